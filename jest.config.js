@@ -1,0 +1,34 @@
+// Two projects: the platform-free core runs in plain Node, screens run under jest-expo.
+const esmPackages = ['uuid'].join('|');
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/tools/**/*.test.ts', '<rootDir>/bench/**/*.test.ts'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '<rootDir>/src/ui/',
+        '<rootDir>/src/platform/native/',
+        '<rootDir>/src/platform/web/',
+      ],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.node.js'],
+    },
+    {
+      displayName: 'screens',
+      preset: 'jest-expo',
+      testMatch: [
+        '<rootDir>/src/ui/**/*.test.{ts,tsx}',
+        '<rootDir>/src/update/**/*.test.tsx',
+        '<rootDir>/src/platform/native/**/*.test.{ts,tsx}',
+        '<rootDir>/src/platform/web/**/*.test.{ts,tsx}',
+      ],
+      transformIgnorePatterns: [
+        `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@react-native-async-storage/.*|${esmPackages}))`,
+      ],
+    },
+  ],
+};

@@ -1,0 +1,150 @@
+import type { AnalyticsOptions } from '../platform/ports';
+
+/**
+ * The deployment settings, read and validated in one place. The app gets them from build-time
+ * environment variables (through app.config.ts); the command-line tools from flags of the same
+ * meaning. A malformed setting stops the build or the tool with a message naming it.
+ */
+export interface AppSettings {
+  /** The build's environment text ("DEV", "PRE", "OL"); none means the delivered build, "OL". */
+  envText: string | undefined;
+  /** The host name that the network check looks up. */
+  connectivityHost: string;
+  /** The five password-book mirror URLs, in order. */
+  passwordBookMirrors: readonly string[];
+  /** The version repository's server base URL (https only), or none. */
+  versionRepoUrl: string | undefined;
+  /** The version repository's project path, or none. */
+  versionRepoProject: string | undefined;
+  analytics: AnalyticsOptions;
+  /** The installed build number to compare against; none means the package's own. */
+  buildNumber: string | undefined;
+}
+
+export const SETTING_NAMES = [
+  'APP_ENV',
+  'APP_CONNECTIVITY_HOST',
+  'APP_PASSWORD_BOOK_MIRRORS',
+  'APP_VERSION_REPO_URL',
+  'APP_VERSION_REPO_PROJECT',
+  'APP_ANALYTICS_API_KEY',
+  'APP_ANALYTICS_APP_ID',
+  'APP_ANALYTICS_SENDER_ID',
+  'APP_ANALYTICS_PROJECT_ID',
+  'APP_ANALYTICS_STORAGE_BUCKET',
+  'APP_BUILD_NUMBER',
+] as const;
+export type SettingName = (typeof SETTING_NAMES)[number];
+export type SettingValues = Partial<Record<SettingName, string | undefined>>;
+
+export const MIRROR_COUNT = 5;
+
+/** Placeholders: a deployment fills in its own values; the repository holds no real ones. */
+export const DEFAULT_CONNECTIVITY_HOST = 'example.com';
+export const PLACEHOLDER_MIRRORS: readonly string[] = [1, 2, 3, 4, 5].map(
+  (n) => `https://mirror-${n}.example.invalid/passwordbook.txt`,
+);
+export const PLACEHOLDER_ANALYTICS: AnalyticsOptions = {
+  apiKey: 'set-APP_ANALYTICS_API_KEY',
+  appId: 'set-APP_ANALYTICS_APP_ID',
+  messagingSenderId: 'set-APP_ANALYTICS_SENDER_ID',
+  projectId: 'set-APP_ANALYTICS_PROJECT_ID',
+  storageBucket: 'set-APP_ANALYTICS_STORAGE_BUCKET',
+};
+
+export class SettingsError extends Error {
+  constructor(
+    readonly setting: string,
+    detail: string,
+  ) {
+    super(`${setting}: ${detail}`);
+    this.name = 'SettingsError';
+  }
+}
+
+const HOST_NAME =
+  /^(?=.{1,253}$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*\.?$/;
+
+function present(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function absoluteUrl(setting: string, text: string, httpsOnly: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(setting, `"${text}" is not an absolute URL`);
+  }
+  if (httpsOnly ? url.protocol !== 'https:' : url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new SettingsError(setting, `"${text}" must be an ${httpsOnly ? 'https' : 'http or https'} URL`);
+  }
+  return text;
+}
+
+/** Validates the raw setting texts; throws SettingsError naming the first malformed one. */
+export function parseSettings(values: SettingValues): AppSettings {
+  // Any environment text is valid: one that is none of DEV, PRE and OL selects online.
+  const envText = present(values.APP_ENV);
+
+  const connectivityHost = present(values.APP_CONNECTIVITY_HOST) ?? DEFAULT_CONNECTIVITY_HOST;
+  if (!HOST_NAME.test(connectivityHost)) {
+    throw new SettingsError('APP_CONNECTIVITY_HOST', `"${connectivityHost}" is not a host name`);
+  }
+
+  const mirrorsText = present(values.APP_PASSWORD_BOOK_MIRRORS);
+  let passwordBookMirrors = PLACEHOLDER_MIRRORS;
+  if (mirrorsText !== undefined) {
+    const mirrors = mirrorsText.split(',').map((m) => m.trim());
+    if (mirrors.length !== MIRROR_COUNT || mirrors.some((m) => m === '')) {
+      throw new SettingsError(
+        'APP_PASSWORD_BOOK_MIRRORS',
+        `needs ${MIRROR_COUNT} comma-separated URLs, got ${mirrors.length}`,
+      );
+    }
+    passwordBookMirrors = mirrors.map((m) => {
+      absoluteUrl('APP_PASSWORD_BOOK_MIRRORS', m, true);
+      if (new URL(m).search !== '') {
+        throw new SettingsError('APP_PASSWORD_BOOK_MIRRORS', `"${m}" must have no query part`);
+      }
+      return m;
+    });
+  }
+
+  const versionRepoUrlText = present(values.APP_VERSION_REPO_URL);
+  // The access token travels to this server: it is only ever sent over https.
+  const versionRepoUrl =
+    versionRepoUrlText === undefined
+      ? undefined
+      : absoluteUrl('APP_VERSION_REPO_URL', versionRepoUrlText, true).replace(/\/+$/, '');
+  const versionRepoProject = present(values.APP_VERSION_REPO_PROJECT);
+
+  const buildNumber = present(values.APP_BUILD_NUMBER);
+  if (buildNumber !== undefined && !/^\d+$/.test(buildNumber)) {
+    throw new SettingsError('APP_BUILD_NUMBER', `"${buildNumber}" is not a whole number`);
+  }
+
+  return {
+    envText,
+    connectivityHost,
+    passwordBookMirrors,
+    versionRepoUrl,
+    versionRepoProject,
+    analytics: {
+      apiKey: present(values.APP_ANALYTICS_API_KEY) ?? PLACEHOLDER_ANALYTICS.apiKey,
+      appId: present(values.APP_ANALYTICS_APP_ID) ?? PLACEHOLDER_ANALYTICS.appId,
+      messagingSenderId: present(values.APP_ANALYTICS_SENDER_ID) ?? PLACEHOLDER_ANALYTICS.messagingSenderId,
+      projectId: present(values.APP_ANALYTICS_PROJECT_ID) ?? PLACEHOLDER_ANALYTICS.projectId,
+      storageBucket: present(values.APP_ANALYTICS_STORAGE_BUCKET) ?? PLACEHOLDER_ANALYTICS.storageBucket,
+    },
+    buildNumber,
+  };
+}
+
+/** Picks the app's settings out of a bag of environment variables. */
+export function settingValuesFrom(source: Record<string, string | undefined>): SettingValues {
+  const values: SettingValues = {};
+  for (const name of SETTING_NAMES) values[name] = source[name];
+  return values;
+}

@@ -1,0 +1,50 @@
+import { randomBytes as nodeRandomBytes } from 'node:crypto';
+import { promises as dns } from 'node:dns';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { AnalyticsClient, DevLogSink, HttpFetch, PackageInfo, Platform } from '../ports';
+import { MemoryBackend } from '../../storage/memoryBackend';
+import { nodeStorageBackends } from './fileBackend';
+
+export interface NodePlatformOptions {
+  fetch?: HttpFetch;
+  /** Where the two stores persist; none keeps them in memory for this run. */
+  stateDir?: string;
+  devLog?: DevLogSink;
+  analytics?: AnalyticsClient;
+  openUrl?: (url: string) => Promise<void>;
+  buildNumber?: string;
+}
+
+let packageInfoCache: PackageInfo | undefined;
+
+/** The Node stand-in for installed package information: this repository's package.json. */
+export function nodePackageInfo(buildNumber?: string): PackageInfo {
+  if (!packageInfoCache) {
+    const manifest = JSON.parse(readFileSync(path.join(__dirname, '../../../package.json'), 'utf8')) as {
+      name: string;
+      version: string;
+    };
+    packageInfoCache = { appName: '晴川', packageName: manifest.name, version: manifest.version, buildNumber: '1' };
+  }
+  return buildNumber === undefined ? packageInfoCache : { ...packageInfoCache, buildNumber };
+}
+
+/** The platform object for the command-line tools and the integration tests. */
+export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
+  const backends = options.stateDir
+    ? nodeStorageBackends(options.stateDir)
+    : { plain: new MemoryBackend(), secure: new MemoryBackend() };
+  const analytics = options.analytics ?? { logEvent: async () => {} };
+  return {
+    fetch: options.fetch ?? ((input, init) => fetch(input, init)),
+    resolveName: async (host) => dns.lookup(host, { all: true }),
+    plainBackend: backends.plain,
+    secureBackend: backends.secure,
+    initializeAnalytics: async () => analytics,
+    openUrl: options.openUrl ?? (async (url) => void process.stdout.write(`open ${url}\n`)),
+    packageInfo: async () => nodePackageInfo(options.buildNumber),
+    devLog: options.devLog ?? (() => {}),
+    randomBytes: (length) => new Uint8Array(nodeRandomBytes(length)),
+  };
+}

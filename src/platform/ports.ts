@@ -1,0 +1,81 @@
+// The outside services the core needs, each declared once. Every platform (native, web, Node)
+// supplies an adapter of these types; the core never asks which platform it runs on.
+
+/** The WHATWG fetch signature: Node (undici), browsers and React Native all fit it. */
+export type HttpFetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** One address of a name lookup. `address` is its text form, `family` 4 or 6. */
+export interface ResolvedAddress {
+  address: string;
+  family: number;
+}
+
+/** The system's name resolver: all addresses of any family, or a failure. */
+export type NameResolver = (host: string) => Promise<ResolvedAddress[]>;
+
+/** A store of texts by key: the plain preferences store or the encrypted store. */
+export interface KeyValueBackend {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export type AnalyticsParameters = Record<string, string | number>;
+
+/** The analytics service's client of the default app. */
+export interface AnalyticsClient {
+  logEvent(name: string, parameters: AnalyticsParameters): Promise<void>;
+}
+
+/** The five options of the analytics project. */
+export interface AnalyticsOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+}
+
+/** Initialises the analytics core for the default app ("[DEFAULT]") and hands out its client. */
+export type AnalyticsInitializer = (options: AnalyticsOptions) => Promise<AnalyticsClient>;
+
+/** Hands a URL to the platform, to be opened by an application outside this one. */
+export type UrlOpener = (url: string) => Promise<void>;
+
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+/** Installed package information; adapters read it once and keep it. */
+export type PackageInfoProvider = () => Promise<PackageInfo>;
+
+/** One entry of the developer log (the debugging console). */
+export interface DevLogEntry {
+  message: string;
+  name: string;
+  level: number;
+  time: number;
+  sequenceNumber: number;
+  stackTrace: string | undefined;
+}
+
+export type DevLogSink = (entry: DevLogEntry) => void;
+
+/** A source of cryptographically secure random bytes. */
+export type RandomBytes = (length: number) => Uint8Array;
+
+/** Everything a platform hands to the launch sequence. */
+export interface Platform {
+  fetch: HttpFetch;
+  resolveName: NameResolver;
+  plainBackend: KeyValueBackend;
+  secureBackend: KeyValueBackend;
+  initializeAnalytics: AnalyticsInitializer;
+  openUrl: UrlOpener;
+  packageInfo: PackageInfoProvider;
+  devLog: DevLogSink;
+  randomBytes: RandomBytes;
+}
