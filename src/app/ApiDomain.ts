@@ -1,0 +1,80 @@
+import { API_DOMAIN_NOT_INITIALIZED, DomainMissingException, FatalException } from '../probe/errors';
+
+/** What the hub takes from a set of effective domains; each value only when it is not none. */
+export interface AppliedDomains {
+  readonly rawStaticResourceDomain: readonly string[] | undefined;
+  readonly rawAddressPublisherServers: readonly string[] | undefined;
+  readonly rawAddressDownloaderServers: readonly string[] | undefined;
+  readonly effectiveAddressDownloaderServer: string | undefined;
+}
+
+/**
+ * The process-wide hub of route selection: it holds the current domain values that the start-up
+ * run, the home screen and the version check read.
+ */
+export class ApiDomain {
+  staticResourceDomain: readonly string[] | undefined = undefined;
+  addressPublisherServers: readonly string[] | undefined = undefined;
+  addressDownloaderServers: readonly string[] | undefined = undefined;
+  addressDownloaderServer: string | undefined = undefined;
+
+  applyEffectiveDomains(model: AppliedDomains): void {
+    if (model.rawStaticResourceDomain !== undefined) this.staticResourceDomain = [...model.rawStaticResourceDomain];
+    if (model.rawAddressPublisherServers !== undefined)
+      this.addressPublisherServers = [...model.rawAddressPublisherServers];
+    if (model.rawAddressDownloaderServers !== undefined)
+      this.addressDownloaderServers = [...model.rawAddressDownloaderServers];
+    if (model.effectiveAddressDownloaderServer !== undefined)
+      this.addressDownloaderServer = model.effectiveAddressDownloaderServer;
+  }
+
+  requireStaticResourceDomain(): readonly string[] {
+    return required(this.staticResourceDomain, 'staticResourceDomain');
+  }
+
+  requireAddressPublisherServers(): readonly string[] {
+    return required(this.addressPublisherServers, 'addressPublisherServers');
+  }
+
+  requireAddressDownloaderServers(): readonly string[] {
+    return required(this.addressDownloaderServers, 'addressDownloaderServers');
+  }
+
+  requireAddressDownloaderServer(): string {
+    return required(this.addressDownloaderServer, 'addressDownloaderServer');
+  }
+}
+
+function required<T>(value: T | undefined, name: string): T {
+  if (value === undefined) throw new DomainMissingException(name);
+  return value;
+}
+
+/** The download-host form: the scheme dropped, then "https://dl." in front. */
+export function downloadHostUrl(url: string): string {
+  const rest = url.startsWith('https://') ? url.slice(8) : url.startsWith('http://') ? url.slice(7) : url;
+  return `https://dl.${rest}`;
+}
+
+export function downloadHostUrls(list: readonly string[]): string[] {
+  return list.map(downloadHostUrl);
+}
+
+let instance: ApiDomain | undefined;
+
+/** Installs the hub unless one is installed already; the first one stays for the process. */
+export function installApiDomain(hub: ApiDomain): ApiDomain {
+  instance ??= hub;
+  return instance;
+}
+
+/** The process-wide hub, or FatalException "ApiDomain is not initialized". */
+export function apiDomain(): ApiDomain {
+  if (!instance) throw new FatalException(API_DOMAIN_NOT_INITIALIZED);
+  return instance;
+}
+
+/** For tests and tool runs that start from a fresh process state. */
+export function resetApiDomain(): void {
+  instance = undefined;
+}
