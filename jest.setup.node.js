@@ -1,4 +1,6 @@
 // A promise rejection that nobody observes is a bug in this code base: fail the test run on one.
+// Captured before any test installs fake timers, so the check below always really yields.
+const realSetImmediate = setImmediate;
 const seen = [];
 const onUnhandled = (reason) => {
   seen.push(reason);
@@ -6,7 +8,7 @@ const onUnhandled = (reason) => {
 process.on('unhandledRejection', onUnhandled);
 afterEach(async () => {
   // Let pending microtasks and rejection bookkeeping settle before judging the test.
-  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => realSetImmediate(resolve));
   if (seen.length > 0) {
     const reasons = seen.splice(0, seen.length);
     throw new Error(

@@ -1,4 +1,15 @@
+import { appConfig } from './AppConfig';
+import type { EffectiveDomainModel } from '../domain/EffectiveDomainModel';
 import { API_DOMAIN_NOT_INITIALIZED, DomainMissingException, FatalException } from '../probe/errors';
+import {
+  encodeSpeedTestCache,
+  lookupSpeedTestCache,
+  SPEED_TEST_CACHE_VERSION,
+  SpeedTestCache,
+} from '../storage/caches';
+import type { KeyValueStore } from '../storage/KeyValueStore';
+import { StorageKey } from '../storage/StorageKey';
+import { errorText, getLogger, log, stackOf } from '../telemetry/log';
 
 /** What the hub takes from a set of effective domains; each value only when it is not none. */
 export interface AppliedDomains {
@@ -8,11 +19,54 @@ export interface AppliedDomains {
   readonly effectiveAddressDownloaderServer: string | undefined;
 }
 
+export interface ApiDomainOptions {
+  /** The store that keeps the speed-test cache. */
+  store: KeyValueStore;
+  /** Fresh route selection (the domain speed-test orchestrator). */
+  routeSelection: { selectDomains(): Promise<EffectiveDomainModel | undefined> };
+}
+
 /**
- * The process-wide hub of route selection: it holds the current domain values that the start-up
- * run, the home screen and the version check read.
+ * The process-wide hub of route selection: it selects the routes and holds the current domain
+ * values that the start-up run, the home screen and the version check read.
  */
 export class ApiDomain {
+  private readonly logger = getLogger('ApiDomain');
+
+  constructor(private readonly options?: ApiDomainOptions) {}
+
+  /**
+   * Route selection with the speed-test cache. Never fails: an error is logged and the hub keeps
+   * what it had. A used cache is stamped anew so it stays fresh for another period.
+   */
+  async runSpeedTest(): Promise<void> {
+    try {
+      if (!this.options) throw new FatalException('route selection is not configured');
+      const { store, routeSelection } = this.options;
+      const cached = await lookupSpeedTestCache(store);
+      let result: EffectiveDomainModel | undefined;
+      if (cached) {
+        log('使用測速結果 cache', 'speedtest');
+        appConfig().recordStartupTimings({ passwordBookMs: 0, selectServerMs: 0, domainSpeedTestMs: 0 });
+        result = cached;
+      } else {
+        log('測速結果 cache 不存在或是無效', 'speedtest');
+        log('第1次 retry api ----> 測速', 'speedtest');
+        result = await routeSelection.selectDomains();
+        if (!result) return;
+      }
+      const cache = new SpeedTestCache(Date.now(), result, SPEED_TEST_CACHE_VERSION);
+      await store.write(StorageKey.speedTest, encodeSpeedTestCache(cache));
+      this.applyEffectiveDomains(result);
+    } catch (error) {
+      this.logger.severe(
+        `speedtest error, service: speedtest, ${errorText(error)}, ${stackOf(error)}`,
+        error,
+        stackOf(error),
+      );
+    }
+  }
+
   staticResourceDomain: readonly string[] | undefined = undefined;
   addressPublisherServers: readonly string[] | undefined = undefined;
   addressDownloaderServers: readonly string[] | undefined = undefined;

@@ -1,13 +1,27 @@
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
-import { promises as dns } from 'node:dns';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AnalyticsClient, DevLogSink, HttpFetch, PackageInfo, Platform } from '../ports';
 import { MemoryBackend } from '../../storage/memoryBackend';
 import { nodeStorageBackends } from './fileBackend';
+import { createNodeFetch, createNodeResolver, type NameMapSource } from './http';
+
+export {
+  createNodeFetch,
+  createNodeResolver,
+  parseResolveFlag,
+  type NameMapEntry,
+  type NameMapSource,
+  type NodeFetch,
+} from './http';
 
 export interface NodePlatformOptions {
+  /** Replaces the undici client (then `resolve` and `ca` only serve the name lookups). */
   fetch?: HttpFetch;
+  /** Name-map entries ("NAME" or "*.SUFFIX" to "ADDRESS[:PORT]" or "~NOTFOUND"), or a function giving them. */
+  resolve?: NameMapSource;
+  /** Extra trusted CA certificates (PEM), on top of the default roots. */
+  ca?: readonly string[];
   /** Where the two stores persist; none keeps them in memory for this run. */
   stateDir?: string;
   devLog?: DevLogSink;
@@ -37,8 +51,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     : { plain: new MemoryBackend(), secure: new MemoryBackend() };
   const analytics = options.analytics ?? { logEvent: async () => {} };
   return {
-    fetch: options.fetch ?? ((input, init) => fetch(input, init)),
-    resolveName: async (host) => dns.lookup(host, { all: true }),
+    fetch: options.fetch ?? createNodeFetch({ resolve: options.resolve, ca: options.ca }),
+    resolveName: createNodeResolver(options.resolve),
     plainBackend: backends.plain,
     secureBackend: backends.secure,
     initializeAnalytics: async () => analytics,

@@ -1,0 +1,135 @@
+import { ApiDomain, apiDomain, downloadHostUrls, installApiDomain } from './ApiDomain';
+import { appConfig } from './AppConfig';
+import { resetProcessState } from './processState';
+import { DomainMissingException, FatalException } from '../probe/errors';
+import {
+  encodeSpeedTestCache,
+  readSpeedTestCache,
+  SPEED_TEST_CACHE_VERSION,
+  SpeedTestCache,
+} from '../storage/caches';
+import { KeyValueStore } from '../storage/KeyValueStore';
+import { MemoryBackend } from '../storage/memoryBackend';
+import { StorageKey } from '../storage/StorageKey';
+import { usableEffectiveModel } from '../testing/fixtures';
+import { recordLogs } from '../testing/recordingLog';
+
+const NOW = Date.parse('2026-12-30T12:00:00Z');
+
+function hubWith(selectDomains: () => Promise<ReturnType<typeof usableEffectiveModel> | undefined>) {
+  const plain = new MemoryBackend();
+  const store = new KeyValueStore({ plain, secure: new MemoryBackend() });
+  const routeSelection = { selectDomains: jest.fn(selectDomains) };
+  return { plain, store, routeSelection, hub: new ApiDomain({ store, routeSelection }) };
+}
+
+beforeEach(() => {
+  resetProcessState();
+  jest.useFakeTimers({ now: NOW });
+});
+afterEach(() => jest.useRealTimers());
+
+describe('the process-wide hub', () => {
+  it('is missing until installed, then stays the first one', () => {
+    expect(() => apiDomain()).toThrow(FatalException);
+    expect(() => apiDomain()).toThrow('ApiDomain is not initialized');
+    const first = installApiDomain(new ApiDomain());
+    installApiDomain(new ApiDomain());
+    expect(apiDomain()).toBe(first);
+  });
+
+  it.each([
+    ['requireStaticResourceDomain', 'staticResourceDomain'],
+    ['requireAddressPublisherServers', 'addressPublisherServers'],
+    ['requireAddressDownloaderServers', 'addressDownloaderServers'],
+    ['requireAddressDownloaderServer', 'addressDownloaderServer'],
+  ] as const)('%s raises "Domain %s is null" before route selection', (accessor, name) => {
+    const hub = new ApiDomain();
+    expect(() => hub[accessor]()).toThrow(DomainMissingException);
+    expect(() => hub[accessor]()).toThrow(`Domain ${name} is null`);
+  });
+
+  it('keeps earlier values where a model has none', () => {
+    const hub = new ApiDomain();
+    hub.applyEffectiveDomains(usableEffectiveModel());
+    hub.applyEffectiveDomains({
+      rawStaticResourceDomain: ['https://s.example'],
+      rawAddressPublisherServers: undefined,
+      rawAddressDownloaderServers: [],
+      effectiveAddressDownloaderServer: undefined,
+    });
+    expect(hub.requireStaticResourceDomain()).toEqual(['https://s.example']);
+    expect(hub.requireAddressPublisherServers()).toEqual(['https://pub1.example', 'https://pub2.example', 'https://pub3.example']);
+    expect(hub.requireAddressDownloaderServers()).toEqual([]);
+    expect(hub.requireAddressDownloaderServer()).toBe('https://adl2.example');
+  });
+});
+
+describe('downloadHostUrls', () => {
+  it('rewrites every entry to https://dl. plus the rest, in order', () => {
+    expect(downloadHostUrls(['https://a.example', 'http://b.example/p', 'c.example', 'https://dl.d.example'])).toEqual([
+      'https://dl.a.example',
+      'https://dl.b.example/p',
+      'https://dl.c.example',
+      'https://dl.dl.d.example',
+    ]);
+    expect(downloadHostUrls([])).toEqual([]);
+  });
+});
+
+describe('runSpeedTest', () => {
+  it('uses a fresh cache without route selection, zeroes the timings, re-stamps and applies it', async () => {
+    const { store, plain, routeSelection, hub } = hubWith(async () => undefined);
+    const model = usableEffectiveModel();
+    await store.write(StorageKey.speedTest, encodeSpeedTestCache(new SpeedTestCache(NOW - 4 * 60_000, model, SPEED_TEST_CACHE_VERSION)));
+    jest.setSystemTime(NOW);
+    const logs = recordLogs();
+    await hub.runSpeedTest();
+    logs.stop();
+    expect(routeSelection.selectDomains).not.toHaveBeenCalled();
+    expect(logs.lines.filter((l) => l.name === 'speedtest').map((l) => l.message)).toEqual(['使用測速結果 cache']);
+    expect(appConfig().startupTimings).toEqual({ networkCheckMs: 0, passwordBookMs: 0, selectServerMs: 0, domainSpeedTestMs: 0 });
+    const stored = readSpeedTestCache(plain.entries.get('speedTest_online') as string, store);
+    expect(stored?.time).toBe(NOW);
+    expect(hub.requireAddressDownloaderServer()).toBe('https://adl2.example');
+  });
+
+  it('selects afresh past the cache period, then writes and applies the result', async () => {
+    const { store, plain, routeSelection, hub } = hubWith(async () => usableEffectiveModel('https://adl3.example'));
+    const oldText = encodeSpeedTestCache(new SpeedTestCache(NOW - 5 * 60_000, usableEffectiveModel(), SPEED_TEST_CACHE_VERSION));
+    await store.write(StorageKey.speedTest, oldText);
+    const logs = recordLogs();
+    await hub.runSpeedTest();
+    logs.stop();
+    expect(routeSelection.selectDomains).toHaveBeenCalledTimes(1);
+    expect(logs.lines.filter((l) => l.name === 'speedtest').map((l) => l.message)).toEqual([
+      '測速結果 cache 不存在或是無效',
+      '第1次 retry api ----> 測速',
+    ]);
+    expect(plain.entries.get('speedTest_online')).not.toBe(oldText);
+    expect(hub.requireAddressDownloaderServer()).toBe('https://adl3.example');
+  });
+
+  it('changes nothing when selection finds no route: the stale cache stays and the hub keeps its values', async () => {
+    const { store, plain, hub } = hubWith(async () => undefined);
+    const oldText = encodeSpeedTestCache(new SpeedTestCache(NOW - 60 * 60_000, usableEffectiveModel(), SPEED_TEST_CACHE_VERSION));
+    await store.write(StorageKey.speedTest, oldText);
+    await hub.runSpeedTest();
+    expect(plain.entries.get('speedTest_online')).toBe(oldText);
+    expect(hub.addressPublisherServers).toBeUndefined();
+    expect(appConfig().startupTimings).toBeUndefined();
+  });
+
+  it('logs any error on the "ApiDomain" logger at severe level and ends normally', async () => {
+    const { plain, hub } = hubWith(async () => usableEffectiveModel());
+    plain.setItem = () => Promise.reject(new Error('disk full'));
+    const logs = recordLogs();
+    await expect(hub.runSpeedTest()).resolves.toBeUndefined();
+    logs.stop();
+    const severe = logs.records.filter((r) => r.loggerName === 'ApiDomain');
+    expect(severe).toHaveLength(1);
+    expect(severe[0]?.level).toBe(1000);
+    expect(severe[0]?.message.startsWith('speedtest error, service: speedtest, Error: disk full, ')).toBe(true);
+    expect(hub.addressPublisherServers).toBeUndefined();
+  });
+});

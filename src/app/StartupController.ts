@@ -1,0 +1,241 @@
+import { appConfig } from './AppConfig';
+import { apiDomain, downloadHostUrls } from './ApiDomain';
+import type { NameResolver, ResolvedAddress } from '../platform/ports';
+import { FatalException } from '../probe/errors';
+import { AnalyticsEvent, platformParameters, sendEvent } from '../telemetry/analytics';
+import { errorText, getLogger, log, stackOf } from '../telemetry/log';
+import type { VersionInfo } from '../update/VersionInfo';
+
+export const StartupStatus = { loading: 'loading', ready: 'ready', offline: 'offline' } as const;
+export type StartupStatus = (typeof StartupStatus)[keyof typeof StartupStatus];
+
+/** Where a run starts, and where a failed run stopped. */
+export const StartupStartPhase = { networkCheck: 'networkCheck', speedTest: 'speedTest' } as const;
+export type StartupStartPhase = (typeof StartupStartPhase)[keyof typeof StartupStartPhase];
+
+/** What the start-up screen lets the run do; each operation only while the screen is shown. */
+export interface StartupScreenPort {
+  isShown(): boolean;
+  toLoading(): void;
+  toOffline(phase: StartupStartPhase): void;
+  toReady(versionInfo: VersionInfo | undefined): void;
+  afterNextFrame(callback: () => void): void;
+  runUpdateDialogStep(): void;
+}
+
+export interface StartupControllerOptions {
+  screen: StartupScreenPort;
+  resolveName: NameResolver;
+  connectivityHost: string;
+  checkForUpdate: () => Promise<VersionInfo | undefined>;
+  networkCheckTimeoutMs?: number;
+  speedTestTimeoutMs?: number;
+}
+
+export const NETWORK_CHECK_TIMEOUT_MS = 5000;
+export const SPEED_TEST_TIMEOUT_MS = 5000;
+
+const TAG = 'StartupController';
+const logger = getLogger('StartupController');
+
+/** A time limit expired; the limited work goes on in the background. */
+export class StartupTimeoutError extends Error {
+  constructor(readonly step: string) {
+    super(`${step} timed out`);
+    this.name = 'StartupTimeoutError';
+  }
+}
+
+type Bounded<T> = { timedOut: false; value: T } | { timedOut: true };
+
+/** Waits for the work at most `ms`; never cancels it. A failure of the work inside the limit passes on. */
+function withinLimit<T>(work: Promise<T>, ms: number): Promise<Bounded<T>> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve({ timedOut: true }), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve({ timedOut: false, value });
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Starts the work, turning a synchronous throw into a rejection. */
+function started<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return work();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/** True when the lookup gave an address and the first one is not empty. */
+export function hasUsableAddress(addresses: unknown): boolean {
+  if (!Array.isArray(addresses)) return false;
+  const first: unknown = addresses[0];
+  if (typeof first !== 'object' || first === null) return false;
+  const address = (first as Partial<ResolvedAddress>).address;
+  return typeof address === 'string' && address.length > 0;
+}
+
+const SOCKET_ERROR_CODES = new Set([
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NODATA',
+  'EAI_NONAME',
+  'ENODATA',
+  'ESERVFAIL',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ECANCELLED',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+/** A network socket error of the platform, also when wrapped as the cause of the client's own error. */
+export function isSocketError(error: unknown): boolean {
+  for (let current = error, depth = 0; current instanceof Error && depth < 4; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string' && SOCKET_ERROR_CODES.has(code)) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/** The failures that a run turns into the offline status without further ado. */
+function isExpectedFailure(error: unknown): boolean {
+  return error instanceof FatalException || error instanceof StartupTimeoutError || isSocketError(error);
+}
+
+/**
+ * One start-up run on behalf of the start-up screen: network check, route selection, domain check,
+ * version check; it ends by moving the screen to ready or to offline at the phase that failed.
+ */
+export class StartupController {
+  private readonly screen: StartupScreenPort;
+  private readonly resolveName: NameResolver;
+  private readonly connectivityHost: string;
+  private readonly checkForUpdate: () => Promise<VersionInfo | undefined>;
+  private readonly networkCheckTimeoutMs: number;
+  private readonly speedTestTimeoutMs: number;
+
+  constructor(options: StartupControllerOptions) {
+    this.screen = options.screen;
+    this.resolveName = options.resolveName;
+    this.connectivityHost = options.connectivityHost;
+    this.checkForUpdate = options.checkForUpdate;
+    this.networkCheckTimeoutMs = options.networkCheckTimeoutMs ?? NETWORK_CHECK_TIMEOUT_MS;
+    this.speedTestTimeoutMs = options.speedTestTimeoutMs ?? SPEED_TEST_TIMEOUT_MS;
+  }
+
+  /** Never rejects: every failure ends offline at the phase where it happened. */
+  async start(phase: StartupStartPhase = StartupStartPhase.networkCheck): Promise<void> {
+    let current: StartupStartPhase = phase;
+    try {
+      if (this.screen.isShown()) this.screen.toLoading();
+
+      if (current === StartupStartPhase.networkCheck) {
+        const online = await this.networkCheck();
+        if (online === 'timedOut') {
+          sendEvent(AnalyticsEvent.networkCheckTimeout, platformParameters());
+          this.toOffline(current);
+          return;
+        }
+        if (!online) {
+          log(`No address for ${this.connectivityHost}; offline at ${current}`, TAG);
+          this.toOffline(current);
+          return;
+        }
+      }
+
+      current = StartupStartPhase.speedTest;
+      if (!(await this.routeSelection())) {
+        sendEvent(AnalyticsEvent.startupSpeedTestTimeout, platformParameters());
+        this.toOffline(current);
+        return;
+      }
+
+      const publishers = apiDomain().requireAddressPublisherServers();
+      const staticResources = downloadHostUrls(apiDomain().requireStaticResourceDomain());
+      const downloaders = downloadHostUrls(apiDomain().requireAddressDownloaderServers());
+      if (publishers.length === 0 || staticResources.length === 0 || downloaders.length === 0) {
+        log(
+          `A domain list is empty (publishers ${publishers.length}, static resources ${staticResources.length}, ` +
+            `downloaders ${downloaders.length}); offline at ${current}`,
+          TAG,
+        );
+        this.toOffline(current);
+        return;
+      }
+
+      const versionInfo = await this.checkForUpdate();
+
+      if (!this.screen.isShown()) return;
+      this.screen.toReady(versionInfo);
+      this.screen.afterNextFrame(() => this.screen.runUpdateDialogStep());
+    } catch (error) {
+      if (isExpectedFailure(error)) {
+        log(`Start-up run offline at ${current}: ${errorText(error)}`, TAG);
+      } else {
+        logger.severe(`Unexpected failure of the start-up run at ${current}`, error, stackOf(error));
+      }
+      try {
+        this.toOffline(current);
+      } catch (screenError) {
+        logger.severe('The start-up screen refused the offline status', screenError, stackOf(screenError));
+      }
+    }
+  }
+
+  private toOffline(phase: StartupStartPhase): void {
+    if (this.screen.isShown()) this.screen.toOffline(phase);
+  }
+
+  /** True or false by the lookup's first address, 'timedOut' when the limit expired; the duration is recorded in every case. */
+  private async networkCheck(): Promise<boolean | 'timedOut'> {
+    const startedAt = performance.now();
+    const record = () =>
+      appConfig().recordStartupTimings({ networkCheckMs: Math.trunc(performance.now() - startedAt) });
+    const lookup = started(() => this.resolveName(this.connectivityHost));
+    let outcome: Bounded<ResolvedAddress[]>;
+    try {
+      outcome = await withinLimit(lookup, this.networkCheckTimeoutMs);
+    } catch (error) {
+      record();
+      throw error;
+    }
+    record();
+    if (outcome.timedOut) {
+      log(`Lookup of ${this.connectivityHost} took more than ${this.networkCheckTimeoutMs} ms`, TAG);
+      lookup.catch((error: unknown) => log(`Late lookup failed: ${errorText(error)}`, TAG, stackOf(error)));
+      return 'timedOut';
+    }
+    return hasUsableAddress(outcome.value);
+  }
+
+  /** False when route selection outlived its limit; it then runs on and its late outcome is logged. */
+  private async routeSelection(): Promise<boolean> {
+    const hub = apiDomain();
+    const run = started(() => hub.runSpeedTest());
+    const outcome = await withinLimit(run, this.speedTestTimeoutMs);
+    if (!outcome.timedOut) return true;
+    log(`Route selection took more than ${this.speedTestTimeoutMs} ms; it goes on in the background`, TAG);
+    run.then(
+      () => log('Late route selection finished', TAG),
+      (error: unknown) => log(`Late route selection failed: ${errorText(error)}`, TAG, stackOf(error)),
+    );
+    return false;
+  }
+}

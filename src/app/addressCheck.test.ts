@@ -1,0 +1,249 @@
+import { appConfig, resetAppConfig } from './AppConfig';
+import { ApiDomain, installApiDomain, resetApiDomain } from './ApiDomain';
+import {
+  type AddressProber,
+  checkAddresses,
+  pickAddresses,
+  type ProbeEntry,
+  runAddressCheck,
+  webEntryUrl,
+} from './addressCheck';
+import { DomainMissingException, FatalException } from '../probe/errors';
+import { FullResponse } from '../probe/http';
+import { ServerTestFailure, ServerTestResult } from '../probe/ServerTester';
+import { recordLogs } from '../testing/recordingLog';
+
+// The shared after-test check waits on a real setImmediate.
+const FAKE_TIMERS = { doNotFake: ['setImmediate' as const] };
+
+function result(url: string, elapsedMicros: number, status = 200): ServerTestResult {
+  return new ServerTestResult(url, elapsedMicros, new FullResponse(status, {}, new Uint8Array(), url));
+}
+
+/** A tester whose probes answer only when the test says so. */
+class DeferredTester implements AddressProber {
+  readonly calls: string[] = [];
+  private readonly pending = new Map<
+    string,
+    { resolve: (r: ServerTestResult) => void; reject: (e: unknown) => void }
+  >();
+
+  probe(url: string): Promise<ServerTestResult> {
+    this.calls.push(url);
+    return new Promise((resolve, reject) => this.pending.set(url, { resolve, reject }));
+  }
+
+  answer(url: string, elapsedMicros: number, status = 200): void {
+    this.settle(url).resolve(result(url, elapsedMicros, status));
+  }
+
+  fail(url: string, elapsedMicros: number): void {
+    this.settle(url).resolve(new ServerTestFailure(url, elapsedMicros, 'HttpTimeoutError'));
+  }
+
+  throwFor(url: string, error: Error): void {
+    this.settle(url).reject(error);
+  }
+
+  private settle(url: string) {
+    const handlers = this.pending.get(url);
+    if (!handlers) throw new Error(`${url} was not probed`);
+    return handlers;
+  }
+}
+
+/** Tracks whether a check has answered yet. */
+function watch(check: Promise<string[]>): { answer: string[] | undefined } {
+  const state: { answer: string[] | undefined } = { answer: undefined };
+  void check.then((answer) => (state.answer = answer));
+  return state;
+}
+
+const FIVE = ['https://a.example', 'https://b.example', 'https://c.example', 'https://d.example', 'https://e.example'];
+const [A, B, C, D, E] = FIVE as [string, string, string, string, string];
+
+let tester: DeferredTester;
+let logs: ReturnType<typeof recordLogs>;
+
+beforeEach(() => {
+  jest.useFakeTimers(FAKE_TIMERS);
+  tester = new DeferredTester();
+  logs = recordLogs();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  logs.stop();
+  resetApiDomain();
+  resetAppConfig();
+});
+
+describe('checkAddresses with four or more candidates', () => {
+  it('answers as soon as the third working candidate answers, fastest first', async () => {
+    const state = watch(checkAddresses(FIVE, tester));
+    expect(tester.calls).toEqual(FIVE);
+    tester.answer(D, 1000);
+    tester.answer(B, 2000);
+    tester.fail(A, 2500);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.answer).toBeUndefined();
+    tester.answer(E, 3000);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.answer).toEqual([D, B, E]);
+
+    // Later outcomes change nothing, and the timer no longer fires an answer.
+    tester.answer(C, 10);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(state.answer).toEqual([D, B, E]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('answers the first three candidates after 5 s when none has answered', async () => {
+    const state = watch(checkAddresses(FIVE, tester));
+    await jest.advanceTimersByTimeAsync(4999);
+    expect(state.answer).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(state.answer).toEqual([A, B, C]);
+  });
+
+  it('answers what it has after 5 s, filled up in list order', async () => {
+    const state = watch(checkAddresses(FIVE, tester));
+    tester.answer(C, 4000);
+    tester.answer(A, 100, 503);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(state.answer).toEqual([C, A, B]);
+  });
+
+  it('answers once every probe has finished, counting probes that fail themselves', async () => {
+    const state = watch(checkAddresses(FIVE, tester));
+    tester.throwFor(A, new TypeError('Invalid URL'));
+    tester.fail(B, 5_000_000);
+    tester.answer(C, 300, 404);
+    tester.answer(D, 200);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.answer).toBeUndefined();
+    tester.answer(E, 100);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.answer).toEqual([E, D, A]);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(logs.lines.map((l) => [l.name, l.message])).toEqual([
+      ['addressCheck', `Unhandled speed test error for ${A}: TypeError: Invalid URL`],
+    ]);
+  });
+
+  it('answers after the limit given as an option', async () => {
+    const state = watch(checkAddresses(FIVE, tester, { timeoutMs: 50 }));
+    await jest.advanceTimersByTimeAsync(50);
+    expect(state.answer).toEqual([A, B, C]);
+  });
+});
+
+describe('checkAddresses with up to three candidates', () => {
+  it('waits for every probe: two candidates of which only the second works', async () => {
+    const state = watch(checkAddresses([A, B], tester));
+    tester.answer(B, 900);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(state.answer).toBeUndefined();
+    tester.fail(A, 5_000_000);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.answer).toEqual([B, A]);
+  });
+
+  it('probes a single candidate once with the single probe and answers it whatever the outcome', async () => {
+    const state = watch(checkAddresses([A], tester));
+    expect(tester.calls).toEqual([A]);
+    tester.fail(A, 5_000_000);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.answer).toEqual([A]);
+  });
+
+  it('answers an empty list at once', async () => {
+    await expect(checkAddresses([], tester)).resolves.toEqual([]);
+    expect(tester.calls).toEqual([]);
+  });
+
+  it('ends with the failure of a probe that fails itself', async () => {
+    const check = checkAddresses([A, B], tester);
+    tester.throwFor(A, new TypeError('Invalid URL'));
+    await expect(check).rejects.toThrow('Invalid URL');
+  });
+});
+
+describe('pickAddresses', () => {
+  const entry = (url: string, index: number, outcome: ServerTestResult): ProbeEntry => ({ url, index, outcome });
+
+  it.each<[string, ProbeEntry[], string[], string[]]>([
+    ['equal times keep list order', [entry(B, 1, result(B, 500)), entry(A, 0, result(A, 500))], [A, B], [A, B]],
+    [
+      'failures and other statuses do not count as working',
+      [entry(A, 0, new ServerTestFailure(A, 1, 'x')), entry(B, 1, result(B, 1, 500)), entry(C, 2, result(C, 9))],
+      [A, B, C, D],
+      [C, A, B],
+    ],
+    [
+      'more than three working are cut to the fastest three',
+      [entry(A, 0, result(A, 4)), entry(B, 1, result(B, 3)), entry(C, 2, result(C, 2)), entry(D, 3, result(D, 1))],
+      [A, B, C, D],
+      [D, C, B],
+    ],
+    ['duplicate candidates appear once', [], [A, A, B], [A, B]],
+    ['no entries gives the list head', [], FIVE, [A, B, C]],
+  ])('%s', (_label, entries, candidates, expected) => {
+    expect(pickAddresses(entries, candidates)).toEqual(expected);
+  });
+});
+
+it('webEntryUrl puts "m." in front of the host', () => {
+  expect(webEntryUrl('https://p.example')).toBe('https://m.p.example');
+  expect(webEntryUrl('https://p.example:8443/x')).toBe('https://m.p.example:8443/x');
+});
+
+describe('runAddressCheck', () => {
+  let hub: ApiDomain;
+  let downloadTester: DeferredTester;
+
+  beforeEach(() => {
+    hub = installApiDomain(new ApiDomain());
+    hub.addressPublisherServers = ['https://p1.example', 'https://p2.example'];
+    hub.addressDownloaderServers = ['https://d1.example', 'http://d2.example'];
+    downloadTester = new DeferredTester();
+  });
+
+  it('checks both lists at once and records the duration', async () => {
+    const check = runAddressCheck(tester, downloadTester);
+    expect(tester.calls).toEqual(['https://m.p1.example', 'https://m.p2.example']);
+    expect(downloadTester.calls).toEqual(['https://dl.d1.example', 'https://dl.d2.example']);
+
+    await jest.advanceTimersByTimeAsync(1200);
+    tester.answer('https://m.p2.example', 100);
+    tester.fail('https://m.p1.example', 5_000_000);
+    await jest.advanceTimersByTimeAsync(300);
+    downloadTester.answer('https://dl.d1.example', 100);
+    downloadTester.answer('https://dl.d2.example', 50);
+
+    await expect(check).resolves.toEqual({
+      web: ['https://m.p2.example', 'https://m.p1.example'],
+      download: ['https://dl.d2.example', 'https://dl.d1.example'],
+    });
+    expect(appConfig().startupTimings?.domainSpeedTestMs).toBe(1500);
+  });
+
+  it.each<[string, () => void, Error]>([
+    ['the hub', () => resetApiDomain(), new FatalException('ApiDomain is not initialized')],
+    [
+      'the publisher list',
+      () => (hub.addressPublisherServers = undefined),
+      new DomainMissingException('addressPublisherServers'),
+    ],
+    [
+      'the downloader list',
+      () => (hub.addressDownloaderServers = undefined),
+      new DomainMissingException('addressDownloaderServers'),
+    ],
+  ])('fails before any probe without %s', async (_label, remove, error) => {
+    remove();
+    await expect(runAddressCheck(tester, downloadTester)).rejects.toThrow(error);
+    expect([...tester.calls, ...downloadTester.calls]).toEqual([]);
+    expect(appConfig().startupTimings).toBeUndefined();
+  });
+});

@@ -1,0 +1,141 @@
+import { appConfig } from './AppConfig';
+import { apiDomain, downloadHostUrls } from './ApiDomain';
+import { errorText, log, stackOf } from '../telemetry/log';
+import { isSuccess, ServerTestFailure, type ServerTestResult } from '../probe/ServerTester';
+
+/** Most URLs in one answer. */
+export const ADDRESS_ANSWER_SIZE = 3;
+/** Lists of at most this many candidates wait for every probe. */
+export const WAIT_FOR_ALL_LIMIT = 3;
+/** A longer list answers once this many candidates work. */
+export const EARLY_ANSWER_WORKING = 3;
+/** A longer list answers with what it has after this time. */
+export const ADDRESS_ANSWER_TIMEOUT_MS = 5000;
+
+export const UNHANDLED_PROBE_ERROR = 'Unhandled speed test error';
+const ADDRESS_CHECK_TAG = 'addressCheck';
+
+/** The single-URL probe of a server tester. */
+export interface AddressProber {
+  probe(url: string): Promise<ServerTestResult>;
+}
+
+export interface AddressCheckOptions {
+  timeoutMs?: number;
+}
+
+/** One probed candidate: its URL, its position in the candidate list and the probe's outcome. */
+export interface ProbeEntry {
+  readonly url: string;
+  readonly index: number;
+  readonly outcome: ServerTestResult;
+}
+
+export interface AddressCheckAnswer {
+  web: string[];
+  download: string[];
+}
+
+/** A publisher URL with "m." right after its scheme "https://". */
+export function webEntryUrl(url: string): string {
+  return `${url.slice(0, 8)}m.${url.slice(8)}`;
+}
+
+/** The tester's probe, with a synchronous throw turned into a rejection. */
+function probeOf(tester: AddressProber, url: string): Promise<ServerTestResult> {
+  try {
+    return tester.probe(url);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+export function isWorking(entry: ProbeEntry): boolean {
+  return isSuccess(entry.outcome) && entry.outcome.response?.status === 200;
+}
+
+/**
+ * The working entries fastest first (list order on equal times), filled up from the candidates
+ * in list order, at most three URLs.
+ */
+export function pickAddresses(entries: readonly ProbeEntry[], candidates: readonly string[]): string[] {
+  const picked = entries
+    .filter(isWorking)
+    .sort((a, b) => a.outcome.elapsedMicros - b.outcome.elapsedMicros || a.index - b.index)
+    .map((entry) => entry.url);
+  for (const candidate of candidates) {
+    if (picked.length >= ADDRESS_ANSWER_SIZE) break;
+    if (!picked.includes(candidate)) picked.push(candidate);
+  }
+  return picked.slice(0, ADDRESS_ANSWER_SIZE);
+}
+
+/**
+ * Probes every candidate at once and answers at most three URLs. Up to three candidates wait for
+ * every probe; a longer list answers as soon as three work, when all have finished, or when the
+ * answer time expires, whichever comes first. Later outcomes change nothing.
+ */
+export function checkAddresses(
+  candidates: readonly string[],
+  tester: AddressProber,
+  options: AddressCheckOptions = {},
+): Promise<string[]> {
+  const list = [...candidates];
+  if (list.length <= WAIT_FOR_ALL_LIMIT) {
+    return Promise.all(
+      list.map((url, index) => probeOf(tester, url).then((outcome) => ({ url, index, outcome }))),
+    ).then((entries) => pickAddresses(entries, list));
+  }
+
+  const timeoutMs = options.timeoutMs ?? ADDRESS_ANSWER_TIMEOUT_MS;
+  return new Promise<string[]>((resolve) => {
+    const finished: ProbeEntry[] = [];
+    let count = 0;
+    let answered = false;
+    const answer = () => {
+      answered = true;
+      clearTimeout(timer);
+      resolve(pickAddresses(finished, list));
+    };
+    const timer = setTimeout(() => {
+      if (!answered) answer();
+    }, timeoutMs);
+
+    list.forEach((url, index) => {
+      probeOf(tester, url).then(
+        (outcome) => {
+          count++;
+          finished.push({ url, index, outcome });
+          if (!answered && finished.filter(isWorking).length >= EARLY_ANSWER_WORKING) answer();
+          if (!answered && count === list.length) answer();
+        },
+        (error: unknown) => {
+          log(`${UNHANDLED_PROBE_ERROR} for ${url}: ${errorText(error)}`, ADDRESS_CHECK_TAG, stackOf(error));
+          count++;
+          finished.push({ url, index, outcome: new ServerTestFailure(url, 0, UNHANDLED_PROBE_ERROR) });
+          if (!answered && count === list.length) answer();
+        },
+      );
+    });
+  });
+}
+
+/**
+ * The home screen's check: the web entries (publisher servers with "m.") and the download entries
+ * (download-host forms of the downloader servers), both checked at once; records the duration as
+ * domainSpeedTestMs. Fails before any probe when the hub or a list is missing.
+ */
+export async function runAddressCheck(
+  webTester: AddressProber,
+  downloadTester: AddressProber,
+  options: AddressCheckOptions = {},
+): Promise<AddressCheckAnswer> {
+  const webEntries = apiDomain().requireAddressPublisherServers().map(webEntryUrl);
+  const downloadEntries = downloadHostUrls(apiDomain().requireAddressDownloaderServers());
+  const webCheck = checkAddresses(webEntries, webTester, options);
+  const downloadCheck = checkAddresses(downloadEntries, downloadTester, options);
+  const startedAt = performance.now();
+  const [web, download] = await Promise.all([webCheck, downloadCheck]);
+  appConfig().recordStartupTimings({ domainSpeedTestMs: Math.trunc(performance.now() - startedAt) });
+  return { web, download };
+}

@@ -1,0 +1,111 @@
+import { ApiDomain, installApiDomain } from './ApiDomain';
+import { setUrlOpener } from './openExternally';
+import type { AppSettings } from './settings';
+import { StartupController, type StartupScreenPort } from './StartupController';
+import { ServerTesterKind } from '../domain/serverKinds';
+import { PasswordBookService } from '../passwordbook/PasswordBookService';
+import type { HttpFetch, Platform } from '../platform/ports';
+import { DomainSpeedTestUtil } from '../probe/DomainSpeedTestUtil';
+import { ProxyClient } from '../probe/ProxyClient';
+import { SelectServerTestCreator, SelectServerTester } from '../probe/SelectServerTester';
+import { ServerTester } from '../probe/ServerTester';
+import type { KeyValueStore } from '../storage/KeyValueStore';
+import { VersionUpdateService } from '../update/VersionUpdateService';
+
+/** Shorter limits for tests and tools; the defaults are the app's own. */
+export interface ServiceTimings {
+  sendTimeoutMs?: number;
+  attemptDelayMs?: number;
+  networkCheckTimeoutMs?: number;
+  speedTestTimeoutMs?: number;
+  versionTimeoutMs?: number;
+}
+
+const proxyClients = new WeakMap<HttpFetch, ProxyClient>();
+
+/** The one logging client per platform HTTP function, made on first use; every server tester shares it. */
+export function proxyClientFor(fetch: HttpFetch): ProxyClient {
+  let client = proxyClients.get(fetch);
+  if (!client) {
+    client = new ProxyClient(fetch);
+    proxyClients.set(fetch, client);
+  }
+  return client;
+}
+
+/** Builds the route-selection hub over the store and installs it as the process-wide instance. */
+export function createHub(
+  store: KeyValueStore,
+  platform: Platform,
+  settings: AppSettings,
+  timings: ServiceTimings = {},
+): ApiDomain {
+  const proxy = proxyClientFor(platform.fetch);
+  const passwordBookService = new PasswordBookService({
+    store,
+    fetch: platform.fetch,
+    mirrors: settings.passwordBookMirrors,
+    attemptDelayMs: timings.attemptDelayMs,
+    sendTimeoutMs: timings.sendTimeoutMs,
+  });
+  const routeSelection = new DomainSpeedTestUtil({
+    passwordBookService,
+    selectServerTester: new SelectServerTester({
+      creator: new SelectServerTestCreator({ client: platform.fetch, timeoutMs: timings.sendTimeoutMs }),
+    }),
+    addressDownloaderTester: new ServerTester(ServerTesterKind.addressDownloader, {
+      client: proxy.send,
+      timeoutMs: timings.sendTimeoutMs,
+    }),
+  });
+  return installApiDomain(new ApiDomain({ store, routeSelection }));
+}
+
+/** What the screens need from the core, built once after the launch sequence. */
+export interface AppServices {
+  platform: Platform;
+  settings: AppSettings;
+  store: KeyValueStore;
+  createStartupController(screen: StartupScreenPort): StartupController;
+  createHomeTesters(): { webTester: ServerTester; downloadTester: ServerTester };
+}
+
+export function createAppServices(
+  platform: Platform,
+  settings: AppSettings,
+  store: KeyValueStore,
+  timings: ServiceTimings = {},
+): AppServices {
+  setUrlOpener(platform.openUrl);
+  const proxy = proxyClientFor(platform.fetch);
+  return {
+    platform,
+    settings,
+    store,
+    createStartupController: (screen) =>
+      new StartupController({
+        screen,
+        resolveName: platform.resolveName,
+        connectivityHost: settings.connectivityHost,
+        networkCheckTimeoutMs: timings.networkCheckTimeoutMs,
+        speedTestTimeoutMs: timings.speedTestTimeoutMs,
+        // A new version service for each check, as the check keeps no state.
+        checkForUpdate: () =>
+          new VersionUpdateService({
+            fetch: platform.fetch,
+            packageInfo: platform.packageInfo,
+            versionRepoUrl: settings.versionRepoUrl,
+            versionRepoProject: settings.versionRepoProject,
+            installedBuildNumber: settings.buildNumber,
+            timeoutMs: timings.versionTimeoutMs,
+          }).checkForUpdate(),
+      }),
+    createHomeTesters: () => ({
+      webTester: new ServerTester(ServerTesterKind.homeWeb, { client: proxy.send, timeoutMs: timings.sendTimeoutMs }),
+      downloadTester: new ServerTester(ServerTesterKind.homeDownload, {
+        client: proxy.send,
+        timeoutMs: timings.sendTimeoutMs,
+      }),
+    }),
+  };
+}

@@ -1,0 +1,45 @@
+// Server kinds shared by the domain records and the testers, and the one URL normalisation rule.
+
+const SLASH = 0x2f;
+
+/**
+ * Drops every trailing "/", then makes the text an https URL: an exact "https://" prefix stays,
+ * an exact "http://" prefix is replaced, anything else gets "https://" in front. Nothing else is
+ * trimmed or lower-cased.
+ */
+export function normalizeServerUrl(text: string): string {
+  // A loop rather than /\/+$/: a long run of slashes inside the text must not cost quadratic time.
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === SLASH) end--;
+  const trimmed = text.slice(0, end);
+  if (trimmed.startsWith('https://')) return trimmed;
+  if (trimmed.startsWith('http://')) return `https://${trimmed.slice('http://'.length)}`;
+  return `https://${trimmed}`;
+}
+
+/** A new list of the same length and order; a missing list stays missing, an empty one empty. */
+export function normalizeServerUrls(list: readonly string[] | undefined): string[] | undefined {
+  return list === undefined ? undefined : list.map(normalizeServerUrl);
+}
+
+/** The first element, or none for a missing or empty list. */
+export function firstOrNone<T>(list: readonly T[] | undefined): T | undefined {
+  return list === undefined || list.length === 0 ? undefined : list[0];
+}
+
+/** What a ServerTester is built from. */
+export interface ServerTesterConfig {
+  readonly name: string;
+  /** Probes go to label + "." + host when set. */
+  readonly hostLabel: string | undefined;
+  /** Probe the select-server status path instead of the icon path, without the no-store header. */
+  readonly statusProbe: boolean;
+}
+
+/** The three testers the app builds. */
+export const ServerTesterKind = {
+  addressDownloader: { name: 'address-downloader', hostLabel: 'dl', statusProbe: false },
+  homeWeb: { name: 'home-web', hostLabel: undefined, statusProbe: false },
+  homeDownload: { name: 'home-download', hostLabel: undefined, statusProbe: false },
+} as const satisfies Record<string, ServerTesterConfig>;
+export type ServerTesterKind = (typeof ServerTesterKind)[keyof typeof ServerTesterKind];

@@ -1,0 +1,115 @@
+// The URL rules that the effective domains must pass before a cached model is used.
+
+/** URLs longer than this are rejected. */
+export const MAX_URL_LENGTH = 2083;
+
+const PROTOCOLS: readonly string[] = ['http', 'https', 'ftp'];
+// JavaScript's \s (Unicode spaces, line terminators, U+FEFF) plus U+0085, which \s lacks.
+const WHITE_SPACE = /[\s\u0085]/;
+const DIGITS = /^[0-9]+$/;
+const IPV4 = /^([0-9]{1,3})\.([0-9]{1,3})\.([0-9]{1,3})\.([0-9]{1,3})$/;
+const HEX_GROUP = /^[0-9A-Fa-f]{1,4}$/;
+const TOP_LABEL = /^[a-z]{2,}$/;
+const LABEL = /^[A-Za-z0-9-]+$/;
+const BRACKETED_HOST = /^\[([^\]]*)\](?::(.*))?$/;
+
+/**
+ * A general-purpose URL check with fixed rules: the protocol is optional but, when given before
+ * "://", must be exactly http, https or ftp; a host is required and must be an IPv4 or bracketed
+ * IPv6 address, "localhost", or a dotted name whose last label is two or more lower-case ASCII
+ * letters and whose other labels are ASCII letters, digits and hyphens (no hyphen at either end,
+ * no "---"); a port must be a decimal number from 1 to 65535. Empty texts, texts over 2083
+ * characters, "mailto:" texts and texts with white space are rejected. Underscores are not allowed.
+ */
+export function isValidUrl(text: string): boolean {
+  if (text.length === 0 || text.length > MAX_URL_LENGTH) return false;
+  if (WHITE_SPACE.test(text) || text.startsWith('mailto:')) return false;
+
+  let rest = text;
+  const schemeEnd = rest.indexOf('://');
+  if (schemeEnd >= 0) {
+    if (!PROTOCOLS.includes(rest.slice(0, schemeEnd))) return false;
+    rest = rest.slice(schemeEnd + 3);
+  }
+  rest = cutAt(cutAt(cutAt(rest, '#'), '?'), '/');
+
+  // [userinfo@]host[:port]; an "@" left in the host makes it invalid below.
+  const at = rest.indexOf('@');
+  const hostPort = at >= 0 ? rest.slice(at + 1) : rest;
+
+  let host: string;
+  let port: string | undefined;
+  const bracketed = BRACKETED_HOST.exec(hostPort);
+  if (bracketed) {
+    if (!isIPv6(bracketed[1] ?? '')) return false;
+    host = '';
+    port = bracketed[2];
+  } else {
+    const colon = hostPort.indexOf(':');
+    host = colon >= 0 ? hostPort.slice(0, colon) : hostPort;
+    port = colon >= 0 ? hostPort.slice(colon + 1) : undefined;
+    if (!(isIPv4(host) || host === 'localhost' || isDottedName(host))) return false;
+  }
+  if (port !== undefined) {
+    if (!DIGITS.test(port)) return false;
+    const value = Number(port);
+    if (value < 1 || value > 65535) return false;
+  }
+  return true;
+}
+
+/**
+ * A domain value the app may use: present, starting with "https", parsed by the URL parser, and
+ * accepted by isValidUrl.
+ */
+export function isUsableDomainUrl(value: string | undefined): boolean {
+  if (value === undefined || !value.startsWith('https')) return false;
+  try {
+    new URL(value);
+  } catch {
+    return false;
+  }
+  return isValidUrl(value);
+}
+
+function cutAt(text: string, mark: string): string {
+  const index = text.indexOf(mark);
+  return index >= 0 ? text.slice(0, index) : text;
+}
+
+export function isIPv4(text: string): boolean {
+  const match = IPV4.exec(text);
+  return match !== null && match.slice(1).every((part) => Number(part) <= 255);
+}
+
+/** Text forms of RFC 4291: eight hex groups, one "::" for a run of zero groups, an IPv4 tail. */
+export function isIPv6(text: string): boolean {
+  let hex = text;
+  const lastColon = text.lastIndexOf(':');
+  if (lastColon < 0) return false;
+  const tail = text.slice(lastColon + 1);
+  if (tail.includes('.')) {
+    if (!isIPv4(tail)) return false;
+    hex = `${text.slice(0, lastColon + 1)}0:0`;
+  }
+  const halves = hex.split('::');
+  if (halves.length > 2) return false;
+  const groups = (half: string) => (half === '' ? [] : half.split(':'));
+  if (halves.length === 1) {
+    const all = groups(hex);
+    return all.length === 8 && all.every((group) => HEX_GROUP.test(group));
+  }
+  const left = groups(halves[0] ?? '');
+  const right = groups(halves[1] ?? '');
+  return left.length + right.length <= 7 && [...left, ...right].every((group) => HEX_GROUP.test(group));
+}
+
+function isDottedName(host: string): boolean {
+  const labels = host.split('.');
+  if (labels.length < 2) return false;
+  const top = labels.pop() as string;
+  if (!TOP_LABEL.test(top)) return false;
+  return labels.every(
+    (label) => LABEL.test(label) && !label.startsWith('-') && !label.endsWith('-') && !label.includes('---'),
+  );
+}

@@ -1,0 +1,115 @@
+import { resetProcessState } from '../app/processState';
+import { PasswordBook, SelectServerHosts } from '../domain/PasswordBook';
+import type { HttpFetch } from '../platform/ports';
+import { encodeSelectServerCache, readSelectServerCache, SelectServerCache } from '../storage/caches';
+import { KeyValueStore } from '../storage/KeyValueStore';
+import { MemoryBackend } from '../storage/memoryBackend';
+import { StorageKey } from '../storage/StorageKey';
+import { recordLogs } from '../testing/recordingLog';
+import { encodePasswordBook } from './codec';
+import { PasswordBookService } from './PasswordBookService';
+
+const MIRRORS = [1, 2, 3, 4, 5].map((n) => `https://mirror${n}.example/book.txt`);
+const BOOK = new PasswordBook(
+  new SelectServerHosts([], ['dev.example']),
+  new SelectServerHosts(['high.example'], ['pre.example']),
+  new SelectServerHosts(['high.example'], ['low1.example', 'low2.example']),
+);
+const DAY = 24 * 60 * 60 * 1000;
+
+function setup(fetch: HttpFetch, secure = new MemoryBackend()) {
+  const store = new KeyValueStore({ plain: new MemoryBackend(), secure });
+  return { store, secure, service: new PasswordBookService({ store, fetch, mirrors: MIRRORS }) };
+}
+
+const never = () => new Promise<Response>(() => {});
+
+beforeEach(() => {
+  resetProcessState();
+  jest.useFakeTimers({ now: new Date('2026-12-30T12:00:00Z') });
+});
+afterEach(() => jest.useRealTimers());
+
+describe('getCachedModel', () => {
+  it.each([
+    ['fresh (23 h 59 min old)', DAY - 60_000, true],
+    ['24 h old', DAY, false],
+  ])('a cache %s', async (_label, age, usable) => {
+    const { store, service } = setup(never);
+    await store.write(StorageKey.selectedServerRes, encodeSelectServerCache(new SelectServerCache(Date.now() - age, BOOK)));
+    const logs = recordLogs();
+    const book = await service.getCachedModel();
+    logs.stop();
+    expect(book?.toJson()).toEqual(usable ? BOOK.toJson() : undefined);
+    expect(logs.lines.map((l) => [l.name, l.message])).toEqual(usable ? [] : [['getCachedModel', '不存在可用選線cache']]);
+  });
+
+  it('gives none without a log line when nothing is stored', async () => {
+    const logs = recordLogs();
+    expect(await setup(never).service.getCachedModel()).toBeUndefined();
+    logs.stop();
+    expect(logs.lines).toHaveLength(0);
+  });
+});
+
+describe('getSelectServerRes', () => {
+  it('takes mirror 4 while 1 to 3 hang, logs it without the query, and caches the book', async () => {
+    const requested: string[] = [];
+    const fetch: HttpFetch = (url) => {
+      requested.push(url);
+      if (url.startsWith(MIRRORS[3] as string)) return Promise.resolve(new Response(encodePasswordBook(BOOK) + '\n'));
+      if (url.startsWith(MIRRORS[4] as string)) return Promise.resolve(new Response('not a book', { status: 404 }));
+      return never();
+    };
+    const { service, secure } = setup(fetch);
+    const logs = recordLogs();
+    const pending = service.getSelectServerRes();
+    await jest.advanceTimersByTimeAsync(10);
+    const book = await pending;
+    logs.stop();
+    expect(book?.toJson()).toEqual(BOOK.toJson());
+    expect(requested).toHaveLength(5);
+    expect(new Set(requested.map((u) => u.split('?')[1]))).toEqual(new Set([`t=${Date.parse('2026-12-30T12:00:00Z')}`]));
+    expect(logs.lines.filter((l) => l.name === 'PasswordBookService').map((l) => l.message)).toEqual([
+      `使用密碼本: ${MIRRORS[3]}`,
+    ]);
+    const stored = secure.entries.get('selectedServerRes_online');
+    expect(stored).toBeDefined();
+    const cache = readSelectServerCache(stored as string, setup(never).store);
+    expect(cache?.time).toBe(Date.now() - 10);
+    expect(cache?.book.toJson()).toEqual(BOOK.toJson());
+  });
+
+  it('makes five attempts 5 s apart when every mirror fails, then gives none and writes nothing', async () => {
+    const attempts: number[] = [];
+    const fetch: HttpFetch = (url) => {
+      if (url.startsWith(MIRRORS[0] as string)) attempts.push(Date.now());
+      return Promise.reject(new TypeError('fetch failed'));
+    };
+    const { service, secure } = setup(fetch);
+    let settled = false;
+    const pending = service.getSelectServerRes().then((book) => {
+      settled = true;
+      return book;
+    });
+    for (let i = 0; i < 4; i++) await jest.advanceTimersByTimeAsync(5000);
+    expect(attempts).toHaveLength(5);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(await pending).toBeUndefined();
+    expect(attempts.map((t) => t - (attempts[0] as number))).toEqual([0, 5000, 10000, 15000, 20000]);
+    expect(secure.entries.size).toBe(0);
+  });
+
+  it('returns the book even when the cache write fails, and logs the failure', async () => {
+    const secure = new MemoryBackend();
+    secure.setItem = () => Promise.reject(new Error('disk full'));
+    const { service } = setup(() => Promise.resolve(new Response(encodePasswordBook(BOOK))), secure);
+    const logs = recordLogs();
+    const book = await service.getSelectServerRes();
+    await jest.advanceTimersByTimeAsync(0);
+    logs.stop();
+    expect(book?.toJson()).toEqual(BOOK.toJson());
+    expect(logs.lines.some((l) => l.message.includes('disk full'))).toBe(true);
+  });
+});

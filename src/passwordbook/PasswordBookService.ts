@@ -1,0 +1,93 @@
+import type { PasswordBook } from '../domain/PasswordBook';
+import type { HttpFetch } from '../platform/ports';
+import { HttpSpeedTester, HttpSpeedTestTaskCreator } from '../probe/HttpSpeedTester';
+import { ROUTE_SEND_TIMEOUT_MS, type FullResponse } from '../probe/http';
+import {
+  encodeSelectServerCache,
+  isSelectServerCacheFresh,
+  readSelectServerCache,
+  SelectServerCache,
+} from '../storage/caches';
+import type { KeyValueStore } from '../storage/KeyValueStore';
+import { StorageKey } from '../storage/StorageKey';
+import { errorText, log, stackOf } from '../telemetry/log';
+import { decryptPwdNew } from './codec';
+
+export const PASSWORD_BOOK_ATTEMPTS = 5;
+export const PASSWORD_BOOK_ATTEMPT_DELAY_MS = 5000;
+
+export interface PasswordBookServiceOptions {
+  store: KeyValueStore;
+  /** The service's own HTTP client, without the logging wrapper. */
+  fetch: HttpFetch;
+  /** The five mirror URLs, in the order the requests go out. */
+  mirrors: readonly string[];
+  attemptDelayMs?: number;
+  sendTimeoutMs?: number;
+}
+
+function decodeBody(response: FullResponse): PasswordBook | undefined {
+  let text: string;
+  try {
+    text = response.text();
+  } catch (error) {
+    log(`New 解析密碼本錯誤 : ${errorText(error)}`, 'decryptPwdNew');
+    return undefined;
+  }
+  return decryptPwdNew(text);
+}
+
+/** Obtains the password book: from a fresh cache, or by racing the mirrors in repeated attempts. */
+export class PasswordBookService {
+  private readonly tester = new HttpSpeedTester();
+  private readonly attemptDelayMs: number;
+  private readonly sendTimeoutMs: number;
+
+  constructor(private readonly options: PasswordBookServiceOptions) {
+    this.attemptDelayMs = options.attemptDelayMs ?? PASSWORD_BOOK_ATTEMPT_DELAY_MS;
+    this.sendTimeoutMs = options.sendTimeoutMs ?? ROUTE_SEND_TIMEOUT_MS;
+  }
+
+  /** The cached document when a fresh one is stored. Storage errors reach the caller. */
+  async getCachedModel(): Promise<PasswordBook | undefined> {
+    const text = await this.options.store.read(StorageKey.selectedServerRes);
+    if (text === undefined) return undefined;
+    const cache = readSelectServerCache(text, this.options.store);
+    if (cache && isSelectServerCacheFresh(cache)) return cache.book;
+    log('不存在可用選線cache', 'getCachedModel');
+    return undefined;
+  }
+
+  /** Races the mirrors up to five times, 5 s apart; the first body that decodes wins and is cached. */
+  async getSelectServerRes(): Promise<PasswordBook | undefined> {
+    for (let attempt = 1; attempt <= PASSWORD_BOOK_ATTEMPTS; attempt++) {
+      const t = Date.now();
+      const candidates = this.options.mirrors.map((mirror) => `${mirror}?t=${t}`);
+      const creator = new HttpSpeedTestTaskCreator({
+        client: this.options.fetch,
+        accept: (response) => decodeBody(response) !== undefined,
+        timeoutMs: this.sendTimeoutMs,
+      });
+      const winner = await this.tester.run(candidates, creator);
+      if (!winner) {
+        await delay(this.attemptDelayMs);
+        continue;
+      }
+      const mirror = winner.url.split('?')[0] ?? winner.url;
+      log(`使用密碼本: ${mirror}`, 'PasswordBookService');
+      const book = decodeBody(winner.response);
+      if (!book) return undefined;
+      const cacheText = encodeSelectServerCache(new SelectServerCache(Date.now(), book));
+      // Not awaited: the document is returned at once; a failed write only means the next start fetches again.
+      this.options.store.write(StorageKey.selectedServerRes, cacheText).catch((error: unknown) => {
+        log(`選線 cache write failed: ${errorText(error)}`, 'PasswordBookService', stackOf(error));
+      });
+      return book;
+    }
+    return undefined;
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,196 @@
+import { startSimNetwork, type Scenario, type SimNetwork } from '../../../tools/sim';
+import {
+  createNodeFetch,
+  createNodeResolver,
+  NameMap,
+  type NameMapEntry,
+  type NodeFetch,
+  parseResolveFlag,
+} from './http';
+
+describe('parseResolveFlag', () => {
+  it.each([
+    ['a.sim.test=127.0.0.1', ['a.sim.test', '127.0.0.1']],
+    ['*.sim.test=127.0.0.1:8443', ['*.sim.test', '127.0.0.1:8443']],
+    ['v6.sim.test=[::1]:9443', ['v6.sim.test', '[::1]:9443']],
+    ['v6.sim.test=::1', ['v6.sim.test', '::1']],
+    ['gone.sim.test=~NOTFOUND', ['gone.sim.test', '~NOTFOUND']],
+  ])('reads %s', (text, expected) => {
+    expect(parseResolveFlag(text)).toEqual(expected);
+  });
+
+  it.each([
+    'a.sim.test',
+    '=127.0.0.1',
+    'a.sim.test=',
+    'a.sim.test=127.0.0.1:0',
+    'a.sim.test=127.0.0.1:65536',
+    'a.sim.test=127.0.0.1:http',
+    'a.sim.test=localhost',
+    'a.sim.test=300.0.0.1',
+    'a b.sim.test=127.0.0.1',
+    '*.=127.0.0.1',
+    'a.*.sim.test=127.0.0.1',
+  ])('rejects %s with an error naming the flag and the value', (text) => {
+    expect(() => parseResolveFlag(text)).toThrow(/^--resolve: .*/);
+    expect(() => parseResolveFlag(text)).toThrow(text);
+  });
+});
+
+describe('NameMap', () => {
+  const map = new NameMap([
+    ['*.sim.test', '127.0.0.1:1001'],
+    ['*.deep.sim.test', '127.0.0.1:1002'],
+    ['exact.deep.sim.test', '127.0.0.2:1003'],
+  ]);
+  const portOf = (name: string) => {
+    const found = map.lookup(name);
+    return found?.kind === 'address' ? found.port : found?.kind;
+  };
+
+  it.each([
+    ['a.sim.test', 1001],
+    ['x.a.sim.test', 1001],
+    ['A.SIM.TEST.', 1001],
+    ['y.deep.sim.test', 1002],
+    ['exact.deep.sim.test', 1003],
+    ['sim.test', undefined],
+    ['other.test', undefined],
+    ['notsim.test', undefined],
+  ])('%s goes to port %s', (name, port) => {
+    expect(portOf(name)).toBe(port);
+  });
+});
+
+describe('createNodeResolver', () => {
+  it('answers mapped names from the map, in any family', async () => {
+    const resolve = createNodeResolver([
+      ['a.sim.test', '127.0.0.1:8443'],
+      ['v6.sim.test', '[::1]:8443'],
+    ]);
+    await expect(resolve('a.sim.test')).resolves.toEqual([{ address: '127.0.0.1', family: 4 }]);
+    await expect(resolve('v6.sim.test')).resolves.toEqual([{ address: '::1', family: 6 }]);
+  });
+
+  it('fails a ~NOTFOUND name as the system resolver would', async () => {
+    const resolve = createNodeResolver([['gone.sim.test', '~NOTFOUND']]);
+    await expect(resolve('gone.sim.test')).rejects.toMatchObject({ code: 'ENOTFOUND', hostname: 'gone.sim.test' });
+  });
+
+  it('reads a map function at every lookup and asks the system for unmapped names', async () => {
+    let entries: NameMapEntry[] = [['a.sim.test', '~NOTFOUND']];
+    const resolve = createNodeResolver(() => entries);
+    await expect(resolve('a.sim.test')).rejects.toMatchObject({ code: 'ENOTFOUND' });
+    entries = [['a.sim.test', '127.0.0.9']];
+    await expect(resolve('a.sim.test')).resolves.toEqual([{ address: '127.0.0.9', family: 4 }]);
+    const local = await resolve('localhost');
+    expect(local.length).toBeGreaterThan(0);
+  });
+});
+
+describe('createNodeFetch over TLS', () => {
+  const hop = (n: number) => ({ status: 302, headers: { location: `/hop/${n - 1}` } });
+  const scenario: Scenario = {
+    name: 'adapter',
+    hosts: {
+      'a.sim.test': {
+        routes: {
+          '/hello': { status: 200, headers: { 'content-type': 'text/plain' }, body: 'hello' },
+          '/hop/0': { status: 200, body: 'end' },
+          ...Object.fromEntries([1, 2, 3, 4, 5, 6].map((n) => [`/hop/${n}`, hop(n)])),
+          '/near': { status: 307, headers: { location: '/echo' } },
+          '/away': { status: 302, headers: { location: 'https://b.sim.test/echo' } },
+          '/echo': { status: 200 },
+        },
+      },
+      'b.sim.test': { routes: { '/echo': { status: 200 } } },
+      'refused.sim.test': { refuse: true },
+      'gone.sim.test': { unresolvable: true },
+    },
+  };
+  let sim: SimNetwork;
+  let fetch: NodeFetch;
+
+  beforeAll(async () => {
+    sim = await startSimNetwork({ scenario });
+    fetch = createNodeFetch({ resolve: sim.resolveMap(), ca: [sim.caPem] });
+  });
+  afterAll(async () => {
+    await fetch.close();
+    await sim.stop();
+  });
+  beforeEach(() => sim.clearLog());
+
+  it('connects to the mapped port while TLS and the Host header keep the name', async () => {
+    const response = await fetch('https://a.sim.test/hello');
+    expect(response.status).toBe(200);
+    await expect(response.text()).resolves.toBe('hello');
+    expect(response.url).toBe('https://a.sim.test/hello');
+    expect(sim.requests).toEqual([expect.objectContaining({ host: 'a.sim.test', path: '/hello' })]);
+    expect(sim.requests[0]?.headers.host).toBe('a.sim.test');
+  });
+
+  it('does not trust the test CA unless it is given', async () => {
+    const untrusting = createNodeFetch({ resolve: sim.resolveMap() });
+    try {
+      await expect(untrusting('https://a.sim.test/hello')).rejects.toMatchObject({
+        cause: expect.objectContaining({ code: expect.stringMatching(/CERT|SIGNATURE|ISSUER|SELF_SIGNED/) }),
+      });
+      expect(sim.count()).toBe(0);
+    } finally {
+      await untrusting.close();
+    }
+  });
+
+  it('follows five redirects and reports the final URL', async () => {
+    const response = await fetch('https://a.sim.test/hop/5');
+    expect(response.status).toBe(200);
+    expect(response.url).toBe('https://a.sim.test/hop/0');
+    expect(response.redirected).toBe(true);
+    await expect(response.text()).resolves.toBe('end');
+    expect(sim.count('a.sim.test')).toBe(6);
+  });
+
+  it('fails on a sixth redirect without asking for its target', async () => {
+    await expect(fetch('https://a.sim.test/hop/6')).rejects.toThrow(TypeError);
+    expect(sim.count('a.sim.test')).toBe(6);
+    expect(sim.count('a.sim.test', '/hop/0')).toBe(0);
+  });
+
+  it('keeps the access token on a same-origin redirect and drops it on a cross-origin one', async () => {
+    const headers = { 'PRIVATE-TOKEN': 'token-1', cache: 'no-store' };
+    await (await fetch('https://a.sim.test/near', { headers })).arrayBuffer();
+    await (await fetch('https://a.sim.test/away', { headers })).arrayBuffer();
+    const echoes = sim.requests.filter((entry) => entry.path === '/echo');
+    expect(echoes.map((entry) => [entry.host, entry.headers['private-token'], entry.headers.cache])).toEqual([
+      ['a.sim.test', 'token-1', 'no-store'],
+      ['b.sim.test', undefined, 'no-store'],
+    ]);
+  });
+
+  it.each([
+    ['refused.sim.test', 'ECONNREFUSED'],
+    ['gone.sim.test', 'ENOTFOUND'],
+  ])('fails a request to %s with %s', async (host, code) => {
+    await expect(fetch(`https://${host}/`)).rejects.toMatchObject({ cause: expect.objectContaining({ code }) });
+  });
+
+  it('follows a changing name map when given a function', async () => {
+    let entries: NameMapEntry[] = [['a.sim.test', '~NOTFOUND']];
+    const live = createNodeFetch({ resolve: () => entries, ca: [sim.caPem] });
+    try {
+      await expect(live('https://a.sim.test/hello')).rejects.toMatchObject({ cause: { code: 'ENOTFOUND' } });
+      entries = sim.resolveMap();
+      expect((await live('https://a.sim.test/hello')).status).toBe(200);
+    } finally {
+      await live.close();
+    }
+  });
+
+  it('aborts a request whose signal fires', async () => {
+    const controller = new AbortController();
+    const pending = fetch('https://a.sim.test/hop/1', { signal: controller.signal });
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});

@@ -1,0 +1,262 @@
+import { promises as dns } from 'node:dns';
+import { isIP } from 'node:net';
+import { rootCertificates } from 'node:tls';
+import { Agent, buildConnector, fetch as undiciFetch, Headers as UndiciHeaders } from 'undici';
+import type { HttpFetch, NameResolver, ResolvedAddress } from '../ports';
+
+// The Node HTTP client: undici over a name map. A map entry sends a host name (or every name under
+// a "*." wildcard) to a fixed address, optionally on another port, while TLS keeps the original
+// name for SNI and certificate checks and the Host header keeps it too. That is how the tools and
+// the integration tests reach the simulated site network on loopback.
+
+/** One name-map entry: a host name or "*.suffix", and "ADDRESS", "ADDRESS:PORT" or "~NOTFOUND". */
+export type NameMapEntry = readonly [string, string];
+
+/** A fixed map, or a function read at every lookup so that the map may change while the client lives. */
+export type NameMapSource = ReadonlyArray<NameMapEntry> | (() => ReadonlyArray<NameMapEntry>);
+
+/** The address text that makes a mapped name fail its lookup, as Chromium's host rules spell it. */
+export const NOT_FOUND_ADDRESS = '~NOTFOUND';
+
+/** The most redirects one request follows. */
+export const MAX_REDIRECTS = 5;
+
+export type MappedAddress =
+  | { kind: 'address'; host: string; port: number | undefined; family: 4 | 6 }
+  | { kind: 'notFound' };
+
+const NAME_LABEL = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?$/i;
+
+function isHostName(text: string): boolean {
+  return text.length > 0 && text.length <= 253 && text.split('.').every((label) => NAME_LABEL.test(label));
+}
+
+function canonicalName(name: string): string {
+  return name.toLowerCase().replace(/\.$/, '');
+}
+
+function parsePort(text: string): number | undefined {
+  if (!/^\d{1,5}$/.test(text)) return undefined;
+  const port = Number(text);
+  return port >= 1 && port <= 65535 ? port : undefined;
+}
+
+/** Reads "ADDRESS", "ADDRESS:PORT", "[IPv6]:PORT", a bare IPv6 address or "~NOTFOUND"; throws on anything else. */
+export function parseMappedAddress(text: string): MappedAddress {
+  if (text === NOT_FOUND_ADDRESS) return { kind: 'notFound' };
+  const bracketed = /^\[([^\]]+)\](?::(.*))?$/.exec(text);
+  if (bracketed) {
+    const host = bracketed[1] ?? '';
+    const portText = bracketed[2];
+    const port = portText === undefined ? undefined : parsePort(portText);
+    if (isIP(host) !== 6 || (portText !== undefined && port === undefined)) {
+      throw new Error(`"${text}" is not an address`);
+    }
+    return { kind: 'address', host, port, family: 6 };
+  }
+  if (isIP(text) === 6) return { kind: 'address', host: text, port: undefined, family: 6 };
+  const colon = text.lastIndexOf(':');
+  const host = colon < 0 ? text : text.slice(0, colon);
+  const port = colon < 0 ? undefined : parsePort(text.slice(colon + 1));
+  if (isIP(host) !== 4 || (colon >= 0 && port === undefined)) {
+    throw new Error(`"${text}" is not an IPv4 address with an optional port from 1 to 65535`);
+  }
+  return { kind: 'address', host, port, family: 4 };
+}
+
+/** A compiled name map: exact names first, then the longest matching "*." suffix. */
+export class NameMap {
+  private readonly exact = new Map<string, MappedAddress>();
+  private readonly wildcards: Array<{ suffix: string; address: MappedAddress }> = [];
+
+  constructor(entries: ReadonlyArray<NameMapEntry>) {
+    for (const [name, address] of entries) {
+      const parsed = parseMappedAddress(address);
+      const canonical = canonicalName(name);
+      if (canonical.startsWith('*.') && isHostName(canonical.slice(2))) {
+        this.wildcards.push({ suffix: canonical.slice(1), address: parsed });
+      } else if (isHostName(canonical)) {
+        this.exact.set(canonical, parsed);
+      } else {
+        throw new Error(`"${name}" is neither a host name nor "*." and a host name`);
+      }
+    }
+    this.wildcards.sort((a, b) => b.suffix.length - a.suffix.length);
+  }
+
+  /** The mapped address of a host name, or none when the system resolver should answer. */
+  lookup(hostName: string): MappedAddress | undefined {
+    const name = canonicalName(hostName);
+    const exact = this.exact.get(name);
+    if (exact) return exact;
+    // "*.sim.test" covers every deeper name (a.sim.test, x.a.sim.test), not sim.test itself.
+    return this.wildcards.find((w) => name.endsWith(w.suffix) && name.length > w.suffix.length)?.address;
+  }
+}
+
+function nameMapOf(source: NameMapSource | undefined): () => NameMap {
+  if (source === undefined) {
+    const empty = new NameMap([]);
+    return () => empty;
+  }
+  if (typeof source !== 'function') {
+    const fixed = new NameMap(source);
+    return () => fixed;
+  }
+  let lastEntries: ReadonlyArray<NameMapEntry> | undefined;
+  let lastMap = new NameMap([]);
+  return () => {
+    const entries = source();
+    if (entries !== lastEntries) {
+      lastMap = new NameMap(entries);
+      lastEntries = entries;
+    }
+    return lastMap;
+  };
+}
+
+/** The error a lookup of a "~NOTFOUND" name fails with, shaped like the system resolver's. */
+export function notFoundError(hostName: string): Error {
+  return Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostName}`), {
+    code: 'ENOTFOUND',
+    syscall: 'getaddrinfo',
+    hostname: hostName,
+  });
+}
+
+/**
+ * Reads one "--resolve NAME=ADDRESS[:PORT]" value of a command-line tool. A bad value throws an
+ * error whose message names the flag and the value.
+ */
+export function parseResolveFlag(text: string, flag = '--resolve'): [string, string] {
+  const equals = text.indexOf('=');
+  const name = equals < 0 ? '' : text.slice(0, equals).trim();
+  const address = equals < 0 ? '' : text.slice(equals + 1).trim();
+  if (name === '' || address === '') {
+    throw new Error(`${flag}: expected NAME=ADDRESS[:PORT], got "${text}"`);
+  }
+  try {
+    new NameMap([[name, address]]);
+  } catch (error) {
+    throw new Error(`${flag}: ${error instanceof Error ? error.message : String(error)} in "${text}"`);
+  }
+  return [name, address];
+}
+
+/** The Node name resolver: the map first, then the system's resolver with every address family. */
+export function createNodeResolver(map?: NameMapSource): NameResolver {
+  const currentMap = nameMapOf(map);
+  return async (host: string): Promise<ResolvedAddress[]> => {
+    const mapped = currentMap().lookup(host);
+    if (mapped?.kind === 'notFound') throw notFoundError(host);
+    if (mapped) return [{ address: mapped.host, family: mapped.family }];
+    return dns.lookup(host, { all: true });
+  };
+}
+
+export interface NodeFetchOptions {
+  /** Name-map entries, or a function giving the current ones. */
+  resolve?: NameMapSource;
+  /** Extra trusted CA certificates (PEM), on top of the default roots. */
+  ca?: readonly string[];
+  /** Redirects followed per request; 5 unless given. */
+  maxRedirects?: number;
+}
+
+/** A Node HTTP client that can also release its pooled connections. */
+export type NodeFetch = HttpFetch & { close(): Promise<void> };
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+// Headers that carry credentials are not handed to another origin by a redirect.
+const CREDENTIAL_HEADERS = ['authorization', 'proxy-authorization', 'cookie', 'private-token'];
+
+function redirectError(message: string): TypeError {
+  return new TypeError('fetch failed', { cause: new Error(message) });
+}
+
+/**
+ * Builds the Node HTTP client. Redirects are followed here, at most `maxRedirects` of them; the
+ * response's `url` is the URL of the request that produced it, so after redirects the final one.
+ */
+export function createNodeFetch(options: NodeFetchOptions = {}): NodeFetch {
+  const currentMap = nameMapOf(options.resolve);
+  const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
+  // Node's `ca` option replaces the default roots, so they are listed with the extra ones.
+  const base = buildConnector(options.ca?.length ? { ca: [...rootCertificates, ...options.ca] } : {});
+
+  const connect: buildConnector.connector = (connectOptions, callback) => {
+    let mapped: MappedAddress | undefined;
+    try {
+      mapped = currentMap().lookup(connectOptions.hostname);
+    } catch (error) {
+      callback(error instanceof Error ? error : new Error(String(error)), null);
+      return;
+    }
+    if (mapped === undefined) {
+      base(connectOptions, callback);
+      return;
+    }
+    if (mapped.kind === 'notFound') {
+      callback(notFoundError(connectOptions.hostname), null);
+      return;
+    }
+    // The original name stays the TLS server name, so SNI and the certificate check see it.
+    const servername =
+      connectOptions.servername || (isIP(connectOptions.hostname) ? undefined : connectOptions.hostname);
+    base(
+      {
+        ...connectOptions,
+        hostname: mapped.host,
+        port: mapped.port === undefined ? connectOptions.port : String(mapped.port),
+        servername,
+      },
+      callback,
+    );
+  };
+  const agent = new Agent({ connect });
+
+  type UndiciInit = NonNullable<Parameters<typeof undiciFetch>[1]>;
+  const send = (url: string, init: RequestInit | undefined, headers: UndiciHeaders, redirect: RequestRedirect) =>
+    undiciFetch(url, { ...(init as UndiciInit), headers, redirect, dispatcher: agent }) as unknown as Promise<Response>;
+
+  const fetchFollowing = async (input: string, init?: RequestInit): Promise<Response> => {
+    const headers = new UndiciHeaders(init?.headers as ConstructorParameters<typeof UndiciHeaders>[0]);
+    if (init?.redirect !== undefined && init.redirect !== 'follow') {
+      return send(input, init, headers, init.redirect);
+    }
+    let url = input;
+    let currentInit = init;
+    for (let redirects = 0; ; redirects++) {
+      const response = await send(url, currentInit, headers, 'manual');
+      const location = response.headers.get('location');
+      if (!REDIRECT_STATUSES.has(response.status) || location === null) {
+        if (redirects > 0) Object.defineProperty(response, 'redirected', { value: true });
+        return response;
+      }
+      await response.body?.cancel().catch(() => undefined);
+      if (redirects >= maxRedirects) throw redirectError(`more than ${maxRedirects} redirects`);
+      let next: URL;
+      try {
+        next = new URL(location, url);
+      } catch {
+        throw redirectError(`redirect to an invalid location "${location}"`);
+      }
+      if (next.protocol !== 'https:' && next.protocol !== 'http:') {
+        throw redirectError(`redirect to an unsupported scheme "${next.protocol}"`);
+      }
+      if (next.origin !== new URL(url).origin) {
+        for (const name of CREDENTIAL_HEADERS) headers.delete(name);
+      }
+      const method = (currentInit?.method ?? 'GET').toUpperCase();
+      if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+        currentInit = { ...currentInit, method: method === 'HEAD' ? 'HEAD' : 'GET', body: undefined };
+        headers.delete('content-type');
+        headers.delete('content-length');
+      }
+      url = next.href;
+    }
+  };
+
+  return Object.assign(fetchFollowing, { close: () => agent.close() });
+}

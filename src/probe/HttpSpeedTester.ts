@@ -1,0 +1,116 @@
+import type { HttpFetch } from '../platform/ports';
+import { getLogger, stackOf } from '../telemetry/log';
+import { firstNonNull } from './FutureCollection';
+import { boundedSend, FullResponse, getRequest, microsSince, readFully, type RequestedResponse } from './http';
+import { isValidUrl } from './ServerTester';
+
+// The mirror race: one plain GET per URL, all at once; the first response that passes the
+// acceptance test wins.
+
+/** How long a mirror fetch may wait for its response head. */
+export const MIRROR_SEND_TIMEOUT_MS = 5_000;
+
+let fallback: FullResponse | undefined;
+
+/** Judged in place of a response that never came: status 500, no headers, empty body, no request. */
+export function fallbackResponse(): FullResponse {
+  fallback ??= new FullResponse(500, {}, new Uint8Array(0), undefined);
+  return fallback;
+}
+
+/** Called with every response a task has read (or the fallback), before the task judges it. */
+export type ResponseRecorder = (response: FullResponse, elapsedMicros: number) => void;
+
+export interface HttpSpeedTestTaskCreatorOptions {
+  client: HttpFetch;
+  /** Whether a response read in full wins; by default, status 200. */
+  accept?: (response: FullResponse) => boolean;
+  timeoutMs?: number;
+}
+
+const isStatus200 = (response: FullResponse): boolean => response.status === 200;
+
+export class HttpSpeedTestTaskCreator {
+  private readonly client: HttpFetch;
+  private readonly accept: (response: FullResponse) => boolean;
+  private readonly timeoutMs: number;
+  private readonly logger = getLogger('HttpSpeedTestTaskCreator');
+
+  constructor(options: HttpSpeedTestTaskCreatorOptions) {
+    this.client = options.client;
+    this.accept = options.accept ?? isStatus200;
+    this.timeoutMs = options.timeoutMs ?? MIRROR_SEND_TIMEOUT_MS;
+  }
+
+  /** One running task per valid URL text, in order; invalid texts are skipped with a warning. */
+  createTasks(urls: readonly string[], onResult: ResponseRecorder): Promise<RequestedResponse | undefined>[] {
+    const tasks: Promise<RequestedResponse | undefined>[] = [];
+    for (const url of urls) {
+      if (!isValidUrl(url)) {
+        this.logger.warning(`invalid uri ${url}`);
+        continue;
+      }
+      try {
+        tasks.push(this.startTask(url, onResult));
+      } catch (error) {
+        this.logger.warning('unknown error', error, stackOf(error));
+        tasks.push(Promise.resolve(undefined));
+      }
+    }
+    return tasks;
+  }
+
+  /** Throws at once when the send cannot even start. */
+  private startTask(url: string, onResult: ResponseRecorder): Promise<RequestedResponse | undefined> {
+    const request = getRequest(url);
+    const startedAt = performance.now();
+    const sending = boundedSend(this.client, request.url, request.init, this.timeoutMs);
+    return this.finishTask(sending, request.url, startedAt, onResult);
+  }
+
+  private async finishTask(
+    sending: Promise<Response>,
+    url: string,
+    startedAt: number,
+    onResult: ResponseRecorder,
+  ): Promise<RequestedResponse | undefined> {
+    let response: RequestedResponse | undefined;
+    try {
+      // A body that breaks off counts like a send that failed: the fallback is judged instead.
+      response = await readFully(await sending, url);
+    } catch (error) {
+      this.logger.warning('fetch error', error, stackOf(error));
+    }
+    const judged = response ?? fallbackResponse();
+    try {
+      onResult(judged, microsSince(startedAt));
+      // The fallback stands for no answer at all, so it never wins, whatever the test says of it.
+      const accepted = this.accept(judged);
+      return accepted && response !== undefined ? response : undefined;
+    } catch (error) {
+      this.logger.warning('unknown error', error, stackOf(error));
+      return undefined;
+    }
+  }
+}
+
+/** The winner of a run; `url` is the text of the URL that was asked, query included. */
+export class HttpSpeedTestResult {
+  constructor(
+    readonly elapsedMicros: number,
+    readonly response: RequestedResponse,
+    readonly url: string,
+  ) {}
+}
+
+export class HttpSpeedTester {
+  /** Starts the creator's tasks for `urls` and waits for the first accepted response. */
+  async run(urls: readonly string[], creator: HttpSpeedTestTaskCreator): Promise<HttpSpeedTestResult | undefined> {
+    const arrived: [FullResponse, number][] = [];
+    const tasks = creator.createTasks(urls, (response, elapsedMicros) => arrived.push([response, elapsedMicros]));
+    const startedAt = performance.now();
+    const winner = await firstNonNull(tasks);
+    const elapsedMicros = microsSince(startedAt);
+    return winner === undefined ? undefined : new HttpSpeedTestResult(elapsedMicros, winner, winner.url);
+  }
+}

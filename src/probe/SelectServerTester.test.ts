@@ -1,0 +1,223 @@
+import { resetAppConfig, setBuildEnvironmentText } from '../app/AppConfig';
+import { SelectServerHosts } from '../domain/PasswordBook';
+import type { HttpFetch } from '../platform/ports';
+import { recordLogs } from '../testing/recordingLog';
+import { utf8Encode } from '../domain/codecs';
+import { FullResponse } from './http';
+import { SelectServerTestCreator, SelectServerTester, selectServerUrl } from './SelectServerTester';
+
+const FAKE_TIMERS = { doNotFake: ['setImmediate' as const] };
+const BUNDLE = 'com.tandro.android.online';
+const MODEL_JSON = JSON.stringify({
+  'static-server': ['https://static.example'],
+  'address-downloader-server': ['dl1.example/'],
+});
+
+interface PendingFetch {
+  url: string;
+  init: RequestInit | undefined;
+  answer: (status: number, body?: BodyInit, headers?: Record<string, string>) => void;
+  fail: (error: unknown) => void;
+}
+
+function deferredFetch(): { fetch: HttpFetch; calls: PendingFetch[] } {
+  const calls: PendingFetch[] = [];
+  const fetch: HttpFetch = (url, init) =>
+    new Promise<Response>((resolve, reject) => {
+      calls.push({
+        url,
+        init,
+        answer: (status, body, headers = { 'content-type': 'application/json' }) =>
+          resolve(new Response(body ?? null, { status, headers })),
+        fail: reject,
+      });
+    });
+  return { fetch, calls };
+}
+
+function setUp(timeoutMs?: number) {
+  const { fetch, calls } = deferredFetch();
+  const tester = new SelectServerTester({ creator: new SelectServerTestCreator({ client: fetch, timeoutMs }) });
+  return { tester, calls };
+}
+
+let logs: ReturnType<typeof recordLogs>;
+beforeEach(() => {
+  jest.useFakeTimers(FAKE_TIMERS);
+  resetAppConfig();
+  setBuildEnvironmentText('OL');
+  logs = recordLogs();
+});
+afterEach(() => {
+  logs.stop();
+  jest.useRealTimers();
+  resetAppConfig();
+});
+
+const warnings = () =>
+  logs.records.filter((record) => record.loggerName === 'SelectServerTestCreator').map((record) => record.message);
+
+describe('selectServerUrl', () => {
+  it('puts the query right after the host, with the bundle id of the running environment', () => {
+    expect(selectServerUrl('low.example')).toBe(`https://select-server.low.example?package_id=1&bundle_id=${BUNDLE}`);
+    resetAppConfig();
+    setBuildEnvironmentText('PRE');
+    expect(selectServerUrl('low.example')).toBe(
+      'https://select-server.low.example?package_id=1&bundle_id=com.tandro.android.pre',
+    );
+  });
+});
+
+describe('SelectServerTester.query', () => {
+  it('asks nothing when there is no low-capacity host', async () => {
+    const { tester, calls } = setUp();
+    await expect(tester.query(new SelectServerHosts(['high.example'], []))).resolves.toBeUndefined();
+    expect(calls).toEqual([]);
+  });
+
+  it('asks only the low-capacity hosts, with no-store, and lets a later parsable answer beat an earlier bad one', async () => {
+    const { tester, calls } = setUp();
+    const observed: [number, number, boolean][] = [];
+    const querying = tester.query(new SelectServerHosts(['high.example'], ['a.example', 'b.example']), (r, e, w) =>
+      observed.push([r.status, e, w]),
+    );
+    await jest.advanceTimersByTimeAsync(0);
+    expect(calls.map((call) => call.url)).toEqual([
+      `https://select-server.a.example?package_id=1&bundle_id=${BUNDLE}`,
+      `https://select-server.b.example?package_id=1&bundle_id=${BUNDLE}`,
+    ]);
+    expect(calls.every((call) => new Headers(call.init?.headers).get('cache') === 'no-store')).toBe(true);
+    await jest.advanceTimersByTimeAsync(10);
+    calls[0]!.answer(200, '<html>blocked</html>');
+    await jest.advanceTimersByTimeAsync(20);
+    calls[1]!.answer(200, MODEL_JSON);
+    const result = await querying;
+
+    expect(result?.url).toBe(`https://select-server.b.example?package_id=1&bundle_id=${BUNDLE}`);
+    expect(result?.model.staticResourceDomains()).toEqual(['https://static.example']);
+    expect(result?.model.addressDownloaderServers()).toEqual(['https://dl1.example']);
+    expect(result?.response.status).toBe(200);
+    const parseWarnings = warnings().filter((message) => message.startsWith('domainModel 解析錯誤'));
+    expect(parseWarnings).toHaveLength(1);
+    expect(parseWarnings[0]).toMatch(/^domainModel 解析錯誤, service: speedtest\.select_server, SyntaxError: .+, /);
+    expect(observed).toEqual([
+      [200, 10_000, false],
+      [200, 30_000, true],
+    ]);
+  });
+
+  it('reports only the responses that arrived before the race ended', async () => {
+    const { tester, calls } = setUp();
+    const observed: boolean[] = [];
+    const querying = tester.query(new SelectServerHosts([], ['a.example', 'b.example']), (_r, _e, isWinner) =>
+      observed.push(isWinner),
+    );
+    await jest.advanceTimersByTimeAsync(0);
+    calls[0]!.answer(200, MODEL_JSON);
+    await querying;
+    calls[1]!.answer(200, MODEL_JSON);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(observed).toEqual([true]);
+  });
+
+  it('keeps the query alive when the observer throws', async () => {
+    const { tester, calls } = setUp();
+    const querying = tester.query(new SelectServerHosts([], ['a.example', 'b.example']), () => {
+      throw new Error('observer broke');
+    });
+    await jest.advanceTimersByTimeAsync(0);
+    calls[0]!.answer(200, MODEL_JSON);
+    expect((await querying)?.url).toContain('a.example');
+    expect(logs.lines.some((line) => line.message.includes('observer broke'))).toBe(true);
+  });
+
+  it('sends nothing when the first host gives an invalid URL', async () => {
+    const { tester, calls } = setUp();
+    await expect(tester.query(new SelectServerHosts([], ['a b', 'b.example']))).resolves.toBeUndefined();
+    expect(calls).toEqual([]);
+    expect(warnings()).toEqual([
+      `uri error : https://select-server.a b?package_id=1&bundle_id=${BUNDLE}, service: speedtest.select_server`,
+    ]);
+  });
+
+  it('lets no earlier host win when a later host gives an invalid URL', async () => {
+    const { tester, calls } = setUp();
+    await expect(tester.query(new SelectServerHosts([], ['a.example', 'b example']))).resolves.toBeUndefined();
+    expect(calls).toHaveLength(1);
+    calls[0]!.answer(200, MODEL_JSON);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(warnings().filter((message) => message.startsWith('uri error : '))).toHaveLength(1);
+  });
+});
+
+describe('SelectServerTestCreator tasks', () => {
+  async function runOne(act: (call: PendingFetch) => Promise<void> | void, timeoutMs?: number) {
+    const { tester, calls } = setUp(timeoutMs);
+    const querying = tester.query(new SelectServerHosts([], ['a.example']));
+    await jest.advanceTimersByTimeAsync(0);
+    await act(calls[0]!);
+    return querying;
+  }
+
+  it('warns with URL, status and body on a status other than 200', async () => {
+    const result = await runOne((call) => call.answer(503, 'busy, try later', { 'content-type': 'text/plain' }));
+    expect(result).toBeUndefined();
+    expect(warnings()).toEqual([
+      `handleResponse error, https://select-server.a.example?package_id=1&bundle_id=${BUNDLE} 503 busy, try later speedtest.select_server`,
+    ]);
+  });
+
+  it('quotes a bad-status body that is not valid in its charset as Latin-1', async () => {
+    await runOne((call) => call.answer(502, '\u00e9', { 'content-type': 'text/plain; charset=ascii' }));
+    expect(warnings()[0]).toMatch(/ 502 Ã© speedtest\.select_server$/);
+  });
+
+  it.each([
+    ['a JSON array', '[]', /not a JSON object: array/],
+    ['JSON null', 'null', /not a JSON object: null/],
+    ['a list of the wrong type', '{"static-server":"https://x.example"}', /"static-server"/],
+    ['malformed UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]).buffer, /TypeError/],
+  ])('warns on %s and yields none', async (_, body, detail) => {
+    const result = await runOne((call) => call.answer(200, body));
+    expect(result).toBeUndefined();
+    const [warning, ...rest] = warnings();
+    expect(rest).toEqual([]);
+    expect(warning).toMatch(/^domainModel 解析錯誤, service: speedtest\.select_server, /);
+    expect(warning).toMatch(detail);
+  });
+
+  it('warns on a head timeout, without a stack in the text', async () => {
+    const result = await runOne(async () => {
+      await jest.advanceTimersByTimeAsync(5_000);
+    });
+    expect(result).toBeUndefined();
+    expect(warnings()).toEqual([
+      `timeout, service: speedtest.select_server, HttpTimeoutError: no response head from https://select-server.a.example?package_id=1&bundle_id=${BUNDLE} within 5000 ms`,
+    ]);
+  });
+
+  it('honours a shorter send bound given to the creator', async () => {
+    const result = await runOne(async () => {
+      await jest.advanceTimersByTimeAsync(50);
+    }, 50);
+    expect(result).toBeUndefined();
+    expect(warnings()[0]).toMatch(/^timeout, /);
+  });
+
+  it('warns with the error and its stack on a connection error', async () => {
+    const error = new TypeError('fetch failed');
+    const result = await runOne((call) => call.fail(error));
+    expect(result).toBeUndefined();
+    expect(warnings()).toEqual([
+      `createTask error, service: speedtest.select_server, TypeError: fetch failed, ${error.stack}`,
+    ]);
+  });
+
+  it('handleResponse judges a response read elsewhere', () => {
+    const creator = new SelectServerTestCreator({ client: deferredFetch().fetch });
+    const response = new FullResponse(200, {}, utf8Encode(MODEL_JSON), 'https://select-server.x.example/');
+    const result = creator.handleResponse(response, 'https://select-server.x.example');
+    expect(result?.url).toBe('https://select-server.x.example');
+    expect(result?.response).toBe(response);
+  });
+});

@@ -1,0 +1,164 @@
+import { appConfig } from '../app/AppConfig';
+import { latin1Decode } from '../domain/codecs';
+import { DomainModel, isJsonObject, typeName } from '../domain/DomainModel';
+import type { SelectServerHosts } from '../domain/PasswordBook';
+import type { HttpFetch } from '../platform/ports';
+import { errorText, getLogger, log, stackOf } from '../telemetry/log';
+import { firstNonNull } from './FutureCollection';
+import {
+  boundedSend,
+  type FullResponse,
+  getRequest,
+  HttpTimeoutError,
+  microsSince,
+  NO_STORE_HEADER,
+  readFully,
+} from './http';
+import { isValidUrl } from './ServerTester';
+
+// The select-server race: every low-capacity host asked at once for the current domain lists,
+// the first answer that parses as a DomainModel wins.
+
+/** How long a select-server query may wait for its response head. */
+export const SELECT_SERVER_SEND_TIMEOUT_MS = 5_000;
+
+const SERVICE = 'speedtest.select_server';
+
+export function selectServerUrl(host: string): string {
+  return `https://select-server.${host}?package_id=1&bundle_id=${appConfig().bundleId}`;
+}
+
+/** The winner of a query: the URL text that was asked, its parsed answer and the response. */
+export class SelectServerResult {
+  constructor(
+    readonly url: string,
+    readonly model: DomainModel,
+    readonly response: FullResponse,
+  ) {}
+}
+
+/** Called with every response a task has read, before the task judges it. */
+export type ResponseRecorder = (response: FullResponse, elapsedMicros: number) => void;
+
+/** Told after the race about every response that had arrived by then, in arrival order. */
+export type SelectServerObserver = (response: FullResponse, elapsedMicros: number, isWinner: boolean) => void;
+
+export interface SelectServerTestCreatorOptions {
+  client: HttpFetch;
+  timeoutMs?: number;
+}
+
+export class SelectServerTestCreator {
+  private readonly client: HttpFetch;
+  private readonly timeoutMs: number;
+  private readonly logger = getLogger('SelectServerTestCreator');
+
+  constructor(options: SelectServerTestCreatorOptions) {
+    this.client = options.client;
+    this.timeoutMs = options.timeoutMs ?? SELECT_SERVER_SEND_TIMEOUT_MS;
+  }
+
+  /**
+   * Starts one task per URL text, in order. At the first invalid text the creation yields no
+   * tasks at all; the tasks already started run on outside the race.
+   */
+  createTasks(urls: readonly string[], onResult: ResponseRecorder): Promise<SelectServerResult | undefined>[] {
+    const tasks: Promise<SelectServerResult | undefined>[] = [];
+    for (const url of urls) {
+      if (!isValidUrl(url)) {
+        this.logger.warning(`uri error : ${url}, service: ${SERVICE}`);
+        for (const task of tasks) {
+          task.catch((error: unknown) =>
+            this.logger.warning(`dropped task failed, service: ${SERVICE}, ${errorText(error)}`, error),
+          );
+        }
+        return [];
+      }
+      tasks.push(this.runTask(url, onResult));
+    }
+    return tasks;
+  }
+
+  /** Yields none, with a warning, for anything but a status 200 whose body is a DomainModel object. */
+  handleResponse(response: FullResponse, urlText: string): SelectServerResult | undefined {
+    if (response.status !== 200) {
+      this.logger.warning(
+        `handleResponse error, ${response.url ?? urlText} ${response.status} ${quotedBody(response)} ${SERVICE}`,
+      );
+      return undefined;
+    }
+    try {
+      const decoded: unknown = JSON.parse(response.text());
+      if (!isJsonObject(decoded))
+        throw new TypeError(`select-server answer is not a JSON object: ${typeName(decoded)}`);
+      return new SelectServerResult(urlText, DomainModel.fromJson(decoded), response);
+    } catch (error) {
+      const stack = stackOf(error);
+      this.logger.warning(`domainModel 解析錯誤, service: ${SERVICE}, ${errorText(error)}, ${stack}`, error, stack);
+      return undefined;
+    }
+  }
+
+  private async runTask(url: string, onResult: ResponseRecorder): Promise<SelectServerResult | undefined> {
+    const request = getRequest(url, { headers: NO_STORE_HEADER });
+    const startedAt = performance.now();
+    try {
+      const response = await readFully(
+        await boundedSend(this.client, request.url, request.init, this.timeoutMs),
+        request.url,
+      );
+      onResult(response, microsSince(startedAt));
+      return this.handleResponse(response, url);
+    } catch (error) {
+      const stack = stackOf(error);
+      if (error instanceof HttpTimeoutError) {
+        this.logger.warning(`timeout, service: ${SERVICE}, ${errorText(error)}`, error, stack);
+      } else {
+        this.logger.warning(`createTask error, service: ${SERVICE}, ${errorText(error)}, ${stack}`, error, stack);
+      }
+      return undefined;
+    }
+  }
+}
+
+/** The body for a log line; bytes that are not valid in their charset are quoted as Latin-1. */
+function quotedBody(response: FullResponse): string {
+  try {
+    return response.text();
+  } catch {
+    return latin1Decode(response.body);
+  }
+}
+
+export interface SelectServerTesterOptions {
+  creator: SelectServerTestCreator;
+}
+
+export class SelectServerTester {
+  private readonly creator: SelectServerTestCreator;
+
+  constructor(options: SelectServerTesterOptions) {
+    this.creator = options.creator;
+  }
+
+  /** Asks the low-capacity hosts only; none when there are none or no answer parses. */
+  async query(hosts: SelectServerHosts, observer?: SelectServerObserver): Promise<SelectServerResult | undefined> {
+    if (hosts.low.length === 0) return undefined;
+    const arrived: [FullResponse, number][] = [];
+    const tasks = this.creator.createTasks(hosts.low.map(selectServerUrl), (response, elapsedMicros) =>
+      arrived.push([response, elapsedMicros]),
+    );
+    const winner = await firstNonNull(tasks);
+    if (observer) {
+      // A snapshot: responses that arrive after the race are not reported.
+      for (const [response, elapsedMicros] of [...arrived]) {
+        try {
+          observer(response, elapsedMicros, winner?.response === response);
+        } catch (error) {
+          log(`select-server observer failed: ${errorText(error)}`, 'SelectServerTester', stackOf(error));
+        }
+      }
+    }
+    return winner;
+  }
+}

@@ -1,0 +1,224 @@
+import { appConfig } from '../app/AppConfig';
+import { Env } from '../app/Env';
+import { normalizeServerUrl, type ServerTesterConfig } from '../domain/serverKinds';
+import type { HttpFetch } from '../platform/ports';
+import { errorText, getLogger, log, type Logger } from '../telemetry/log';
+import { firstNonNull } from './FutureCollection';
+import {
+  AbortSignalHolder,
+  boundedSend,
+  type FullResponse,
+  getRequest,
+  microsSince,
+  NO_STORE_HEADER,
+  readFully,
+  syntheticResponse,
+} from './http';
+
+// Which of several servers of one kind answers first: probes sent all at once, the first status
+// 200 wins, the others are aborted.
+
+/** How long a probe may wait for its response head. */
+export const PROBE_SEND_TIMEOUT_MS = 5_000;
+
+export const SINGLE_SERVER_BODY = 'Only one server, skip speedtest.';
+
+const ICON_PATH = 'cfm-check.ico';
+
+// The WHATWG parser silently drops surrounding spaces and controls and inner tabs and line
+// breaks; such a text would be valid here yet be a different address once normalised.
+const STRIPPED_BY_PARSER = /^[\u0000-\u0020]|[\u0000-\u0020]$|[\t\n\r]/;
+
+/**
+ * A server text is valid when it parses as an absolute URL (which always has a scheme), such as
+ * "https://a.example" or "mailto:x"; "a.example" and "a b" are not.
+ */
+export function isValidUrl(text: string): boolean {
+  if (STRIPPED_BY_PARSER.test(text)) return false;
+  try {
+    new URL(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface ServerTestResultJson {
+  raw_url: string;
+  request_url: string | null;
+  status: number | null;
+  duration: string;
+  message: string | null;
+  error?: string;
+}
+
+/** A probe that received a response (or the synthetic single-server result). */
+export class ServerTestResult {
+  constructor(
+    /** The server text as handed to the probe, without probe path or host label. */
+    readonly rawUrl: string,
+    /** From the start of the send to the response head. */
+    readonly elapsedMicros: number,
+    readonly response?: FullResponse,
+  ) {}
+
+  get isFailure(): boolean {
+    return false;
+  }
+
+  /** Elapsed milliseconds with exactly two decimals. */
+  durationText(): string {
+    return (this.elapsedMicros / 1000).toFixed(2);
+  }
+
+  /**
+   * "message" is the body text, or null when there is no response or its bytes are not valid in
+   * their charset (the JSON form is diagnostics and never throws).
+   */
+  toJson(): ServerTestResultJson {
+    const response = this.response;
+    return {
+      raw_url: this.rawUrl,
+      request_url: response?.url ?? null,
+      status: response?.status ?? null,
+      duration: this.durationText(),
+      message: response === undefined ? null : textOrNull(response),
+    };
+  }
+
+  toString(): string {
+    return `server reponse: ${this.rawUrl}, real request: ${this.response?.url ?? 'null'}, elapsedMicroseconds: ${this.elapsedMicros}`;
+  }
+}
+
+function textOrNull(response: FullResponse): string | null {
+  try {
+    return response.text();
+  } catch {
+    return null;
+  }
+}
+
+/** A probe that ended without a response; `error` is the text form of what ended it. */
+export class ServerTestFailure extends ServerTestResult {
+  constructor(
+    rawUrl: string,
+    elapsedMicros: number,
+    readonly error: string,
+  ) {
+    super(rawUrl, elapsedMicros, undefined);
+  }
+
+  override get isFailure(): boolean {
+    return true;
+  }
+
+  override toJson(): ServerTestResultJson {
+    return { ...super.toJson(), error: this.error };
+  }
+
+  override toString(): string {
+    return `server reponse error: ${this.rawUrl}, error: ${this.error}, elapsedMicroseconds: ${this.elapsedMicros}`;
+  }
+}
+
+/** A result that is not a failure. */
+export function isSuccess(result: ServerTestResult): boolean {
+  return !(result instanceof ServerTestFailure);
+}
+
+/** Orders results by elapsed time, fastest first. */
+export function compareResults(a: ServerTestResult, b: ServerTestResult): number {
+  return a.elapsedMicros - b.elapsedMicros;
+}
+
+export interface ServerTesterOptions {
+  /** The probing client: the process-wide ProxyClient's send in the app. */
+  client: HttpFetch;
+  timeoutMs?: number;
+}
+
+export class ServerTester {
+  private readonly client: HttpFetch;
+  private readonly timeoutMs: number;
+  private readonly abortSignal = new AbortSignalHolder();
+  private loggerInstance: Logger | undefined;
+
+  constructor(
+    readonly config: ServerTesterConfig,
+    options: ServerTesterOptions,
+  ) {
+    this.client = options.client;
+    this.timeoutMs = options.timeoutMs ?? PROBE_SEND_TIMEOUT_MS;
+  }
+
+  private get logger(): Logger {
+    this.loggerInstance ??= getLogger(`ServerTester[${this.config.name}]`);
+    return this.loggerInstance;
+  }
+
+  /** The URL a server is probed at; throws when the text does not parse. */
+  probeUrl(server: string): URL {
+    const config = appConfig();
+    let text: string;
+    if (this.config.statusProbe || config.env === Env.dev) {
+      text = `${server}/status?package_id=1&bundle_id=${config.bundleId}&t=${Date.now()}`;
+    } else {
+      text = server.endsWith(ICON_PATH) ? server : `${server}/${ICON_PATH}`;
+    }
+    const url = new URL(text);
+    if (this.config.hostLabel !== undefined) url.hostname = `${this.config.hostLabel}.${url.hostname}`;
+    return url;
+  }
+
+  /**
+   * One probe, bound to the signal held at this moment. Resolves with a failure for every
+   * network trouble; rejects only when `server` does not give a parsable URL.
+   */
+  async probe(server: string): Promise<ServerTestResult> {
+    const url = this.probeUrl(server).toString();
+    const request = getRequest(url, {
+      headers: this.config.statusProbe ? {} : NO_STORE_HEADER,
+      signal: this.abortSignal.current(),
+    });
+    const startedAt = performance.now();
+    let elapsed: number | undefined;
+    try {
+      const head = await boundedSend(this.client, request.url, request.init, this.timeoutMs);
+      elapsed = microsSince(startedAt);
+      return new ServerTestResult(server, elapsed, await readFully(head, request.url));
+    } catch (error) {
+      return new ServerTestFailure(server, elapsed ?? microsSince(startedAt), errorText(error));
+    }
+  }
+
+  /** The first server to answer status 200, read in full; none when none does. */
+  async test(servers: readonly string[]): Promise<ServerTestResult | undefined> {
+    if (servers.length === 0) {
+      this.logger.warning('servers is empty');
+      return undefined;
+    }
+    const invalid = servers.find((server) => !isValidUrl(server));
+    if (invalid !== undefined) {
+      log(`${invalid} is not a valid url`, 'ServerTester');
+      this.logger.warning('servers url validation failed');
+      return undefined;
+    }
+    const normalised = this.normalise(servers);
+    const [only] = normalised;
+    if (normalised.length === 1 && only !== undefined) {
+      return new ServerTestResult(only, 0, syntheticResponse(200, SINGLE_SERVER_BODY, only));
+    }
+    this.abortSignal.arm();
+    const candidates = normalised.map((server) =>
+      this.probe(server).then((result) => (isSuccess(result) && result.response?.status === 200 ? result : undefined)),
+    );
+    const winner = await firstNonNull(candidates);
+    this.abortSignal.fire();
+    return winner;
+  }
+
+  normalise(servers: readonly string[]): string[] {
+    return servers.map(normalizeServerUrl);
+  }
+}

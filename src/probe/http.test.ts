@@ -1,0 +1,278 @@
+import type { HttpFetch } from '../platform/ports';
+import { utf8Encode } from '../domain/codecs';
+import {
+  AbortSignalHolder,
+  bodyText,
+  boundedSend,
+  FullResponse,
+  getRequest,
+  HttpTimeoutError,
+  isAbortError,
+  NO_STORE_HEADER,
+  readFully,
+  ROUTE_SEND_TIMEOUT_MS,
+  syntheticResponse,
+} from './http';
+
+const FAKE_TIMERS = { doNotFake: ['setImmediate' as const] };
+
+interface PendingFetch {
+  url: string;
+  init: RequestInit | undefined;
+  answer: (response: Response) => void;
+  fail: (error: unknown) => void;
+}
+
+/** A fetch whose every call stays pending until the test answers it. */
+function deferredFetch(): { fetch: HttpFetch; calls: PendingFetch[] } {
+  const calls: PendingFetch[] = [];
+  const fetch: HttpFetch = (url, init) =>
+    new Promise<Response>((answer, fail) => {
+      calls.push({ url, init, answer, fail });
+    });
+  return { fetch, calls };
+}
+
+/** Resolves or rejects once, recording which; lets tests see whether a promise settled yet. */
+function track<T>(promise: Promise<T>): {
+  state: () => 'pending' | 'resolved' | 'rejected';
+  value?: T;
+  error?: unknown;
+} {
+  const tracked: { state: () => 'pending' | 'resolved' | 'rejected'; value?: T; error?: unknown } = {
+    state: () => state,
+  };
+  let state: 'pending' | 'resolved' | 'rejected' = 'pending';
+  promise.then(
+    (value) => {
+      state = 'resolved';
+      tracked.value = value;
+    },
+    (error: unknown) => {
+      state = 'rejected';
+      tracked.error = error;
+    },
+  );
+  return tracked;
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('getRequest', () => {
+  it('builds a bodiless GET that follows redirects, with case-insensitive headers and the given signal', () => {
+    const signal = new AbortController().signal;
+    const request = getRequest(new URL('https://a.example/x?y=1'), { headers: NO_STORE_HEADER, signal });
+    expect(request.url).toBe('https://a.example/x?y=1');
+    expect(request.init.method).toBe('GET');
+    expect(request.init.redirect).toBe('follow');
+    expect(request.init.body).toBeUndefined();
+    expect(request.init.signal).toBe(signal);
+    expect(request.init.headers.get('CACHE')).toBe('no-store');
+    request.init.headers.set('Private-Token', 't');
+    expect(request.init.headers.get('private-token')).toBe('t');
+  });
+
+  it('has no signal and no headers unless given', () => {
+    const request = getRequest('https://a.example');
+    expect(request.init.signal).toBeUndefined();
+    expect([...request.init.headers.keys()]).toEqual([]);
+  });
+});
+
+describe('boundedSend', () => {
+  beforeEach(() => jest.useFakeTimers(FAKE_TIMERS));
+
+  it('resolves with the head that arrives in time and clears its timer', async () => {
+    const { fetch, calls } = deferredFetch();
+    const sent = track(boundedSend(fetch, 'https://a.example', undefined));
+    await jest.advanceTimersByTimeAsync(ROUTE_SEND_TIMEOUT_MS - 1);
+    const response = new Response('ok');
+    calls[0]!.answer(response);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(sent.state()).toBe('resolved');
+    expect(sent.value).toBe(response);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('rejects with HttpTimeoutError at the bound without aborting the request, and absorbs its late failure', async () => {
+    const { fetch, calls } = deferredFetch();
+    const controller = new AbortController();
+    const sent = track(boundedSend(fetch, 'https://a.example', { signal: controller.signal }));
+    await jest.advanceTimersByTimeAsync(ROUTE_SEND_TIMEOUT_MS - 1);
+    expect(sent.state()).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(sent.state()).toBe('rejected');
+    expect(sent.error).toBeInstanceOf(HttpTimeoutError);
+    expect(isAbortError(sent.error)).toBe(false);
+    expect(String(sent.error)).toContain('https://a.example');
+    expect(calls).toHaveLength(1);
+    expect(controller.signal.aborted).toBe(false);
+    // The orphaned request fails later: the test setup fails the test if that goes unobserved.
+    calls[0]!.fail(new TypeError('fetch failed'));
+    await jest.advanceTimersByTimeAsync(0);
+  });
+
+  it('discards the body of a head that arrives after the bound', async () => {
+    const { fetch, calls } = deferredFetch();
+    const sent = track(boundedSend(fetch, 'https://a.example', undefined, 100));
+    await jest.advanceTimersByTimeAsync(100);
+    expect(sent.state()).toBe('rejected');
+    const cancel = jest.fn();
+    calls[0]!.answer(new Response(new ReadableStream({ cancel })));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(cancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('passes a failure through unchanged and clears its timer', async () => {
+    const { fetch, calls } = deferredFetch();
+    const sent = track(boundedSend(fetch, 'https://a.example', undefined));
+    const error = new TypeError('fetch failed');
+    calls[0]!.fail(error);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(sent.error).toBe(error);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('throws at once when the fetch cannot start', () => {
+    const fetch: HttpFetch = () => {
+      throw new TypeError('bad init');
+    };
+    expect(() => boundedSend(fetch, 'https://a.example', undefined)).toThrow('bad init');
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('isAbortError', () => {
+  it('recognises the platform abort error and nothing else', async () => {
+    const aborted = await fetch('data:,x', { signal: AbortSignal.abort() }).catch((error: unknown) => error);
+    expect(isAbortError(aborted)).toBe(true);
+    expect(isAbortError(new DOMException('aborted', 'AbortError'))).toBe(true);
+    expect(isAbortError(new HttpTimeoutError('https://a.example', 1))).toBe(false);
+    expect(isAbortError(new TypeError('fetch failed'))).toBe(false);
+    expect(isAbortError('AbortError')).toBe(false);
+    expect(isAbortError(null)).toBe(false);
+  });
+});
+
+describe('AbortSignalHolder', () => {
+  it('hands out one pending signal until it fires, then a fresh one', () => {
+    const holder = new AbortSignalHolder();
+    const first = holder.current();
+    expect(holder.current()).toBe(first);
+    holder.fire();
+    expect(first.aborted).toBe(true);
+    const second = holder.current();
+    expect(second).not.toBe(first);
+    expect(second.aborted).toBe(false);
+  });
+
+  it('arm replaces the held signal without firing it', () => {
+    const holder = new AbortSignalHolder();
+    const old = holder.current();
+    const armed = holder.arm();
+    expect(armed).not.toBe(old);
+    expect(holder.current()).toBe(armed);
+    holder.fire();
+    expect(old.aborted).toBe(false);
+    expect(armed.aborted).toBe(true);
+  });
+
+  it('fire with nothing held does nothing', () => {
+    const holder = new AbortSignalHolder();
+    expect(() => holder.fire()).not.toThrow();
+    expect(holder.current().aborted).toBe(false);
+  });
+});
+
+describe('readFully', () => {
+  it('collects status, lower-case headers, the whole body and the URL that was asked', async () => {
+    const chunks = [utf8Encode('{"a":'), utf8Encode('"晴"}')];
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const chunk = chunks.shift();
+        if (chunk) controller.enqueue(chunk);
+        else controller.close();
+      },
+    });
+    const response = await readFully(
+      new Response(stream, { status: 404, headers: { 'Content-Type': 'application/json', 'CF-Cache-Status': 'HIT' } }),
+      'https://a.example/?t=1',
+    );
+    expect(response.status).toBe(404);
+    expect(response.headers['content-type']).toBe('application/json');
+    expect(response.headers['cf-cache-status']).toBe('HIT');
+    expect(response.url).toBe('https://a.example/?t=1');
+    expect(response.text()).toBe('{"a":"晴"}');
+  });
+
+  it('fails when the body stream breaks off', async () => {
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(utf8Encode('part'));
+        controller.error(new DOMException('aborted', 'AbortError'));
+      },
+    });
+    const failure = await readFully(new Response(stream), 'https://a.example').catch((error: unknown) => error);
+    expect(isAbortError(failure)).toBe(true);
+  });
+});
+
+describe('bodyText', () => {
+  const bytes = (...values: number[]) => new Uint8Array(values);
+  const eAcuteUtf8 = bytes(0xc3, 0xa9);
+
+  it.each<[string | undefined, Uint8Array, string]>([
+    [undefined, bytes(0xe9), 'é'],
+    ['application/json', utf8Encode('晴川'), '晴川'],
+    ['Application/JSON ; q=1', eAcuteUtf8, 'é'],
+    ['text/plain', eAcuteUtf8, 'Ã©'],
+    ['text/plain; charset=UTF-8', eAcuteUtf8, 'é'],
+    ['text/plain; charset="utf-8"', eAcuteUtf8, 'é'],
+    ['text/plain;CHARSET=CsUtf8', eAcuteUtf8, 'é'],
+    ['text/plain; charset=windows-1252', bytes(0x80, 0xe9), '\u0080é'],
+    ['text/html; charset=US-ASCII', utf8Encode('abc'), 'abc'],
+    ['text/html; charset=ISO_8859-1:1987', bytes(0xe9), 'é'],
+    ['application/json; charset=latin1', eAcuteUtf8, 'Ã©'],
+    ['application/json; charset=windows-1252', eAcuteUtf8, 'Ã©'],
+    ['application/octet-stream', eAcuteUtf8, 'Ã©'],
+    ['not a media type', bytes(0xe9), 'é'],
+  ])('%p decodes as expected', (contentType, body, expected) => {
+    expect(bodyText(contentType, body)).toBe(expected);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['application/json', bytes(0xc3, 0x28)],
+    ['text/plain; charset=utf-8', bytes(0xff)],
+    ['text/plain; charset=ascii', bytes(0x80)],
+    ['text/plain; charset=cp367', bytes(0xe9)],
+  ])('%p rejects invalid bytes instead of replacing them', (contentType, body) => {
+    expect(() => bodyText(contentType, body)).toThrow();
+  });
+});
+
+describe('FullResponse', () => {
+  it('finds the content type whatever the case of the given header name', () => {
+    const response = new FullResponse(200, { 'Content-Type': 'text/plain; charset=utf-8' }, utf8Encode('晴'), 'u');
+    expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(response.text()).toBe('晴');
+  });
+
+  it('treats "__proto__" as an ordinary header name', () => {
+    const response = new FullResponse(200, JSON.parse('{"__proto__":"x"}') as Record<string, string>, bytesOf(''), 'u');
+    expect(Object.keys(response.headers)).toEqual(['__proto__']);
+    expect(response.headers['__proto__']).toBe('x');
+  });
+
+  it('a synthetic response stores its text as Latin-1 and reads it back under empty headers', () => {
+    const response = syntheticResponse(200, 'Only one server, skip speedtest. é', 'https://a.example');
+    expect(Array.from(response.body.slice(-1))).toEqual([0xe9]);
+    expect(response.text()).toBe('Only one server, skip speedtest. é');
+    expect(() => syntheticResponse(200, '晴', undefined)).toThrow(RangeError);
+  });
+});
+
+function bytesOf(text: string): Uint8Array {
+  return utf8Encode(text);
+}

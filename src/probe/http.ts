@@ -1,0 +1,270 @@
+import type { HttpFetch } from '../platform/ports';
+import { asciiDecodeStrict, latin1Decode, utf8DecodeStrict } from '../domain/codecs';
+import { log } from '../telemetry/log';
+
+// The conventions every route-selection request shares: a plain GET, the no-store marker, the
+// bound on the wait for the response head, the abort trigger, the full read and the body text.
+
+/** How long a route-selection send may wait for the response head. */
+export const ROUTE_SEND_TIMEOUT_MS = 5_000;
+
+/** Marks a request as uncacheable. The name is the literal word "cache", not a standard header. */
+export const NO_STORE_HEADER: Readonly<Record<string, string>> = Object.freeze({ cache: 'no-store' });
+
+export interface GetOptions {
+  /** Extra request headers; names are case-insensitive. */
+  headers?: Readonly<Record<string, string>>;
+  /** Aborts the request when it fires: before the head the send fails, after it the body read does. */
+  signal?: AbortSignal;
+}
+
+/** A GET ready for the platform fetch: the URL text and its init. */
+export interface GetRequest {
+  readonly url: string;
+  readonly init: RequestInit & { method: 'GET'; headers: Headers; redirect: 'follow' };
+}
+
+/**
+ * Builds the only kind of request route selection sends: GET, no body, redirects followed (the
+ * platform adapters cap them at 5), headers in a case-insensitive map the caller may add to.
+ */
+export function getRequest(url: string | URL, options: GetOptions = {}): GetRequest {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
+  const init: GetRequest['init'] = { method: 'GET', headers, redirect: 'follow' };
+  if (options.signal) init.signal = options.signal;
+  return { url: url.toString(), init };
+}
+
+/** The response head did not arrive within the bound. The request itself was not cancelled. */
+export class HttpTimeoutError extends Error {
+  constructor(
+    readonly url: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`no response head from ${url} within ${timeoutMs} ms`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+/** An abort error of the platform client (the request's signal fired). */
+export function isAbortError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+}
+
+/**
+ * Sends through `fetch` and waits at most `timeoutMs` for the response head; on expiry the
+ * returned promise rejects with HttpTimeoutError while the request runs on. A failure of that
+ * orphaned request is observed here, and a head that arrives too late has its body discarded so
+ * its connection is freed. If `fetch` throws at once, so does this call (before any await), so
+ * that callers can tell a send that could not start from one that failed.
+ */
+export function boundedSend(
+  fetch: HttpFetch,
+  url: string,
+  init: RequestInit | undefined,
+  timeoutMs: number = ROUTE_SEND_TIMEOUT_MS,
+): Promise<Response> {
+  const sending = fetch(url, init);
+  return new Promise<Response>((resolve, reject) => {
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      reject(new HttpTimeoutError(url, timeoutMs));
+    }, timeoutMs);
+    sending.then(
+      (response) => {
+        clearTimeout(timer);
+        if (timedOut) discardBody(response, url);
+        else resolve(response);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function discardBody(response: Response, url: string): void {
+  try {
+    response.body
+      ?.cancel()
+      .catch((error: unknown) => log(`late body of ${url} not discarded: ${String(error)}`, 'http'));
+  } catch (error) {
+    log(`late body of ${url} not discarded: ${String(error)}`, 'http');
+  }
+}
+
+/**
+ * Holds at most one pending one-shot abort signal. `arm` replaces the held one with a fresh
+ * signal, `current` returns the held one (arming first when none is held), `fire` aborts the
+ * held one and then holds none.
+ */
+export class AbortSignalHolder {
+  private controller: AbortController | undefined;
+
+  arm(): AbortSignal {
+    this.controller = new AbortController();
+    return this.controller.signal;
+  }
+
+  current(): AbortSignal {
+    return this.controller ? this.controller.signal : this.arm();
+  }
+
+  fire(): void {
+    const controller = this.controller;
+    this.controller = undefined;
+    controller?.abort();
+  }
+}
+
+/** Response headers by lower-case name. */
+export type ResponseHeaders = Readonly<Record<string, string>>;
+
+/** A response whose body has been read in full. */
+export class FullResponse {
+  readonly headers: ResponseHeaders;
+
+  /**
+   * @param url the text of the URL that was asked (before any redirect); none only for a
+   *   response that no request produced
+   */
+  constructor(
+    readonly status: number,
+    headers: Readonly<Record<string, string>>,
+    readonly body: Uint8Array,
+    readonly url: string | undefined,
+  ) {
+    this.headers = lowerCaseHeaders(Object.entries(headers));
+  }
+
+  /** The body decoded by its content type's charset; throws when the bytes are not valid in it. */
+  text(): string {
+    return bodyText(this.headers['content-type'], this.body);
+  }
+}
+
+function lowerCaseHeaders(entries: Iterable<[string, string]>): ResponseHeaders {
+  // No prototype: a header called "__proto__" or "constructor" is just a header.
+  const map = Object.create(null) as Record<string, string>;
+  for (const [name, value] of entries) map[name.toLowerCase()] = value;
+  return Object.freeze(map);
+}
+
+/** A response that a request produced. */
+export type RequestedResponse = FullResponse & { readonly url: string };
+
+/** Collects the whole body; `requestUrl` is the URL that was asked, before any redirect. */
+export async function readFully(response: Response, requestUrl: string): Promise<RequestedResponse> {
+  const body = new Uint8Array(await response.arrayBuffer());
+  const headers: [string, string][] = [];
+  response.headers.forEach((value, name) => headers.push([name, value]));
+  return new FullResponse(response.status, Object.fromEntries(headers), body, requestUrl) as RequestedResponse;
+}
+
+/** A response that no server sent: the body text is stored as Latin-1, as empty headers imply. */
+export function syntheticResponse(
+  status: number,
+  bodyTextLatin1: string,
+  url: string | undefined,
+  headers: Readonly<Record<string, string>> = {},
+): FullResponse {
+  return new FullResponse(status, headers, latin1Encode(bodyTextLatin1), url);
+}
+
+function latin1Encode(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0xff) throw new RangeError(`character U+${code.toString(16)} at ${i} is not Latin-1`);
+    bytes[i] = code;
+  }
+  return bytes;
+}
+
+type Charset = 'utf-8' | 'ascii' | 'latin1';
+
+const CHARSETS: ReadonlyMap<string, Charset> = new Map<string, Charset>([
+  ...['utf-8', 'csutf8'].map((name): [string, Charset] => [name, 'utf-8']),
+  ...[
+    'us-ascii',
+    'us',
+    'ascii',
+    'iso-ir-6',
+    'ansi_x3.4-1968',
+    'ansi_x3.4-1986',
+    'iso_646.irv:1991',
+    'iso646-us',
+    'ibm367',
+    'cp367',
+    'csascii',
+  ].map((name): [string, Charset] => [name, 'ascii']),
+  ...[
+    'iso-8859-1',
+    'iso_8859-1',
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
+  ].map((name): [string, Charset] => [name, 'latin1']),
+]);
+
+interface MediaType {
+  type: string;
+  subtype: string;
+  charset: string | undefined;
+}
+
+/**
+ * Reads "type/subtype; name=value; ..." leniently: names compared lower-cased, values trimmed and
+ * unquoted. A header without a "/" is simply another media type, which ends up as Latin-1.
+ */
+function parseMediaType(contentType: string): MediaType {
+  const [essence = '', ...parameters] = contentType.split(';');
+  const slash = essence.indexOf('/');
+  const type = (slash < 0 ? essence : essence.slice(0, slash)).trim().toLowerCase();
+  const subtype = (slash < 0 ? '' : essence.slice(slash + 1)).trim().toLowerCase();
+  let charset: string | undefined;
+  for (const parameter of parameters) {
+    const equals = parameter.indexOf('=');
+    if (equals < 0) continue;
+    if (parameter.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
+    let value = parameter.slice(equals + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    charset ??= value;
+  }
+  return { type, subtype, charset };
+}
+
+function charsetOf(contentType: string | undefined): Charset {
+  const media =
+    contentType === undefined
+      ? { type: 'application', subtype: 'octet-stream', charset: undefined }
+      : parseMediaType(contentType);
+  if (media.charset === undefined) {
+    return media.type === 'application' && media.subtype === 'json' ? 'utf-8' : 'latin1';
+  }
+  return CHARSETS.get(media.charset.toLowerCase()) ?? 'latin1';
+}
+
+/** The body as text by the charset of `contentType`; strict, so invalid bytes throw. */
+export function bodyText(contentType: string | undefined, bytes: Uint8Array): string {
+  switch (charsetOf(contentType)) {
+    case 'utf-8':
+      return utf8DecodeStrict(bytes);
+    case 'ascii':
+      return asciiDecodeStrict(bytes);
+    case 'latin1':
+      return latin1Decode(bytes);
+  }
+}
+
+/** Whole microseconds since `startedAt`, a performance.now() reading. */
+export function microsSince(startedAt: number): number {
+  return Math.max(0, Math.round((performance.now() - startedAt) * 1000));
+}

@@ -1,0 +1,311 @@
+import { appConfig, resetAppConfig } from '../app/AppConfig';
+import { ApiDomain, installApiDomain, resetApiDomain } from '../app/ApiDomain';
+import type { HttpFetch, PackageInfo } from '../platform/ports';
+import { DomainMissingException, FatalException } from '../probe/errors';
+import { errorText } from '../telemetry/log';
+import { recordLogs } from '../testing/recordingLog';
+import { versionInfoFromJson } from './VersionInfo';
+import { downloadServerUrl, VersionUpdateService, type VersionUpdateServiceOptions } from './VersionUpdateService';
+
+// The shared after-test check waits on a real setImmediate.
+const FAKE_TIMERS = { doNotFake: ['setImmediate' as const] };
+
+const TOKEN = 'glpat-S3cr3t-T0ken';
+const GITLAB_URL = 'https://git.example/api/v4/projects/group%2Fapp/repository/files/version.json/raw?ref=new_version';
+const DOWNLOAD_URL = 'https://dl.d.example/tandro/address/version.json';
+
+function documentText(appVersion: unknown, documentVersion: unknown = 1): string {
+  return JSON.stringify({
+    'document version': documentVersion,
+    'app version': appVersion,
+    'update note': '新版本',
+    'force update flag': 0,
+  });
+}
+
+function answer(
+  body: string | Uint8Array | ReadableStream<Uint8Array> | null,
+  status = 200,
+  contentType = 'application/json',
+): Response {
+  const init = body instanceof Uint8Array ? new Uint8Array(body) : body;
+  return new Response(init, { status, headers: { 'content-type': contentType } });
+}
+
+/** A body whose bytes arrive only after `ms`. */
+function slowBody(text: string, ms: number): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      setTimeout(() => {
+        controller.enqueue(new TextEncoder().encode(text));
+        controller.close();
+      }, ms);
+    },
+  });
+}
+
+type Route = (init: RequestInit | undefined) => Promise<Response>;
+
+let routes: Map<string, Route>;
+let fetch: jest.Mock<Promise<Response>, [string, RequestInit | undefined]>;
+let logs: ReturnType<typeof recordLogs>;
+let hub: ApiDomain;
+
+const PACKAGE: PackageInfo = {
+  appName: 'app',
+  packageName: 'com.tandro.android',
+  version: '1.0.0',
+  buildNumber: '100',
+};
+
+function service(options: Partial<VersionUpdateServiceOptions> = {}): VersionUpdateService {
+  return new VersionUpdateService({
+    fetch: fetch as HttpFetch,
+    packageInfo: async () => PACKAGE,
+    versionRepoUrl: 'https://git.example',
+    versionRepoProject: 'group/app',
+    ...options,
+  });
+}
+
+function requestedUrls(): string[] {
+  return fetch.mock.calls.map(([url]) => url);
+}
+
+function versionRecords() {
+  return logs.records.filter((r) => r.loggerName === 'VersionUpdateService');
+}
+
+beforeEach(() => {
+  logs = recordLogs();
+  routes = new Map();
+  fetch = jest.fn((url: string, init: RequestInit | undefined) => {
+    const route = routes.get(url);
+    return route ? route(init) : Promise.reject(new TypeError(`fetch failed: no route to ${url}`));
+  });
+  hub = installApiDomain(new ApiDomain());
+  hub.addressDownloaderServer = 'https://d.example';
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  logs.stop();
+  resetApiDomain();
+  resetAppConfig();
+});
+
+describe('isNewer', () => {
+  it.each<[string, unknown, unknown, string, boolean]>([
+    ['the same build', 100, 1, '100', false],
+    ['a newer build', 101, 1, '100', true],
+    ['an older build', 99, 1, '100', false],
+    ['a newer build in document version 2', 500, 2, '100', false],
+    ['a build given as a string of digits', '120', 1, '119', true],
+    ['a build given as letters', 'abc', 1, '0', false],
+    ['any positive build against an installed number that is not a number', 1, 1, 'beta', true],
+  ])('%s', async (_label, appVersion, documentVersion, installed, offered) => {
+    const info = versionInfoFromJson(JSON.parse(documentText(appVersion, documentVersion)));
+    const result = await service({ installedBuildNumber: installed }).isNewer(info);
+    expect(result).toBe(offered ? info : undefined);
+  });
+
+  it("compares against the package's build number unless one is given", async () => {
+    const info = versionInfoFromJson(JSON.parse(documentText(200)));
+    expect(await service({ packageInfo: async () => ({ ...PACKAGE, buildNumber: '300' }) }).isNewer(info)).toBe(
+      undefined,
+    );
+    expect(
+      await service({
+        packageInfo: async () => ({ ...PACKAGE, buildNumber: '300' }),
+        installedBuildNumber: '150',
+      }).isNewer(info),
+    ).toBe(info);
+  });
+
+  it('offers nothing when the installed build cannot be read', async () => {
+    const info = versionInfoFromJson(JSON.parse(documentText(200)));
+    const result = await service({ packageInfo: () => Promise.reject(new Error('no package')) }).isNewer(info);
+    expect(result).toBeUndefined();
+    expect(versionRecords().map((r) => r.level)).toEqual([900]);
+  });
+});
+
+describe('checkForUpdate', () => {
+  it('without a token asks the download server only, with no extra header', async () => {
+    routes.set(DOWNLOAD_URL, async () => answer(documentText(101)));
+    const result = await service().checkForUpdate();
+    expect(result?.appVersion).toBe(101);
+    expect(result?.updateNote).toBe('新版本');
+    expect(requestedUrls()).toEqual([DOWNLOAD_URL]);
+    expect(fetch.mock.calls[0]?.[1]?.headers).toEqual({});
+  });
+
+  it('with a token and a GitLab document naming no newer build does not ask the download server', async () => {
+    appConfig().accessToken = TOKEN;
+    routes.set(GITLAB_URL, async () => answer(documentText(100)));
+    routes.set(DOWNLOAD_URL, async () => answer(documentText(999)));
+    expect(await service().checkForUpdate()).toBeUndefined();
+    expect(requestedUrls()).toEqual([GITLAB_URL]);
+    expect(fetch.mock.calls[0]?.[1]).toMatchObject({
+      method: 'GET',
+      headers: { 'PRIVATE-TOKEN': TOKEN },
+      redirect: 'error',
+    });
+  });
+
+  it('with a token and a GitLab document naming a newer build answers it', async () => {
+    appConfig().accessToken = TOKEN;
+    routes.set(GITLAB_URL, async () => answer(documentText(120)));
+    expect((await service().checkForUpdate())?.appVersion).toBe(120);
+  });
+
+  it('with a token and a refused GitLab request reads the download server, without the token', async () => {
+    appConfig().accessToken = TOKEN;
+    routes.set(GITLAB_URL, async () => answer('{"message":"401 Unauthorized"}', 401));
+    routes.set(DOWNLOAD_URL, async () => answer(documentText(101)));
+    expect((await service().checkForUpdate())?.appVersion).toBe(101);
+    expect(requestedUrls()).toEqual([GITLAB_URL, DOWNLOAD_URL]);
+    expect(fetch.mock.calls[1]?.[1]?.headers).toEqual({});
+    expect(versionRecords()).toEqual([]);
+  });
+
+  it.each<[string, Partial<VersionUpdateServiceOptions>]>([
+    ['no repository URL', { versionRepoUrl: undefined }],
+    ['no project', { versionRepoProject: undefined }],
+  ])('with a token but %s uses the download server alone', async (_label, options) => {
+    appConfig().accessToken = TOKEN;
+    routes.set(DOWNLOAD_URL, async () => answer(documentText(101)));
+    expect((await service(options).checkForUpdate())?.appVersion).toBe(101);
+    expect(requestedUrls()).toEqual([DOWNLOAD_URL]);
+  });
+
+  it('never sends the token to a repository that is not https', async () => {
+    appConfig().accessToken = TOKEN;
+    routes.set(DOWNLOAD_URL, async () => answer(documentText(101)));
+    const result = await service({ versionRepoUrl: 'http://git.example' }).checkForUpdate();
+    expect(result?.appVersion).toBe(101);
+    expect(requestedUrls()).toEqual([DOWNLOAD_URL]);
+    expect(versionRecords().map((r) => r.message)).toEqual(['Unable to fetch version info']);
+  });
+
+  it('fails without a download server unless a GitLab document answers', async () => {
+    hub.addressDownloaderServer = undefined;
+    await expect(service().checkForUpdate()).rejects.toThrow(DomainMissingException);
+
+    appConfig().accessToken = TOKEN;
+    await expect(service().checkForUpdate()).rejects.toThrow('Domain addressDownloaderServer is null');
+
+    routes.set(GITLAB_URL, async () => answer(documentText(100)));
+    await expect(service().checkForUpdate()).resolves.toBeUndefined();
+  });
+
+  it('fails without the hub', async () => {
+    resetApiDomain();
+    await expect(service().checkForUpdate()).rejects.toThrow(new FatalException('ApiDomain is not initialized'));
+  });
+});
+
+describe('downloadServerUrl', () => {
+  it.each([
+    ['https://d.example', 'https://dl.d.example/tandro/address.apk'],
+    ['https://dl.d.example', 'https://dl.d.example/tandro/address.apk'],
+    ['https://d.example:8443', 'https://dl.d.example:8443/tandro/address.apk'],
+    ['https://dls.example', 'https://dl.dls.example/tandro/address.apk'],
+  ])('%s gives %s', (server, expected) => {
+    hub.addressDownloaderServer = server;
+    expect(downloadServerUrl('/tandro/address.apk').href).toBe(expected);
+  });
+});
+
+describe('fetchVersionInfo', () => {
+  const URL_ = 'https://dl.v.example/version.json';
+
+  it.each<[string, () => Promise<Response>]>([
+    ['no connection', () => Promise.reject(new TypeError('fetch failed'))],
+    ['a body that is not JSON', async () => answer('<html>')],
+    ['a JSON array', async () => answer('[1,2]')],
+    ['a JSON text', async () => answer('"1"')],
+    ['JSON null', async () => answer('null')],
+    ['malformed UTF-8', async () => answer(new Uint8Array([0x7b, 0xff, 0x7d]))],
+  ])('logs and answers none for %s', async (_label, route) => {
+    routes.set(URL_, route);
+    expect(await service().fetchVersionInfo(URL_)).toBeUndefined();
+    const records = versionRecords();
+    expect(records.map((r) => [r.level, r.message])).toEqual([[800, 'Unable to fetch version info']]);
+    expect(records[0]?.error).toBeInstanceOf(Error);
+    expect(records[0]?.stackTrace).not.toBe('');
+  });
+
+  it.each([404, 204, 500, 301])('answers none without a log line for status %i', async (status) => {
+    routes.set(URL_, async () => answer(status === 204 ? null : documentText(101), status));
+    expect(await service().fetchVersionInfo(URL_)).toBeUndefined();
+    expect(logs.records).toEqual([]);
+  });
+
+  it.each<[string, Uint8Array, string]>([
+    ['Latin-1 text/plain', Buffer.from('{"update note":"é"}', 'latin1'), 'text/plain'],
+    ['UTF-8 by its charset', new TextEncoder().encode('{"update note":"é"}'), 'text/plain; charset=UTF-8'],
+  ])('reads %s by the charset rule', async (_label, bytes, contentType) => {
+    routes.set(URL_, async () => answer(bytes, 200, contentType));
+    expect((await service().fetchVersionInfo(URL_))?.updateNote).toBe('é');
+  });
+
+  it('bounds the whole response, body included, by 3 s', async () => {
+    jest.useFakeTimers(FAKE_TIMERS);
+    routes.set(URL_, async () => answer(slowBody(documentText(101), 4000)));
+    let settled = false;
+    const pending = service()
+      .fetchVersionInfo(URL_)
+      .finally(() => (settled = true));
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await pending).toBeUndefined();
+    expect(versionRecords().map((r) => r.message)).toEqual(['Unable to fetch version info']);
+    await jest.advanceTimersByTimeAsync(2000);
+  });
+
+  it('takes a body that completes within the limit', async () => {
+    jest.useFakeTimers(FAKE_TIMERS);
+    routes.set(URL_, async () => answer(slowBody(documentText(101), 2500)));
+    const pending = service().fetchVersionInfo(URL_);
+    await jest.advanceTimersByTimeAsync(2500);
+    expect((await pending)?.appVersion).toBe(101);
+    expect(logs.records).toEqual([]);
+  });
+
+  it('gives up on a response head that never comes after 3 s', async () => {
+    jest.useFakeTimers(FAKE_TIMERS);
+    routes.set(URL_, () => new Promise<Response>(() => {}));
+    const pending = service().fetchVersionInfo(URL_);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(await pending).toBeUndefined();
+  });
+});
+
+describe('the access token', () => {
+  it('never reaches a log line or record, even when errors quote the request or the body', async () => {
+    appConfig().accessToken = TOKEN;
+    // A client whose errors carry the whole request, headers included.
+    routes.set(GITLAB_URL, (init) => {
+      const detail = `request failed: ${JSON.stringify(init)}`;
+      return Promise.reject(Object.assign(new TypeError(detail, { cause: new Error(detail) }), { init }));
+    });
+    // A download server that echoes the token in a body that is not JSON.
+    routes.set(DOWNLOAD_URL, async () => answer(`not json ${TOKEN}`));
+
+    expect(await service().checkForUpdate()).toBeUndefined();
+
+    const records = versionRecords();
+    expect(records).toHaveLength(2);
+    const everything = JSON.stringify([
+      logs.lines,
+      records.map((r) => {
+        const error = r.error as Error & { cause?: Error };
+        return [r.message, r.stackTrace, errorText(error), error.stack, error.cause?.message, Object.entries(error)];
+      }),
+    ]);
+    expect(everything).toContain('request failed');
+    expect(everything).not.toContain(TOKEN);
+  });
+});

@@ -1,0 +1,197 @@
+import { appConfig } from '../app/AppConfig';
+import { apiDomain } from '../app/ApiDomain';
+import type { HttpFetch, PackageInfoProvider } from '../platform/ports';
+import { readFully } from '../probe/http';
+import { getLogger, stackOf } from '../telemetry/log';
+import { parseDecimalInteger, UNDERSTOOD_DOCUMENT_VERSION, type VersionInfo, versionInfoFromJson } from './VersionInfo';
+
+/** The whole response of one version request, body included, must arrive within this time. */
+export const VERSION_TIMEOUT_MS = 3000;
+export const VERSION_LOGGER_NAME = 'VersionUpdateService';
+export const DOWNLOAD_SERVER_VERSION_PATH = '/tandro/address/version.json';
+export const ACCESS_TOKEN_HEADER = 'PRIVATE-TOKEN';
+const GITLAB_FILE_PATH = '/repository/files/version.json/raw?ref=new_version';
+const DOWNLOAD_HOST_PREFIX = 'dl.';
+const REDACTED = '[redacted]';
+
+export interface VersionUpdateServiceOptions {
+  /** The platform's HTTP client, used directly. */
+  fetch: HttpFetch;
+  packageInfo: PackageInfoProvider;
+  /** The GitLab server's base URL (https). */
+  versionRepoUrl?: string;
+  /** The release repository's path on that server. */
+  versionRepoProject?: string;
+  /** Overrides the installed package's build number. */
+  installedBuildNumber?: string;
+  timeoutMs?: number;
+}
+
+/** The GitLab repository-files URL of the version document. */
+export function gitLabVersionUrl(repoUrl: string, project: string): URL {
+  return new URL(`${repoUrl.replace(/\/+$/, '')}/api/v4/projects/${encodeURIComponent(project)}${GITLAB_FILE_PATH}`);
+}
+
+/** The current address-downloader server joined with the path, its host always beginning with "dl.". */
+export function downloadServerUrl(path: string): URL {
+  const url = new URL(apiDomain().requireAddressDownloaderServer() + path);
+  if (!url.hostname.startsWith(DOWNLOAD_HOST_PREFIX)) url.hostname = DOWNLOAD_HOST_PREFIX + url.hostname;
+  return url;
+}
+
+/** The whole response did not arrive within the limit. The request itself was not cancelled. */
+export class VersionTimeoutError extends Error {
+  constructor(
+    readonly url: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`no complete response from ${url} within ${timeoutMs} ms`);
+    this.name = 'VersionTimeoutError';
+  }
+}
+
+class VersionDocumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'VersionDocumentError';
+  }
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasHeader(headers: Readonly<Record<string, string>> | undefined, name: string): boolean {
+  return headers !== undefined && Object.keys(headers).some((key) => key.toLowerCase() === name.toLowerCase());
+}
+
+/**
+ * A copy of the error that cannot carry the secret: only its name, message, cause message and
+ * stack survive, each with the secret cut out. The original (which may hold request details,
+ * headers included) is never handed to the log.
+ */
+function redactedError(error: unknown, secret: string): Error {
+  const scrub = (text: string) => (secret === '' ? text : text.split(secret).join(REDACTED));
+  if (!(error instanceof Error)) return new Error(scrub(String(error)));
+  const cause = (error as { cause?: unknown }).cause;
+  const copy = new Error(
+    scrub(error.message),
+    cause instanceof Error ? { cause: new Error(scrub(cause.message)) } : undefined,
+  );
+  copy.name = scrub(error.name);
+  copy.stack = error.stack === undefined ? undefined : scrub(error.stack);
+  return copy;
+}
+
+/**
+ * Finds out whether a newer build has been published: from the GitLab repository when the app was
+ * launched with an access token, otherwise (or when that yields nothing) from the download server.
+ */
+export class VersionUpdateService {
+  private readonly fetch: HttpFetch;
+  private readonly packageInfo: PackageInfoProvider;
+  private readonly installedBuildNumber: string | undefined;
+  private readonly timeoutMs: number;
+  private readonly gitLabUrl: URL | undefined;
+  private readonly logger = getLogger(VERSION_LOGGER_NAME);
+
+  constructor(options: VersionUpdateServiceOptions) {
+    this.fetch = options.fetch;
+    this.packageInfo = options.packageInfo;
+    this.installedBuildNumber = options.installedBuildNumber;
+    this.timeoutMs = options.timeoutMs ?? VERSION_TIMEOUT_MS;
+    this.gitLabUrl = this.parseGitLabUrl(options.versionRepoUrl, options.versionRepoProject);
+  }
+
+  /** A VersionInfo only when an update is available. Fails only without the hub or its download server. */
+  async checkForUpdate(): Promise<VersionInfo | undefined> {
+    const token = appConfig().accessToken;
+    if (token !== '' && this.gitLabUrl !== undefined) {
+      const info = await this.fetchVersionInfo(this.gitLabUrl, { [ACCESS_TOKEN_HEADER]: token });
+      if (info !== undefined) return this.isNewer(info);
+    }
+    const info = await this.fetchVersionInfo(downloadServerUrl(DOWNLOAD_SERVER_VERSION_PATH));
+    return info === undefined ? undefined : this.isNewer(info);
+  }
+
+  /** One request and its parsing; none on any failure (logged) and on a status other than 200 (silent). */
+  async fetchVersionInfo(
+    url: URL | string,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<VersionInfo | undefined> {
+    try {
+      const target = String(url);
+      return await this.withinLimit(target, this.request(target, headers));
+    } catch (error) {
+      const safe = redactedError(error, appConfig().accessToken);
+      this.logger.info('Unable to fetch version info', safe, stackOf(safe));
+      return undefined;
+    }
+  }
+
+  /** The info when it names a newer build than the installed one, in a document format we understand. */
+  async isNewer(info: VersionInfo): Promise<VersionInfo | undefined> {
+    if (info.documentVersion !== UNDERSTOOD_DOCUMENT_VERSION) return undefined;
+    let buildNumber: string;
+    try {
+      buildNumber = this.installedBuildNumber ?? (await this.packageInfo()).buildNumber;
+    } catch (error) {
+      // Without the installed build there is nothing to compare: offer no update.
+      this.logger.warning('Unable to read the installed build number', error, stackOf(error));
+      return undefined;
+    }
+    const installed = parseDecimalInteger(String(buildNumber)) ?? 0;
+    return installed < info.appVersion ? info : undefined;
+  }
+
+  private async request(
+    url: string,
+    headers: Readonly<Record<string, string>> | undefined,
+  ): Promise<VersionInfo | undefined> {
+    const carriesToken = hasHeader(headers, ACCESS_TOKEN_HEADER);
+    if (carriesToken && new URL(url).protocol !== 'https:') {
+      throw new VersionDocumentError('the access token is only sent over https');
+    }
+    const response = await this.fetch(url, {
+      method: 'GET',
+      headers: { ...headers },
+      // A redirect would forward the token to wherever it points, so a token request follows none.
+      redirect: carriesToken ? 'error' : 'follow',
+    });
+    if (response.status !== 200) {
+      response.body?.cancel().catch(() => {});
+      return undefined;
+    }
+    const full = await readFully(response, url);
+    const value: unknown = JSON.parse(full.text());
+    if (!isJsonObject(value)) throw new VersionDocumentError('the version document is not a JSON object');
+    return versionInfoFromJson(value);
+  }
+
+  /** Bounds the wait for the whole response; the request itself is not cancelled. */
+  private withinLimit<T>(url: string, work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new VersionTimeoutError(url, this.timeoutMs)), this.timeoutMs);
+      work.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private parseGitLabUrl(repoUrl: string | undefined, project: string | undefined): URL | undefined {
+    if (repoUrl === undefined || project === undefined || repoUrl === '' || project === '') return undefined;
+    try {
+      return gitLabVersionUrl(repoUrl, project);
+    } catch (error) {
+      this.logger.warning('The version repository URL is not a URL; it is not used', error, stackOf(error));
+      return undefined;
+    }
+  }
+}

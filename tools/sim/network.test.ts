@@ -1,0 +1,190 @@
+import { createNodeFetch, type NodeFetch } from '../../src/platform/node/http';
+import { startSimNetwork, type SimNetwork } from './network';
+import type { Scenario } from './scenario';
+
+const scenario: Scenario = {
+  name: 'network-test',
+  hosts: {
+    'a.sim.test': {
+      routes: {
+        '/text': { status: 203, headers: { 'content-type': 'text/plain', 'cf-cache-status': 'HIT' }, body: '文字' },
+        '/bytes': { bodyBase64: Buffer.from([0, 255, 128]).toString('base64') },
+        '/slow': { headDelayMs: 150, body: 'late' },
+        '/hang': { hang: true },
+        '/reset-head': { reset: 'beforeHead' },
+        '/reset-body': { body: 'x'.repeat(64 * 1024), bodyDelayMs: 20, reset: 'midBody' },
+        '/token': { body: 'secret file', requireHeaders: { 'PRIVATE-TOKEN': 't-1' } },
+        '*': { status: 418, body: 'any' },
+      },
+    },
+    '*.wild.sim.test': { routes: { '/': { body: 'wildcard' } } },
+    'x.wild.sim.test': { routes: { '/': { body: 'exact' } } },
+    'no-star.sim.test': { routes: { '/only': { body: 'only' } } },
+    'refused.sim.test': { refuse: true },
+    'gone.sim.test': { unresolvable: true },
+  },
+};
+
+/** Waits (on real time) until the network has seen `n` requests. */
+async function untilRequests(sim: SimNetwork, n: number): Promise<void> {
+  while (sim.requests.length < n) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe('the simulated network', () => {
+  let sim: SimNetwork;
+  let fetch: NodeFetch;
+
+  beforeAll(async () => {
+    sim = await startSimNetwork({ scenario });
+    fetch = createNodeFetch({ resolve: () => sim.resolveMap(), ca: [sim.caPem] });
+  });
+  afterAll(async () => {
+    await fetch.close();
+    await sim.stop();
+  });
+  beforeEach(() => sim.clearLog());
+
+  it.each([
+    ['https://a.sim.test/text', 203, '文字'],
+    ['https://a.sim.test/text?ignored=1', 203, '文字'],
+    ['https://a.sim.test/elsewhere', 418, 'any'],
+    ['https://deep.x.wild.sim.test/', 200, 'wildcard'],
+    ['https://x.wild.sim.test/', 200, 'exact'],
+    ['https://no-star.sim.test/other', 404, 'not found\n'],
+  ])('answers %s with %s', async (url, status, body) => {
+    const response = await fetch(url);
+    expect(response.status).toBe(status);
+    await expect(response.text()).resolves.toBe(body);
+    expect(sim.requests[0]).toMatchObject({ outcome: 'answered', status, method: 'GET', path: new URL(url).pathname + new URL(url).search });
+  });
+
+  it('sends the headers of the route and the CORS headers on every answer', async () => {
+    const response = await fetch('https://a.sim.test/text');
+    expect(response.headers.get('cf-cache-status')).toBe('HIT');
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-expose-headers')).toContain('cf-cache-status');
+  });
+
+  it('answers a preflight for the custom request headers', async () => {
+    const response = await fetch('https://a.sim.test/token', {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-headers': 'cache,private-token' },
+    });
+    expect(response.status).toBe(204);
+    const allowed = response.headers.get('access-control-allow-headers')?.split(/,\s*/) ?? [];
+    expect(allowed).toEqual(expect.arrayContaining(['cache', 'private-token']));
+    expect(response.headers.get('access-control-allow-private-network')).toBe('true');
+  });
+
+  it('sends base64 bodies as their bytes', async () => {
+    const response = await fetch('https://a.sim.test/bytes');
+    expect([...new Uint8Array(await response.arrayBuffer())]).toEqual([0, 255, 128]);
+  });
+
+  it.each([
+    [{}, 401],
+    [{ 'PRIVATE-TOKEN': 'wrong' }, 401],
+    [{ 'private-token': 't-1' }, 200],
+  ])('checks required headers (%o gives %s)', async (headers, status) => {
+    const response = await fetch('https://a.sim.test/token', { headers });
+    expect(response.status).toBe(status);
+    await response.arrayBuffer();
+  });
+
+  it('holds the head back for the head delay', async () => {
+    const pending = fetch('https://a.sim.test/slow');
+    await untilRequests(sim, 1);
+    expect(sim.requests[0]).toMatchObject({ outcome: 'pending', status: undefined });
+    const response = await pending;
+    await expect(response.text()).resolves.toBe('late');
+    expect(sim.requests[0]).toMatchObject({ outcome: 'answered', status: 200 });
+  });
+
+  it('counts a hanging request that the client gives up as closed early', async () => {
+    const controller = new AbortController();
+    const pending = fetch('https://a.sim.test/hang', { signal: controller.signal });
+    await untilRequests(sim, 1);
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+    while (sim.closedEarly === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(sim.requests[0]?.outcome).toBe('closed-early');
+    expect(sim.count('a.sim.test', '/hang')).toBe(1);
+  });
+
+  it('resets before the head and in the middle of the body, without counting it as the client closing', async () => {
+    await expect(fetch('https://a.sim.test/reset-head')).rejects.toThrow();
+    const response = await fetch('https://a.sim.test/reset-body');
+    expect(response.status).toBe(200);
+    await expect(response.arrayBuffer()).rejects.toThrow();
+    expect(sim.requests.map((entry) => entry.outcome)).toEqual(['reset', 'reset']);
+    expect(sim.closedEarly).toBe(0);
+  });
+
+  it('lists every name in its maps, refused hosts on the refused address', () => {
+    const port = String(sim.port);
+    expect(sim.resolveMap()).toEqual(
+      expect.arrayContaining([
+        ['a.sim.test', `127.0.0.1:${port}`],
+        ['*.wild.sim.test', `127.0.0.1:${port}`],
+        ['refused.sim.test', `127.0.0.2:${port}`],
+        ['gone.sim.test', '~NOTFOUND'],
+      ]),
+    );
+    expect(sim.resolveMap()).toHaveLength(Object.keys(scenario.hosts).length);
+    const rules = sim.hostResolverRules().split(', ');
+    expect(rules).toEqual(
+      expect.arrayContaining([`MAP *.wild.sim.test 127.0.0.1:${port}`, `MAP refused.sim.test 127.0.0.2:${port}`]),
+    );
+    expect(rules).toHaveLength(Object.keys(scenario.hosts).length);
+  });
+
+  it.each([
+    ['refused.sim.test', 'ECONNREFUSED'],
+    ['gone.sim.test', 'ENOTFOUND'],
+  ])('leaves %s unreachable (%s)', async (host, code) => {
+    await expect(fetch(`https://${host}/`)).rejects.toMatchObject({ cause: expect.objectContaining({ code }) });
+    expect(sim.count()).toBe(0);
+  });
+});
+
+describe('switching scenarios', () => {
+  const down: Scenario = { name: 'down', hosts: { 'a.sim.test': { refuse: true }, 'b.sim.test': { routes: {} } } };
+  const up: Scenario = {
+    name: 'up',
+    hosts: { 'a.sim.test': { routes: { '/': { body: 'up' } } }, 'b.sim.test': { refuse: true } },
+  };
+
+  it('reaches a healed host through a name map taken before, and refuses a host that went down', async () => {
+    const sim = await startSimNetwork({ scenario: down });
+    // A fixed map, as a browser started with --host-resolver-rules holds it.
+    const fixed = createNodeFetch({ resolve: sim.resolveMap(), ca: [sim.caPem] });
+    const live = createNodeFetch({ resolve: () => sim.resolveMap(), ca: [sim.caPem] });
+    try {
+      await expect(fixed('https://a.sim.test/')).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } });
+      await sim.setScenario(up);
+      await expect((await fixed('https://a.sim.test/')).text()).resolves.toBe('up');
+      await expect((await live('https://a.sim.test/')).text()).resolves.toBe('up');
+      await expect(fixed('https://b.sim.test/')).rejects.toThrow();
+      await expect(live('https://b.sim.test/')).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } });
+      expect(sim.requests.map((entry) => entry.host)).toEqual(['a.sim.test', 'a.sim.test']);
+    } finally {
+      await Promise.all([fixed.close(), live.close()]);
+      await sim.stop();
+    }
+  });
+
+  it('stops with requests still open, marking them stopped', async () => {
+    const sim = await startSimNetwork({
+      scenario: { name: 'open', hosts: { 'a.sim.test': { routes: { '/hang': { hang: true }, '/slow': { headDelayMs: 60_000 } } } } },
+    });
+    const fetch = createNodeFetch({ resolve: sim.resolveMap(), ca: [sim.caPem] });
+    const requests = [fetch('https://a.sim.test/hang'), fetch('https://a.sim.test/slow')];
+    const settled = Promise.allSettled(requests);
+    await untilRequests(sim, 2);
+    await sim.stop();
+    expect((await settled).map((result) => result.status)).toEqual(['rejected', 'rejected']);
+    expect(sim.requests.map((entry) => entry.outcome)).toEqual(['stopped', 'stopped']);
+    expect(sim.closedEarly).toBe(0);
+    await fetch.close();
+  });
+});

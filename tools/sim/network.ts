@@ -1,0 +1,382 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
+import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tls';
+import { createTestCa, issueServerCertificate, type PemPair } from './certificates';
+import { findHost, findRoute, type HostBehaviour, type Reply, type Scenario } from './scenario';
+
+// The simulated site network: one HTTPS server on loopback that plays every simulated host by SNI
+// and Host header. Clients reach it through a name map: answering hosts go to 127.0.0.1:PORT; each
+// refused host gets an address of its own from 127.0.0.2 up, where nothing listens while it stays
+// refused. When a later scenario lets such a host answer, the network listens on its address too,
+// so a client that still holds the older map (a browser started with host rules) reaches it.
+
+export const ANSWERING_ADDRESS = '127.0.0.1';
+const FIRST_REFUSED_OCTET = 2;
+const LAST_REFUSED_OCTET = 254;
+
+export type RequestOutcome =
+  /** Still waiting for its answer (or hanging). */
+  | 'pending'
+  /** The whole answer was sent. */
+  | 'answered'
+  /** The client closed the connection before the answer was complete. */
+  | 'closed-early'
+  /** The network reset the connection, as the scenario said. */
+  | 'reset'
+  /** The network stopped while the request was open. */
+  | 'stopped';
+
+export interface RequestLogEntry {
+  host: string;
+  /** Path with its query, as sent. */
+  path: string;
+  method: string;
+  /** Request headers with lower-case names. */
+  headers: Record<string, string>;
+  /** Wall-clock time of arrival. */
+  time: number;
+  outcome: RequestOutcome;
+  /** The status sent, once a head was sent. */
+  status: number | undefined;
+}
+
+export interface SimNetwork {
+  readonly port: number;
+  /** The test CA that signs every host certificate (PEM). */
+  readonly caPem: string;
+  /** Every request received, in arrival order; entries are updated as their outcome settles. */
+  readonly requests: RequestLogEntry[];
+  /** Requests whose connection the client closed before the answer was complete. */
+  readonly closedEarly: number;
+  readonly scenario: Scenario;
+  /** Every simulated name and where it points now: "127.0.0.1:PORT", a refused "127.0.0.N:PORT" or "~NOTFOUND". */
+  resolveMap(): Array<[string, string]>;
+  /** The same map as Chromium's --host-resolver-rules value. */
+  hostResolverRules(): string;
+  /** Requests so far, optionally only of one host and one path (query ignored unless the path has one). */
+  count(host?: string, path?: string): number;
+  /** Forgets the request log and the early-close count. */
+  clearLog(): void;
+  /** Switches the behaviour of every host; resolves once connections reach the new behaviour. */
+  setScenario(next: Scenario): Promise<void>;
+  /** Closes every connection and listener; no timer or socket is left behind. */
+  stop(): Promise<void>;
+}
+
+export interface SimNetworkOptions {
+  scenario: Scenario;
+  /** Port on 127.0.0.1 (and on the addresses of healed hosts); random when none. */
+  port?: number;
+  /** Where the network reports its own trouble; standard error when none. */
+  warn?: (message: string) => void;
+}
+
+const CORS_HEADERS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'cf-cache-status, content-length, content-type',
+};
+
+const PREFLIGHT_HEADERS: Record<string, string> = {
+  ...CORS_HEADERS,
+  'access-control-allow-methods': 'GET, HEAD, OPTIONS',
+  'access-control-allow-headers': 'cache, private-token, content-type',
+  'access-control-allow-private-network': 'true',
+  'access-control-max-age': '600',
+};
+
+function isReachable(behaviour: HostBehaviour | undefined): boolean {
+  return behaviour !== undefined && 'routes' in behaviour;
+}
+
+function headerRecord(request: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+function hostOf(request: IncomingMessage): string {
+  const header = request.headers.host;
+  const servername = (request.socket as TLSSocket).servername;
+  const text = header ?? (typeof servername === 'string' ? servername : '');
+  return text
+    .replace(/:\d+$/, '')
+    .toLowerCase()
+    .replace(/\.$/, '');
+}
+
+function bodyOf(reply: Reply): Buffer {
+  if (reply.bodyBase64 !== undefined) return Buffer.from(reply.bodyBase64, 'base64');
+  return Buffer.from(reply.body ?? '', 'utf8');
+}
+
+function listen(server: NetServer | HttpsServer, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+}
+
+function closeServer(server: NetServer | HttpsServer): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+  });
+}
+
+/** Starts the simulated network with a fresh test CA. */
+export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNetwork> {
+  const warn = options.warn ?? ((message: string) => void process.stderr.write(`sim: ${message}\n`));
+  const ca = await createTestCa();
+  const fallback = await issueServerCertificate(ca, ['localhost']);
+
+  let scenario = options.scenario;
+  const requests: RequestLogEntry[] = [];
+  let closedEarly = 0;
+  let stopping = false;
+  const sockets = new Set<Socket>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const contexts = new Map<string, Promise<SecureContext>>();
+  // Host key -> the refused address it was given; address -> the listener while that host answers.
+  const refusedAddresses = new Map<string, string>();
+  const healedListeners = new Map<string, NetServer>();
+
+  const contextFor = (name: string): Promise<SecureContext> => {
+    let context = contexts.get(name);
+    if (!context) {
+      context = issueServerCertificate(ca, [name]).then((pems: PemPair) =>
+        createSecureContext({ cert: pems.certPem, key: pems.keyPem }),
+      );
+      contexts.set(name, context);
+    }
+    return context;
+  };
+
+  const later = (delayMs: number, action: () => void): ReturnType<typeof setTimeout> => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      action();
+    }, delayMs);
+    timers.add(timer);
+    return timer;
+  };
+
+  const server = createHttpsServer({
+    cert: fallback.certPem,
+    key: fallback.keyPem,
+    SNICallback: (servername, callback) => {
+      // A host that does not answer in the current scenario fails its handshake, so that a client
+      // holding an older name map still sees it unreachable.
+      if (!isReachable(findHost(scenario, servername)?.behaviour)) {
+        callback(new Error(`${servername} does not answer`), undefined);
+        return;
+      }
+      contextFor(servername.toLowerCase()).then(
+        (context) => callback(null, context),
+        (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), undefined),
+      );
+    },
+  });
+  server.keepAliveTimeout = 5_000;
+  const track = (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  };
+  server.on('connection', track);
+  server.on('tlsClientError', () => {
+    // Failed handshakes (refused names, clients that reject the CA) are part of the simulation.
+  });
+
+  const answer = (request: IncomingMessage, response: ServerResponse) => {
+    const host = hostOf(request);
+    const entry: RequestLogEntry = {
+      host,
+      path: request.url ?? '/',
+      method: request.method ?? 'GET',
+      headers: headerRecord(request),
+      time: Date.now(),
+      outcome: 'pending',
+      status: undefined,
+    };
+    requests.push(entry);
+    const ownTimers: ReturnType<typeof setTimeout>[] = [];
+    const settle = (outcome: RequestOutcome) => {
+      if (entry.outcome === 'pending') entry.outcome = outcome;
+    };
+    response.on('finish', () => settle('answered'));
+    response.on('close', () => {
+      for (const timer of ownTimers) {
+        clearTimeout(timer);
+        timers.delete(timer);
+      }
+      if (entry.outcome !== 'pending') return;
+      if (stopping) {
+        entry.outcome = 'stopped';
+      } else {
+        entry.outcome = 'closed-early';
+        closedEarly++;
+      }
+    });
+    const after = (delayMs: number | undefined, action: () => void) => {
+      if (!delayMs) action();
+      else ownTimers.push(later(delayMs, action));
+    };
+    const reset = () => {
+      settle('reset');
+      request.socket.destroy();
+    };
+    const send = (status: number, headers: Record<string, string>, body: Buffer) => {
+      entry.status = status;
+      response.writeHead(status, { ...CORS_HEADERS, ...headers, 'content-length': String(body.length) });
+      response.end(body);
+    };
+
+    const behaviour = findHost(scenario, host)?.behaviour;
+    if (behaviour === undefined) {
+      send(421, { 'content-type': 'text/plain' }, Buffer.from(`no simulated host ${host}\n`));
+      return;
+    }
+    if (!('routes' in behaviour)) {
+      reset();
+      return;
+    }
+    if (entry.method === 'OPTIONS') {
+      entry.status = 204;
+      response.writeHead(204, PREFLIGHT_HEADERS);
+      response.end();
+      return;
+    }
+    const pathname = new URL(entry.path, 'https://sim.invalid').pathname.replace(/%[0-9a-f]{2}/gi, (escape) =>
+      escape.toUpperCase(),
+    );
+    const reply = findRoute(behaviour.routes, pathname);
+    if (reply === undefined) {
+      send(404, { 'content-type': 'text/plain' }, Buffer.from('not found\n'));
+      return;
+    }
+    const missing = Object.entries(reply.requireHeaders ?? {}).some(
+      ([name, value]) => entry.headers[name.toLowerCase()] !== value,
+    );
+    if (missing) {
+      send(401, { 'content-type': 'application/json' }, Buffer.from('{"message":"401 Unauthorized"}'));
+      return;
+    }
+    if (reply.hang) return;
+    const body = entry.method === 'HEAD' ? Buffer.alloc(0) : bodyOf(reply);
+    after(reply.headDelayMs, () => {
+      if (reply.reset === 'beforeHead') {
+        reset();
+        return;
+      }
+      const status = reply.status ?? 200;
+      entry.status = status;
+      response.writeHead(status, { ...CORS_HEADERS, ...reply.headers, 'content-length': String(body.length) });
+      response.flushHeaders();
+      after(reply.bodyDelayMs, () => {
+        if (reply.reset === 'midBody') {
+          response.write(body.subarray(0, Math.floor(body.length / 2)), () => reset());
+          return;
+        }
+        response.end(body);
+      });
+    });
+  };
+  server.on('request', answer);
+
+  await listen(server, options.port ?? 0, ANSWERING_ADDRESS);
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('the simulated network has no port');
+  const port = address.port;
+
+  const assignRefusedAddresses = (next: Scenario) => {
+    for (const [key, behaviour] of Object.entries(next.hosts)) {
+      if (isReachable(behaviour) || refusedAddresses.has(key)) continue;
+      const octet = FIRST_REFUSED_OCTET + refusedAddresses.size;
+      if (octet > LAST_REFUSED_OCTET) throw new Error(`more than ${LAST_REFUSED_OCTET - 1} refused hosts`);
+      refusedAddresses.set(key, `127.0.0.${octet}`);
+    }
+  };
+  // A refused host's address listens exactly while that host answers.
+  const syncHealedListeners = async (): Promise<void> => {
+    const changes = [...refusedAddresses].map(async ([key, address]) => {
+      const listener = healedListeners.get(address);
+      const needed = isReachable(scenario.hosts[key]);
+      try {
+        if (needed && !listener) {
+          const healed = createNetServer((socket) => server.emit('connection', socket));
+          healed.on('error', (error) => warn(`listener on ${address}: ${error.message}`));
+          healedListeners.set(address, healed);
+          await listen(healed, port, address);
+        } else if (!needed && listener) {
+          healedListeners.delete(address);
+          await closeServer(listener);
+        }
+      } catch (error) {
+        warn(`cannot listen on ${address}:${port}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    });
+    await Promise.all(changes);
+  };
+  assignRefusedAddresses(scenario);
+
+  const addressOf = (key: string, behaviour: HostBehaviour): string => {
+    if ('unresolvable' in behaviour) return '~NOTFOUND';
+    return `${('refuse' in behaviour && refusedAddresses.get(key)) || ANSWERING_ADDRESS}:${port}`;
+  };
+
+  return {
+    port,
+    caPem: ca.certPem,
+    requests,
+    get closedEarly() {
+      return closedEarly;
+    },
+    get scenario() {
+      return scenario;
+    },
+    resolveMap: () => Object.entries(scenario.hosts).map(([key, behaviour]) => [key, addressOf(key, behaviour)]),
+    hostResolverRules: () =>
+      // Browsers look names up only to connect, so an unresolvable host is simply refused there.
+      Object.entries(scenario.hosts)
+        .map(([key, behaviour]) => {
+          const target = isReachable(behaviour) ? ANSWERING_ADDRESS : (refusedAddresses.get(key) ?? ANSWERING_ADDRESS);
+          return `MAP ${key} ${target}:${port}`;
+        })
+        .join(', '),
+    count: (host?: string, path?: string) =>
+      requests.filter(
+        (entry) =>
+          (host === undefined || entry.host === host.toLowerCase()) &&
+          (path === undefined ||
+            (path.includes('?') ? entry.path : new URL(entry.path, 'https://sim.invalid').pathname) === path),
+      ).length,
+    clearLog: () => {
+      requests.length = 0;
+      closedEarly = 0;
+    },
+    setScenario: async (next: Scenario) => {
+      assignRefusedAddresses(next);
+      scenario = next;
+      await syncHealedListeners();
+    },
+    stop: async () => {
+      stopping = true;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      const closed = Promise.all([server, ...healedListeners.values()].map(closeServer));
+      for (const socket of sockets) socket.destroy();
+      server.closeAllConnections();
+      await closed;
+      await Promise.allSettled(contexts.values());
+    },
+  };
+}

@@ -1,0 +1,70 @@
+import { findHost, findRoute, parseScenario, ScenarioError, withoutNetwork, type Scenario } from './scenario';
+import { getScenario, scenarioNames } from './scenarios';
+
+describe('parseScenario', () => {
+  it.each(scenarioNames)('reads the shipped scenario "%s" back from its JSON text unchanged', (name) => {
+    const scenario = getScenario(name);
+    expect(parseScenario(JSON.parse(JSON.stringify(scenario)))).toEqual(scenario);
+  });
+
+  const withHost = (host: unknown, key = 'a.sim.test') => ({ name: 'x', hosts: { [key]: host } });
+  const withReply = (reply: unknown) => withHost({ routes: { '/': reply } });
+
+  it.each([
+    ['a list', [], /^scenario: /],
+    ['no name', { hosts: {} }, /^name: /],
+    ['hosts not an object', { name: 'x', hosts: [] }, /^hosts: /],
+    ['an upper-case host key', withHost({ refuse: true }, 'A.sim.test'), /hosts\["A.sim.test"\]/],
+    ['refuse false', withHost({ refuse: false }), /hosts\["a.sim.test"\]: must be exactly one of/],
+    ['refuse beside routes', withHost({ refuse: true, routes: {} }), /must be exactly one of/],
+    ['a route without a slash', withHost({ routes: { x: {} } }), /routes\["x"\]/],
+    ['a status out of range', withReply({ status: 99 }), /routes\["\/"\]\.status/],
+    ['a fractional delay', withReply({ headDelayMs: 1.5 }), /headDelayMs/],
+    ['a negative delay', withReply({ bodyDelayMs: -1 }), /bodyDelayMs/],
+    ['an unknown reset', withReply({ reset: 'always' }), /reset/],
+    ['an unknown field', withReply({ delay: 5 }), /\.delay: is not a reply field/],
+    ['a header with a line break', withReply({ headers: { a: 'x\r\ny: z' } }), /headers\.a/],
+    ['a number header', withReply({ headers: { a: 1 } }), /headers\.a: must be a text/],
+    ['bad base64', withReply({ bodyBase64: 'abc' }), /bodyBase64/],
+  ])('rejects %s, naming the field', (_, value, message) => {
+    expect(() => parseScenario(value)).toThrow(ScenarioError);
+    expect(() => parseScenario(value)).toThrow(message);
+  });
+});
+
+describe('findHost and findRoute', () => {
+  const scenario: Scenario = {
+    name: 'x',
+    hosts: {
+      '*.sim.test': { refuse: true },
+      '*.b.sim.test': { unresolvable: true },
+      'c.b.sim.test': { routes: { '/a': { status: 201 }, '*': { status: 202 } } },
+    },
+  };
+
+  it.each([
+    ['a.sim.test', '*.sim.test'],
+    ['x.b.sim.test', '*.b.sim.test'],
+    ['C.B.SIM.TEST.', 'c.b.sim.test'],
+    ['sim.test', undefined],
+    ['b.sim.test', '*.sim.test'],
+  ])('%s is played by %s', (name, key) => {
+    expect(findHost(scenario, name)?.key).toBe(key);
+  });
+
+  it('matches the exact pathname before "*"', () => {
+    const behaviour = scenario.hosts['c.b.sim.test'];
+    if (!behaviour || !('routes' in behaviour)) throw new Error('fixture');
+    expect(findRoute(behaviour.routes, '/a')?.status).toBe(201);
+    expect(findRoute(behaviour.routes, '/a/b')?.status).toBe(202);
+    expect(findRoute({}, '/a')).toBeUndefined();
+  });
+
+  it('withoutNetwork refuses every host and leaves the named ones unresolvable', () => {
+    expect(withoutNetwork(scenario, 'down', ['c.b.sim.test']).hosts).toEqual({
+      '*.sim.test': { refuse: true },
+      '*.b.sim.test': { refuse: true },
+      'c.b.sim.test': { unresolvable: true },
+    });
+  });
+});

@@ -1,0 +1,183 @@
+// The scenario format of the simulated network: plain data, so that a scenario can also be kept in
+// a JSON file and handed to `npm run sim -- --scenario FILE`.
+
+/** How one route answers. Everything is optional: the default is an empty 200. */
+export interface Reply {
+  status?: number;
+  headers?: Record<string, string>;
+  /** The body as text (sent as UTF-8). */
+  body?: string;
+  /** The body as standard base64, for bytes that are not UTF-8 text; wins over `body`. */
+  bodyBase64?: string;
+  /** Wait this long before sending the response head. */
+  headDelayMs?: number;
+  /** Wait this long between the head and the body. */
+  bodyDelayMs?: number;
+  /** Never answer: the connection stays open until the client gives up or the network stops. */
+  hang?: boolean;
+  /** Destroy the connection before the head, or after half of the body. */
+  reset?: 'beforeHead' | 'midBody';
+  /** Request headers that must be present with these values; otherwise the answer is a 401. */
+  requireHeaders?: Record<string, string>;
+}
+
+/**
+ * One simulated host: its connections are refused, its name does not resolve, or it answers by
+ * route. Routes are keyed by pathname (the query is ignored); "*" answers every other path.
+ */
+export type HostBehaviour = { refuse: true } | { unresolvable: true } | { routes: Record<string, Reply> };
+
+/** Hosts are keyed by exact name or by "*.suffix", which covers every deeper name. */
+export interface Scenario {
+  name: string;
+  hosts: Record<string, HostBehaviour>;
+}
+
+export class ScenarioError extends Error {
+  constructor(where: string, detail: string) {
+    super(`${where}: ${detail}`);
+    this.name = 'ScenarioError';
+  }
+}
+
+const HOST_KEY = /^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
+const REPLY_KEYS = new Set([
+  'status',
+  'headers',
+  'body',
+  'bodyBase64',
+  'headDelayMs',
+  'bodyDelayMs',
+  'hang',
+  'reset',
+  'requireHeaders',
+]);
+const MAX_DELAY_MS = 10 * 60 * 1000;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textMap(value: unknown, where: string): Record<string, string> {
+  if (!isObject(value)) throw new ScenarioError(where, 'must be an object of texts');
+  const result: Record<string, string> = {};
+  for (const [name, text] of Object.entries(value)) {
+    if (typeof text !== 'string') throw new ScenarioError(`${where}.${name}`, 'must be a text');
+    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name)) throw new ScenarioError(`${where}.${name}`, 'is not a header name');
+    if (/[\r\n\0]/.test(text)) throw new ScenarioError(`${where}.${name}`, 'must not contain line breaks');
+    result[name] = text;
+  }
+  return result;
+}
+
+function delay(value: unknown, where: string): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > MAX_DELAY_MS) {
+    throw new ScenarioError(where, `must be a whole number of milliseconds from 0 to ${MAX_DELAY_MS}`);
+  }
+  return value;
+}
+
+function parseReply(value: unknown, where: string): Reply {
+  if (!isObject(value)) throw new ScenarioError(where, 'must be an object');
+  for (const key of Object.keys(value)) {
+    if (!REPLY_KEYS.has(key)) throw new ScenarioError(`${where}.${key}`, 'is not a reply field');
+  }
+  const reply: Reply = {};
+  if (value.status !== undefined) {
+    const status = value.status;
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) {
+      throw new ScenarioError(`${where}.status`, 'must be a whole number from 200 to 599');
+    }
+    reply.status = status;
+  }
+  if (value.headers !== undefined) reply.headers = textMap(value.headers, `${where}.headers`);
+  if (value.requireHeaders !== undefined) {
+    reply.requireHeaders = textMap(value.requireHeaders, `${where}.requireHeaders`);
+  }
+  if (value.body !== undefined) {
+    if (typeof value.body !== 'string') throw new ScenarioError(`${where}.body`, 'must be a text');
+    reply.body = value.body;
+  }
+  if (value.bodyBase64 !== undefined) {
+    const text = value.bodyBase64;
+    if (typeof text !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) {
+      throw new ScenarioError(`${where}.bodyBase64`, 'must be standard padded base64');
+    }
+    reply.bodyBase64 = text;
+  }
+  if (value.headDelayMs !== undefined) reply.headDelayMs = delay(value.headDelayMs, `${where}.headDelayMs`);
+  if (value.bodyDelayMs !== undefined) reply.bodyDelayMs = delay(value.bodyDelayMs, `${where}.bodyDelayMs`);
+  if (value.hang !== undefined) {
+    if (typeof value.hang !== 'boolean') throw new ScenarioError(`${where}.hang`, 'must be true or false');
+    reply.hang = value.hang;
+  }
+  if (value.reset !== undefined) {
+    if (value.reset !== 'beforeHead' && value.reset !== 'midBody') {
+      throw new ScenarioError(`${where}.reset`, 'must be "beforeHead" or "midBody"');
+    }
+    reply.reset = value.reset;
+  }
+  return reply;
+}
+
+function parseHost(value: unknown, where: string): HostBehaviour {
+  if (!isObject(value)) throw new ScenarioError(where, 'must be an object');
+  const keys = Object.keys(value);
+  if (keys.length === 1 && value.refuse === true) return { refuse: true };
+  if (keys.length === 1 && value.unresolvable === true) return { unresolvable: true };
+  if (keys.length === 1 && value.routes !== undefined) {
+    if (!isObject(value.routes)) throw new ScenarioError(`${where}.routes`, 'must be an object');
+    const routes: Record<string, Reply> = {};
+    for (const [path, reply] of Object.entries(value.routes)) {
+      if (path !== '*' && !path.startsWith('/')) {
+        throw new ScenarioError(`${where}.routes["${path}"]`, 'a route is "*" or a pathname starting with "/"');
+      }
+      routes[path] = parseReply(reply, `${where}.routes["${path}"]`);
+    }
+    return { routes };
+  }
+  throw new ScenarioError(where, 'must be exactly one of { "refuse": true }, { "unresolvable": true }, { "routes": {...} }');
+}
+
+/** Checks a decoded JSON value as a scenario; throws ScenarioError naming the first bad field. */
+export function parseScenario(value: unknown): Scenario {
+  if (!isObject(value)) throw new ScenarioError('scenario', 'must be an object');
+  if (typeof value.name !== 'string' || value.name === '') throw new ScenarioError('name', 'must be a non-empty text');
+  if (!isObject(value.hosts)) throw new ScenarioError('hosts', 'must be an object');
+  const hosts: Record<string, HostBehaviour> = {};
+  for (const [key, host] of Object.entries(value.hosts)) {
+    if (!HOST_KEY.test(key)) throw new ScenarioError(`hosts["${key}"]`, 'is not a lower-case host name or "*." and one');
+    hosts[key] = parseHost(host, `hosts["${key}"]`);
+  }
+  return { name: value.name, hosts };
+}
+
+/** The behaviour of a host name: the exact key first, then the longest "*." key that covers it. */
+export function findHost(scenario: Scenario, hostName: string): { key: string; behaviour: HostBehaviour } | undefined {
+  const name = hostName.toLowerCase().replace(/\.$/, '');
+  const exact = scenario.hosts[name];
+  if (exact) return { key: name, behaviour: exact };
+  let best: { key: string; behaviour: HostBehaviour } | undefined;
+  for (const [key, behaviour] of Object.entries(scenario.hosts)) {
+    if (!key.startsWith('*.')) continue;
+    const suffix = key.slice(1);
+    if (name.endsWith(suffix) && name.length > suffix.length && (!best || key.length > best.key.length)) {
+      best = { key, behaviour };
+    }
+  }
+  return best;
+}
+
+/** The reply of a pathname: the exact route, else "*", else none. */
+export function findRoute(routes: Record<string, Reply>, pathname: string): Reply | undefined {
+  return routes[pathname] ?? routes['*'];
+}
+
+/** A scenario in which nothing answers: every host refused and the given names unresolvable. */
+export function withoutNetwork(scenario: Scenario, name: string, unresolvable: readonly string[]): Scenario {
+  const hosts: Record<string, HostBehaviour> = {};
+  for (const key of Object.keys(scenario.hosts)) {
+    hosts[key] = unresolvable.includes(key) ? { unresolvable: true } : { refuse: true };
+  }
+  return { name, hosts };
+}

@@ -1,0 +1,56 @@
+import { withoutNetwork, type Scenario } from './scenario';
+import { buildSiteScenario, SIM_BUILD_NUMBER, SIM_CONNECTIVITY_HOST } from './site';
+
+// The shipped scenarios, by name.
+
+const UPDATE_NOTE = '1. 修复已知问题\n2. 提升线路稳定性';
+
+const BUILDERS = {
+  /** A cold start reaches six buttons; the version document names no newer build. */
+  healthy: () => buildSiteScenario({ name: 'healthy' }),
+  /** Mirrors 1 to 3 never answer; 4 and 5 do. */
+  'slow-mirrors': () =>
+    buildSiteScenario({ name: 'slow-mirrors', mirrors: [{ mode: 'hang' }, { mode: 'hang' }, { mode: 'hang' }] }),
+  /** Nothing answers and the connectivity host does not resolve; `healed()` gives the way back. */
+  'no-network': () => withoutNetwork(buildSiteScenario({ name: 'healthy' }), 'no-network', [SIM_CONNECTIVITY_HOST]),
+  /**
+   * The select-servers send their head after 4 s (inside the 5 s send bound) and their body 2 s
+   * later, so route selection takes over 5 s and still ends with an answer.
+   */
+  'select-server-timeout': () =>
+    buildSiteScenario({
+      name: 'select-server-timeout',
+      selectServers: [1, 2, 3].map(() => ({ behaviour: { headDelayMs: 4_000, bodyDelayMs: 2_000 } })),
+    }),
+  'forced-update': () =>
+    buildSiteScenario({
+      name: 'forced-update',
+      version: { appVersion: SIM_BUILD_NUMBER + 1, forceUpdateFlag: 1, updateNote: UPDATE_NOTE },
+    }),
+  'optional-update': () =>
+    buildSiteScenario({
+      name: 'optional-update',
+      version: { appVersion: SIM_BUILD_NUMBER + 1, forceUpdateFlag: 0, updateNote: UPDATE_NOTE },
+    }),
+} satisfies Record<string, () => Scenario>;
+
+export type ScenarioName = keyof typeof BUILDERS;
+
+export const scenarioNames = Object.keys(BUILDERS) as ScenarioName[];
+
+export function isScenarioName(name: string): name is ScenarioName {
+  return Object.prototype.hasOwnProperty.call(BUILDERS, name);
+}
+
+/** A fresh copy of a shipped scenario; throws naming the known ones for any other name. */
+export function getScenario(name: string): Scenario {
+  if (!isScenarioName(name)) {
+    throw new Error(`unknown scenario "${name}"; known: ${scenarioNames.join(', ')}`);
+  }
+  return BUILDERS[name]();
+}
+
+/** What "no-network" turns into once the network is back: the healthy site. */
+export function healed(): Scenario {
+  return getScenario('healthy');
+}
