@@ -4,9 +4,9 @@ import type { AppSettings } from './settings';
 import { StartupController, type StartupScreenPort } from './StartupController';
 import { ServerTesterKind } from '../domain/serverKinds';
 import { PasswordBookService } from '../passwordbook/PasswordBookService';
-import type { HttpFetch, Platform } from '../platform/ports';
+import type { Platform } from '../platform/ports';
 import { DomainSpeedTestUtil } from '../probe/DomainSpeedTestUtil';
-import { ProxyClient } from '../probe/ProxyClient';
+import { proxyClientFor } from '../probe/ProxyClient';
 import { SelectServerTestCreator, SelectServerTester } from '../probe/SelectServerTester';
 import { ServerTester } from '../probe/ServerTester';
 import type { KeyValueStore } from '../storage/KeyValueStore';
@@ -19,18 +19,6 @@ export interface ServiceTimings {
   networkCheckTimeoutMs?: number;
   speedTestTimeoutMs?: number;
   versionTimeoutMs?: number;
-}
-
-const proxyClients = new WeakMap<HttpFetch, ProxyClient>();
-
-/** The one logging client per platform HTTP function, made on first use; every server tester shares it. */
-export function proxyClientFor(fetch: HttpFetch): ProxyClient {
-  let client = proxyClients.get(fetch);
-  if (!client) {
-    client = new ProxyClient(fetch);
-    proxyClients.set(fetch, client);
-  }
-  return client;
 }
 
 /** Builds the route-selection hub over the store and installs it as the process-wide instance. */

@@ -165,7 +165,11 @@ export function reportText(report: DoctorReport, verbose: boolean): string {
   return out.join('\n') + '\n';
 }
 
-export async function main(argv: readonly string[], io: DoctorIo): Promise<number> {
+export async function main(
+  argv: readonly string[],
+  io: DoctorIo,
+  overrides: Partial<DoctorOptions> = {},
+): Promise<number> {
   let parsed: ParsedFlags;
   try {
     parsed = parseDoctorFlags(argv, io.env);
@@ -175,7 +179,7 @@ export async function main(argv: readonly string[], io: DoctorIo): Promise<numbe
   }
   let report: DoctorReport;
   try {
-    report = await runDoctor(parsed.options);
+    report = await runDoctor({ ...parsed.options, ...overrides });
   } catch (error) {
     if (error instanceof SettingsError) {
       io.stderr(`doctor: ${error.message}\n`);
