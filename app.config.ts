@@ -1,4 +1,7 @@
+// First: lets Node load the TypeScript modules below.
+import './plugins/registerTypeScript.js';
 import type { ExpoConfig } from 'expo/config';
+import { withAnalyticsResources } from './plugins/withAnalyticsResources';
 import { envFromText } from './src/app/Env';
 import { parseSettings, settingValuesFrom } from './src/app/settings';
 
@@ -17,13 +20,16 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   icon: './assets/icons/ic_launcher.png',
   userInterfaceStyle: 'light',
+  backgroundColor: '#1976D2',
   platforms: ['android', 'web'],
   android: {
     package: `com.tandro.android.${env}`,
     versionCode: Number(buildNumber),
   },
-  web: { bundler: 'metro', output: 'single' },
+  web: { bundler: 'metro', output: 'single', name: '晴川', lang: 'en-US', favicon: './assets/icons/ic_launcher.png' },
+  // The app reads its settings back at run time (src/platform/native/expoSettings.ts).
   extra: { settings: values, buildNumber },
+  plugins: ['expo-secure-store'],
 };
 
-export default config;
+export default withAnalyticsResources(config, settings.analytics);

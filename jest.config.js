@@ -29,6 +29,7 @@ module.exports = {
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@react-native-async-storage/.*|${esmPackages}))`,
       ],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.screens.js'],
     },
   ],
 };

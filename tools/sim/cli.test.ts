@@ -8,7 +8,10 @@ describe('parseCliArgs', () => {
   let dir: string;
   beforeAll(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'sim-cli-test-'));
-    writeFileSync(path.join(dir, 'ok.json'), JSON.stringify({ name: 'from-file', hosts: { 'a.sim.test': { refuse: true } } }));
+    writeFileSync(
+      path.join(dir, 'ok.json'),
+      JSON.stringify({ name: 'from-file', hosts: { 'a.sim.test': { refuse: true } } }),
+    );
     writeFileSync(path.join(dir, 'bad.json'), JSON.stringify({ name: 'bad', hosts: { 'a.sim.test': { refuse: 1 } } }));
     writeFileSync(path.join(dir, 'broken.json'), '{ nope');
   });

@@ -30,7 +30,8 @@ export function parseCliArgs(args: readonly string[]): CliOptions {
     if (flag === '--scenario') scenarioText = value;
     else portText = value;
   }
-  if (scenarioText === undefined) throw new UsageError(`--scenario is required (${scenarioNames.join(', ')}); ${USAGE}`);
+  if (scenarioText === undefined)
+    throw new UsageError(`--scenario is required (${scenarioNames.join(', ')}); ${USAGE}`);
   let port: number | undefined;
   if (portText !== undefined) {
     port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;

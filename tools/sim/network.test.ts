@@ -55,7 +55,12 @@ describe('the simulated network', () => {
     const response = await fetch(url);
     expect(response.status).toBe(status);
     await expect(response.text()).resolves.toBe(body);
-    expect(sim.requests[0]).toMatchObject({ outcome: 'answered', status, method: 'GET', path: new URL(url).pathname + new URL(url).search });
+    expect(sim.requests[0]).toMatchObject({
+      outcome: 'answered',
+      status,
+      method: 'GET',
+      path: new URL(url).pathname + new URL(url).search,
+    });
   });
 
   it('sends the headers of the route and the CORS headers on every answer', async () => {
@@ -175,7 +180,10 @@ describe('switching scenarios', () => {
 
   it('stops with requests still open, marking them stopped', async () => {
     const sim = await startSimNetwork({
-      scenario: { name: 'open', hosts: { 'a.sim.test': { routes: { '/hang': { hang: true }, '/slow': { headDelayMs: 60_000 } } } } },
+      scenario: {
+        name: 'open',
+        hosts: { 'a.sim.test': { routes: { '/hang': { hang: true }, '/slow': { headDelayMs: 60_000 } } } },
+      },
     });
     const fetch = createNodeFetch({ resolve: sim.resolveMap(), ca: [sim.caPem] });
     const requests = [fetch('https://a.sim.test/hang'), fetch('https://a.sim.test/slow')];

@@ -101,10 +101,7 @@ function hostOf(request: IncomingMessage): string {
   const header = request.headers.host;
   const servername = (request.socket as TLSSocket).servername;
   const text = header ?? (typeof servername === 'string' ? servername : '');
-  return text
-    .replace(/:\d+$/, '')
-    .toLowerCase()
-    .replace(/\.$/, '');
+  return text.replace(/:\d+$/, '').toLowerCase().replace(/\.$/, '');
 }
 
 function bodyOf(reply: Reply): Buffer {
@@ -377,6 +374,8 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
       server.closeAllConnections();
       await closed;
       await Promise.allSettled(contexts.values());
+      // "close" is emitted before the loop has released the handles; two turns let it finish.
+      for (let turn = 0; turn < 2; turn++) await new Promise((resolve) => setImmediate(resolve));
     },
   };
 }

@@ -63,7 +63,8 @@ function textMap(value: unknown, where: string): Record<string, string> {
   const result: Record<string, string> = {};
   for (const [name, text] of Object.entries(value)) {
     if (typeof text !== 'string') throw new ScenarioError(`${where}.${name}`, 'must be a text');
-    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name)) throw new ScenarioError(`${where}.${name}`, 'is not a header name');
+    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name))
+      throw new ScenarioError(`${where}.${name}`, 'is not a header name');
     if (/[\r\n\0]/.test(text)) throw new ScenarioError(`${where}.${name}`, 'must not contain line breaks');
     result[name] = text;
   }
@@ -136,7 +137,10 @@ function parseHost(value: unknown, where: string): HostBehaviour {
     }
     return { routes };
   }
-  throw new ScenarioError(where, 'must be exactly one of { "refuse": true }, { "unresolvable": true }, { "routes": {...} }');
+  throw new ScenarioError(
+    where,
+    'must be exactly one of { "refuse": true }, { "unresolvable": true }, { "routes": {...} }',
+  );
 }
 
 /** Checks a decoded JSON value as a scenario; throws ScenarioError naming the first bad field. */
@@ -146,7 +150,8 @@ export function parseScenario(value: unknown): Scenario {
   if (!isObject(value.hosts)) throw new ScenarioError('hosts', 'must be an object');
   const hosts: Record<string, HostBehaviour> = {};
   for (const [key, host] of Object.entries(value.hosts)) {
-    if (!HOST_KEY.test(key)) throw new ScenarioError(`hosts["${key}"]`, 'is not a lower-case host name or "*." and one');
+    if (!HOST_KEY.test(key))
+      throw new ScenarioError(`hosts["${key}"]`, 'is not a lower-case host name or "*." and one');
     hosts[key] = parseHost(host, `hosts["${key}"]`);
   }
   return { name: value.name, hosts };

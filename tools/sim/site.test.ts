@@ -52,7 +52,9 @@ function mirrorBook(scenario: Scenario, i: number) {
 }
 
 function siteModel(scenario: Scenario, host: string): DomainModel {
-  return DomainModel.fromJson(JSON.parse(answered(scenario, `https://select-server.${host}/`).body ?? '') as Record<string, unknown>);
+  return DomainModel.fromJson(
+    JSON.parse(answered(scenario, `https://select-server.${host}/`).body ?? '') as Record<string, unknown>,
+  );
 }
 
 afterEach(() => resetAppConfig());
@@ -88,25 +90,30 @@ describe('the simulated site', () => {
     }
   });
 
-  it.each([Env.online, Env.pre, Env.dev])('answers every probe the app sends in %s alike, icon or status form', (env) => {
-    setBuildEnvironmentText(envText(env));
-    const model = siteModel(healthy, mirrorBook(healthy, 0)?.online.low[0] ?? '');
-    const downloaders = model.addressDownloaderServers() ?? [];
-    const publishers = model.addressPublisherServers() ?? [];
-    const speedTester = new ServerTester(ServerTesterKind.addressDownloader, { client: fetch });
-    const homeTester = new ServerTester(ServerTesterKind.homeWeb, { client: fetch });
-    const probes = [
-      ...downloaders.map((server) => speedTester.probeUrl(server)),
-      ...downloaders.map((server) => homeTester.probeUrl(downloadHostUrl(server))),
-      ...publishers.map((server) => homeTester.probeUrl(webEntryUrl(server))),
-    ];
-    expect(probes).toHaveLength(9);
-    for (const probe of probes) {
-      expect(probe.pathname).toBe(env === Env.dev ? '/status' : '/cfm-check.ico');
-      expect(answered(healthy, probe.toString())).toEqual(answered(healthy, probe.toString().replace(/\/(status|cfm-check\.ico).*$/, '/cfm-check.ico')));
-      expect(answered(healthy, probe.toString()).status).toBe(200);
-    }
-  });
+  it.each([Env.online, Env.pre, Env.dev])(
+    'answers every probe the app sends in %s alike, icon or status form',
+    (env) => {
+      setBuildEnvironmentText(envText(env));
+      const model = siteModel(healthy, mirrorBook(healthy, 0)?.online.low[0] ?? '');
+      const downloaders = model.addressDownloaderServers() ?? [];
+      const publishers = model.addressPublisherServers() ?? [];
+      const speedTester = new ServerTester(ServerTesterKind.addressDownloader, { client: fetch });
+      const homeTester = new ServerTester(ServerTesterKind.homeWeb, { client: fetch });
+      const probes = [
+        ...downloaders.map((server) => speedTester.probeUrl(server)),
+        ...downloaders.map((server) => homeTester.probeUrl(downloadHostUrl(server))),
+        ...publishers.map((server) => homeTester.probeUrl(webEntryUrl(server))),
+      ];
+      expect(probes).toHaveLength(9);
+      for (const probe of probes) {
+        expect(probe.pathname).toBe(env === Env.dev ? '/status' : '/cfm-check.ico');
+        expect(answered(healthy, probe.toString())).toEqual(
+          answered(healthy, probe.toString().replace(/\/(status|cfm-check\.ico).*$/, '/cfm-check.ico')),
+        );
+        expect(answered(healthy, probe.toString()).status).toBe(200);
+      }
+    },
+  );
 
   it('serves the version document, the packages and the web pages', () => {
     const model = siteModel(healthy, mirrorBook(healthy, 0)?.online.low[0] ?? '');
@@ -119,7 +126,9 @@ describe('the simulated site', () => {
       'force update flag': 0,
     });
     for (const path of [UPDATE_PACKAGE_PATH, MAIN_PACKAGE_PATH]) {
-      expect(answered(healthy, download + path).headers?.['content-type']).toBe('application/vnd.android.package-archive');
+      expect(answered(healthy, download + path).headers?.['content-type']).toBe(
+        'application/vnd.android.package-archive',
+      );
     }
     const web = webEntryUrl(model.addressPublisherServers()?.[0] ?? '');
     expect(answered(healthy, web + NOVEL_PAGE_PATH).body).toContain('<h1>');
@@ -140,8 +149,18 @@ describe('the simulated site', () => {
   it('lays out server behaviours from the description', () => {
     const site = buildSiteScenario({
       name: 'mixed',
-      mirrors: [{ mode: 'hang' }, { mode: 'refuse' }, { status: 404 }, { mode: 'garbage' }, { headDelayMs: 300, headers: { 'cf-cache-status': 'DYNAMIC' } }],
-      selectServers: [{ behaviour: { mode: 'garbage' } }, { behaviour: { status: 503, body: 'busy' } }, { model: { 'r-s3': null } }],
+      mirrors: [
+        { mode: 'hang' },
+        { mode: 'refuse' },
+        { status: 404 },
+        { mode: 'garbage' },
+        { headDelayMs: 300, headers: { 'cf-cache-status': 'DYNAMIC' } },
+      ],
+      selectServers: [
+        { behaviour: { mode: 'garbage' } },
+        { behaviour: { status: 503, body: 'busy' } },
+        { model: { 'r-s3': null } },
+      ],
       addressDownloaders: [{ status: 404 }, { mode: 'reset' }],
       publishers: [{ mode: 'refuse' }],
       connectivity: 'unresolvable',

@@ -193,7 +193,12 @@ function reply(behaviour: ServerBehaviour | undefined, goodBody: string, goodHea
     case 'garbage':
       return { status: b.status ?? 200, headers: { ...TEXT, ...b.headers }, body: b.body ?? GARBAGE, ...timing };
     default:
-      return { status: b.status ?? 200, headers: { ...goodHeaders, ...b.headers }, body: b.body ?? goodBody, ...timing };
+      return {
+        status: b.status ?? 200,
+        headers: { ...goodHeaders, ...b.headers },
+        body: b.body ?? goodBody,
+        ...timing,
+      };
   }
 }
 

@@ -22,8 +22,7 @@ export const NOT_FOUND_ADDRESS = '~NOTFOUND';
 export const MAX_REDIRECTS = 5;
 
 export type MappedAddress =
-  | { kind: 'address'; host: string; port: number | undefined; family: 4 | 6 }
-  | { kind: 'notFound' };
+  { kind: 'address'; host: string; port: number | undefined; family: 4 | 6 } | { kind: 'notFound' };
 
 const NAME_LABEL = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?$/i;
 

@@ -1,0 +1,44 @@
+import { appConfig } from '../../app/AppConfig';
+import { resetProcessState } from '../../app/processState';
+import { SettingsError } from '../../app/settings';
+import { launchArgumentsFromProps, readBuildSettings, settingValuesFromExtra } from './expoSettings';
+
+afterEach(() => resetProcessState());
+
+describe('settings from the app config', () => {
+  it('keeps only the known setting texts', () => {
+    const values = settingValuesFromExtra({
+      settings: { APP_ENV: 'DEV', APP_CONNECTIVITY_HOST: 5, OTHER: 'x', APP_BUILD_NUMBER: '12' },
+    });
+    expect(values).toEqual({ APP_ENV: 'DEV', APP_BUILD_NUMBER: '12' });
+  });
+
+  it.each([undefined, null, 'text', { settings: 'text' }])('reads nothing from %p', (extra) => {
+    expect(settingValuesFromExtra(extra)).toEqual({});
+  });
+
+  it('fixes the environment before the launch configuration is first used', () => {
+    const settings = readBuildSettings({ settings: { APP_ENV: 'pre' } });
+    expect(settings.envText).toBe('pre');
+    expect(appConfig().env).toBe('pre');
+  });
+
+  it('stops with the name of a malformed setting', () => {
+    expect(() => readBuildSettings({ settings: { APP_PASSWORD_BOOK_MIRRORS: 'https://a.example' } })).toThrow(
+      SettingsError,
+    );
+  });
+});
+
+describe('launch arguments from the initial props', () => {
+  it.each([
+    [{ launchArguments: ['token', 'second'] }, ['token', 'second']],
+    [{ launchArguments: [] }, []],
+    [{ launchArguments: ['token', 3] }, []],
+    [{ launchArguments: 'token' }, []],
+    [{}, []],
+    [undefined, []],
+  ])('%p gives %p', (props, expected) => {
+    expect(launchArgumentsFromProps(props)).toEqual(expected);
+  });
+});

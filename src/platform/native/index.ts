@@ -1,0 +1,26 @@
+import { getRandomValues } from 'expo-crypto';
+import { Linking } from 'react-native';
+import { lookupHost } from '../../../modules/name-lookup';
+import type { Platform } from '../ports';
+import { initializeNativeAnalytics } from './analytics';
+import { consoleDevLog } from './devLog';
+import { nativePackageInfo } from './packageInfo';
+import { asyncStorageBackend, secureStoreBackend } from './storage';
+
+/** The platform object of the Android (and iOS) app. */
+export function createNativePlatform(): Platform {
+  return {
+    fetch: (input, init) => fetch(input, init),
+    resolveName: lookupHost,
+    plainBackend: asyncStorageBackend,
+    secureBackend: secureStoreBackend,
+    initializeAnalytics: initializeNativeAnalytics,
+    // Linking hands the URL to the system, which opens it in an app outside this one.
+    openUrl: async (url) => {
+      await Linking.openURL(url);
+    },
+    packageInfo: nativePackageInfo,
+    devLog: consoleDevLog,
+    randomBytes: (length) => getRandomValues(new Uint8Array(length)),
+  };
+}

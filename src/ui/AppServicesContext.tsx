@@ -1,0 +1,12 @@
+import { createContext, useContext } from 'react';
+import type { AppServices } from '../app/services';
+
+export type { AppServices } from '../app/services';
+
+export const AppServicesContext = createContext<AppServices | undefined>(undefined);
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('useAppServices needs an AppRoot above it');
+  return services;
+}

@@ -1,0 +1,56 @@
+import { act, render } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
+import { designScaleFor, DesignScaleProvider, useDesignScale, type DesignScale } from './DesignScale';
+
+function setWindow(width: number, height: number, fontScale = 1) {
+  const metrics = { width, height, scale: 2, fontScale };
+  act(() => Dimensions.set({ window: metrics, screen: metrics }));
+}
+
+describe('designScaleFor', () => {
+  it('maps design lengths one to one on the design canvas itself', () => {
+    const scale = designScaleFor(562.5, 1218);
+    expect([scale.w(202), scale.h(60), scale.sp(36)]).toEqual([202, 60, 36]);
+  });
+
+  it('scales fonts by the width factor even when the height factor is smaller', () => {
+    const scale = designScaleFor(1125, 609);
+    expect(scale.widthFactor).toBe(2);
+    expect(scale.heightFactor).toBe(0.5);
+    expect(scale.sp(30)).toBe(60);
+    expect(scale.w(60)).toBe(120);
+    expect(scale.h(60)).toBe(30);
+  });
+});
+
+describe('DesignScaleProvider', () => {
+  const seen: DesignScale[] = [];
+  function Probe() {
+    seen.push(useDesignScale());
+    return null;
+  }
+
+  beforeEach(() => {
+    seen.length = 0;
+  });
+
+  it('recomputes on a size change and keeps the factors when only other metrics change', () => {
+    setWindow(375, 812);
+    render(
+      <DesignScaleProvider>
+        <Probe />
+      </DesignScaleProvider>,
+    );
+    const first = seen.at(-1)!;
+    expect(first.widthFactor).toBeCloseTo(375 / 562.5);
+
+    setWindow(375, 812, 1.3);
+    expect(seen.at(-1)).toBe(first);
+
+    setWindow(812, 375);
+    const rotated = seen.at(-1)!;
+    expect(rotated).not.toBe(first);
+    expect(rotated.widthFactor).toBeCloseTo(812 / 562.5);
+    expect(rotated.heightFactor).toBeCloseTo(375 / 1218);
+  });
+});

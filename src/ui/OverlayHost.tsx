@@ -1,0 +1,162 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { lightTheme } from './theme';
+
+/** How long each toast is on screen, fades included; queued toasts follow one another. */
+export const TOAST_DURATION_MS = 2000;
+export const TOAST_FADE_MS = 150;
+
+export interface DialogRequest {
+  /** Whether the back key and a tap on the backdrop close the dialog; otherwise both are swallowed. */
+  dismissible: boolean;
+  /** Builds the dialog's content; `close` removes the dialog. */
+  render: (close: () => void) => ReactNode;
+  testID?: string;
+}
+
+export interface Overlay {
+  /** Shows a modal dialog over the page; returns its close operation. */
+  showDialog(request: DialogRequest): () => void;
+  /** Queues a toast; toasts are shown one after another. */
+  showToast(text: string): void;
+}
+
+interface OpenDialog {
+  id: number;
+  request: DialogRequest;
+}
+
+interface QueuedToast {
+  id: number;
+  text: string;
+}
+
+const OverlayContext = createContext<Overlay | undefined>(undefined);
+
+export function useOverlay(): Overlay {
+  const overlay = useContext(OverlayContext);
+  if (!overlay) throw new Error('useOverlay needs an OverlayHost above it');
+  return overlay;
+}
+
+/**
+ * The host for dialogs and toasts around the page. A native modal covers everything outside it,
+ * so while a dialog is open the toast layer is drawn inside the topmost dialog instead.
+ */
+export function OverlayHost({ children }: { children: ReactNode }) {
+  const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
+  const [toasts, setToasts] = useState<readonly QueuedToast[]>([]);
+  const nextId = useRef(0);
+
+  const closeDialog = useCallback((id: number) => {
+    setDialogs((open) => open.filter((dialog) => dialog.id !== id));
+  }, []);
+
+  const overlay = useMemo<Overlay>(
+    () => ({
+      showDialog(request) {
+        const id = nextId.current++;
+        setDialogs((open) => [...open, { id, request }]);
+        return () => closeDialog(id);
+      },
+      showToast(text) {
+        const id = nextId.current++;
+        setToasts((queue) => [...queue, { id, text }]);
+      },
+    }),
+    [closeDialog],
+  );
+
+  const current = toasts[0];
+  useEffect(() => {
+    if (current === undefined) return undefined;
+    const timer = setTimeout(() => setToasts((queue) => queue.filter((t) => t.id !== current.id)), TOAST_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [current]);
+
+  const toastLayer = current ? <ToastView key={current.id} text={current.text} /> : null;
+  const topmost = dialogs.at(-1);
+
+  return (
+    <OverlayContext.Provider value={overlay}>
+      <View style={styles.fill}>
+        {children}
+        {topmost === undefined ? toastLayer : null}
+      </View>
+      {dialogs.map((dialog) => {
+        const close = () => closeDialog(dialog.id);
+        const dismiss = () => {
+          if (dialog.request.dismissible) close();
+        };
+        return (
+          <Modal
+            key={dialog.id}
+            transparent
+            visible
+            animationType="fade"
+            statusBarTranslucent
+            onRequestClose={dismiss}
+            testID={dialog.request.testID}
+          >
+            <View style={styles.fill}>
+              <Pressable
+                testID="overlay-backdrop"
+                accessibilityLabel="backdrop"
+                style={[StyleSheet.absoluteFill, styles.backdrop]}
+                onPress={dismiss}
+              />
+              <View style={styles.dialogArea} pointerEvents="box-none">
+                {dialog.request.render(close)}
+              </View>
+              {dialog === topmost ? toastLayer : null}
+            </View>
+          </Modal>
+        );
+      })}
+    </OverlayContext.Provider>
+  );
+}
+
+function ToastView({ text }: { text: string }) {
+  const opacity = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const fadeIn = Animated.timing(opacity, { toValue: 1, duration: TOAST_FADE_MS, useNativeDriver: false });
+    fadeIn.start();
+    const fadeOutTimer = setTimeout(() => {
+      Animated.timing(opacity, { toValue: 0, duration: TOAST_FADE_MS, useNativeDriver: false }).start();
+    }, TOAST_DURATION_MS - TOAST_FADE_MS);
+    return () => {
+      fadeIn.stop();
+      clearTimeout(fadeOutTimer);
+    };
+  }, [opacity]);
+
+  return (
+    <View style={styles.toastLayer} pointerEvents="none">
+      <Animated.View style={[styles.toastBox, { opacity }]} testID="toast">
+        <Text style={styles.toastText}>{text}</Text>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  backdrop: { backgroundColor: lightTheme.backdrop },
+  dialogArea: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  toastLayer: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    paddingBottom: '12%',
+    paddingHorizontal: 24,
+  },
+  toastBox: {
+    backgroundColor: lightTheme.toastBox,
+    borderRadius: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    maxWidth: '100%',
+  },
+  toastText: { color: lightTheme.lightText, fontSize: 16, textAlign: 'center' },
+});

@@ -1,0 +1,190 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { appConfig } from '../app/AppConfig';
+import type { NameResolver } from '../platform/ports';
+import type { RecordingAnalyticsClient } from '../telemetry/recordingAnalytics';
+import type { VersionInfo } from '../update/VersionInfo';
+import { AppRoot } from './AppRoot';
+import { applyDomains, fakeServices, freshOnlineProcess, installFakeHub, setPhoneWindow, settle } from './testSupport';
+
+const LOADING = '阿柚正在加载程序...';
+const OFFLINE = '阿柚找不到网路';
+const REFRESH = '刷新页面';
+
+const DOMAINS = {
+  publishers: ['https://w1.example', 'https://w2.example', 'https://w3.example'],
+  downloaders: ['https://d1.example', 'https://d2.example', 'https://d3.example'],
+};
+
+let analytics: RecordingAnalyticsClient;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  analytics = freshOnlineProcess();
+  setPhoneWindow();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const lookupAnswer = [{ address: '93.184.216.34', family: 4 }];
+
+it('shows the loading text in the first frame and reports the launch once, after it', async () => {
+  const lookup = deferred<typeof lookupAnswer>();
+  const resolveName = jest.fn<ReturnType<NameResolver>, Parameters<NameResolver>>(() => lookup.promise);
+  installFakeHub(async (hub) => applyDomains(hub, DOMAINS));
+  const { services } = fakeServices({ resolveName });
+
+  render(<AppRoot services={services} />);
+  expect(screen.getByText(LOADING)).toBeOnTheScreen();
+  expect(analytics.names()).toEqual([]);
+
+  await settle();
+  expect(analytics.events).toEqual([{ name: 'app_launch', parameters: { platform_name: 'Android' } }]);
+  expect(appConfig().launchStartedAt).toBeDefined();
+  expect(resolveName).toHaveBeenCalledWith('example.com');
+
+  lookup.resolve(lookupAnswer);
+  await settle();
+  expect(screen.queryByText(LOADING)).toBeNull();
+  expect(analytics.names().filter((name) => name === 'app_launch')).toHaveLength(1);
+});
+
+it('does not report the launch when the run has already left loading by the end of the first frame', async () => {
+  installFakeHub(async (hub) => applyDomains(hub, DOMAINS));
+  const { services } = fakeServices({ resolveName: async () => [] });
+
+  render(<AppRoot services={services} />);
+  await settle();
+  expect(screen.getByText(OFFLINE)).toBeOnTheScreen();
+  expect(analytics.names()).not.toContain('app_launch');
+  expect(appConfig().launchStartedAt).toBeUndefined();
+});
+
+describe('a failed run and its retry', () => {
+  it.each([
+    // The lookup finds no address at first; the retry repeats the network check.
+    ['networkCheck', [[], lookupAnswer], 2, 1],
+    // Route selection finds nothing at first; the retry skips the network check.
+    ['speedTest', [lookupAnswer], 1, 2],
+  ] as const)(
+    'failing at %s, the retry starts there and a success shows the home screen',
+    async (_phase, answers, lookups, speedTests) => {
+      const queue = [...answers];
+      const resolveName = jest.fn(async () => [...(queue.shift() ?? lookupAnswer)]);
+      let runs = 0;
+      const failAtSpeedTest = _phase === 'speedTest';
+      const runSpeedTest = jest.fn(async (hub: Parameters<typeof applyDomains>[0]) => {
+        runs++;
+        if (!failAtSpeedTest || runs > 1) applyDomains(hub, DOMAINS);
+      });
+      installFakeHub(runSpeedTest);
+      const { services } = fakeServices({ resolveName });
+
+      render(<AppRoot services={services} />);
+      await settle();
+      expect(screen.getByText(OFFLINE)).toBeOnTheScreen();
+
+      fireEvent.press(screen.getByText(REFRESH));
+      expect(screen.getByText(LOADING)).toBeOnTheScreen();
+      expect(screen.queryByText(REFRESH)).toBeNull();
+
+      await settle();
+      expect(screen.queryByText(OFFLINE)).toBeNull();
+      expect(screen.getByText('[APP下载] VIP专享高清版')).toBeOnTheScreen();
+      expect(resolveName).toHaveBeenCalledTimes(lookups);
+      expect(runSpeedTest).toHaveBeenCalledTimes(speedTests);
+      expect(analytics.names()).not.toContain('app_launch');
+    },
+  );
+
+  it('keeps offering the retry while runs keep failing, and never reports the launch again', async () => {
+    const lookup = deferred<typeof lookupAnswer>();
+    let calls = 0;
+    const resolveName = jest.fn(async () => (calls++ === 0 ? lookup.promise : []));
+    installFakeHub(async (hub) => applyDomains(hub, DOMAINS));
+    const { services } = fakeServices({ resolveName });
+
+    render(<AppRoot services={services} />);
+    await settle();
+    expect(analytics.names()).toEqual(['app_launch']);
+
+    // The first lookup hangs past its 5 s limit.
+    await settle(5000);
+    expect(screen.getByText(OFFLINE)).toBeOnTheScreen();
+    expect(analytics.names()).toEqual(['app_launch', 'network_check_timeout']);
+
+    for (let i = 0; i < 2; i++) {
+      fireEvent.press(screen.getByText(REFRESH));
+      await settle();
+      expect(screen.getByText(OFFLINE)).toBeOnTheScreen();
+    }
+    expect(resolveName).toHaveBeenCalledTimes(3);
+    expect(analytics.names()).toEqual(['app_launch', 'network_check_timeout']);
+  });
+});
+
+describe('the update dialog', () => {
+  const newer: VersionInfo = { documentVersion: 1, appVersion: 99, updateNote: '', forceUpdateFlag: 0 };
+
+  it('comes up once after a ready run with a newer version and opens the package on the download host', async () => {
+    installFakeHub(async (hub) => applyDomains(hub, { ...DOMAINS, downloader: 'https://d2.example' }));
+    const { services, opened } = fakeServices({ checkForUpdate: async () => newer });
+
+    render(<AppRoot services={services} />);
+    await settle();
+    expect(screen.getAllByText('发现新版本')).toHaveLength(1);
+    expect(screen.getByText('请更新到最新版本')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('立即更新'));
+    await settle();
+    expect(opened).toEqual(['https://dl.d2.example/tandro/address.apk']);
+    expect(screen.queryByText('发现新版本')).toBeNull();
+  });
+
+  it('is not shown without a newer version', async () => {
+    installFakeHub(async (hub) => applyDomains(hub, DOMAINS));
+    const { services } = fakeServices({ checkForUpdate: async () => undefined });
+
+    render(<AppRoot services={services} />);
+    await settle();
+    expect(screen.getByText('[APP下载] VIP专享高清版')).toBeOnTheScreen();
+    expect(screen.queryByText('发现新版本')).toBeNull();
+  });
+
+  it('is skipped, not crashed, when no download server is known for the package', async () => {
+    // A version document from the code-hosting server can end a run ready without a download server.
+    installFakeHub(async (hub) =>
+      hub.applyEffectiveDomains({
+        rawAddressPublisherServers: DOMAINS.publishers,
+        rawAddressDownloaderServers: DOMAINS.downloaders,
+        rawStaticResourceDomain: ['https://static.example'],
+        effectiveAddressDownloaderServer: undefined,
+      }),
+    );
+    const { services } = fakeServices({ checkForUpdate: async () => newer });
+
+    render(<AppRoot services={services} />);
+    await settle();
+    expect(screen.getByText('[APP下载] VIP专享高清版')).toBeOnTheScreen();
+    expect(screen.queryByText('发现新版本')).toBeNull();
+  });
+});
+
+it('drops the run’s status changes once the screen is gone', async () => {
+  const lookup = deferred<typeof lookupAnswer>();
+  installFakeHub(async (hub) => applyDomains(hub, DOMAINS));
+  const { services } = fakeServices({ resolveName: () => lookup.promise });
+
+  const { unmount } = render(<AppRoot services={services} />);
+  unmount();
+  lookup.resolve(lookupAnswer);
+  await settle();
+  expect(analytics.names()).toEqual([]);
+});

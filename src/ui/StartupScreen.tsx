@@ -1,0 +1,111 @@
+import { useEffect, useRef, useState } from 'react';
+import { appConfig } from '../app/AppConfig';
+import { StartupStartPhase, StartupStatus, type StartupScreenPort } from '../app/StartupController';
+import { AnalyticsEvent, platformParameters, sendEvent } from '../telemetry/analytics';
+import { errorText, log, stackOf } from '../telemetry/log';
+import { showUpdateDialog, UPDATE_PACKAGE_PATH } from '../update/UpdateDialog';
+import type { VersionInfo } from '../update/VersionInfo';
+import { downloadServerUrl } from '../update/VersionUpdateService';
+import { useAppServices } from './AppServicesContext';
+import { afterNextFrame } from './frames';
+import { HomeScreen } from './HomeScreen';
+import { NetworkErrorView } from './NetworkErrorView';
+import { useOverlay } from './OverlayHost';
+import { WaitingPage } from './WaitingPage';
+
+const SCREEN_TAG = 'StartupScreen';
+export const LOADING_TEXT = '阿柚正在加载程序...';
+export const OFFLINE_TEXT = '阿柚找不到网路';
+
+interface ScreenState {
+  status: StartupStatus;
+  failedPhase: StartupStartPhase;
+}
+
+/** The app's only page: the waiting page while a run is under way or has gone offline, then the home screen. */
+export function StartupScreen() {
+  const services = useAppServices();
+  const overlay = useOverlay();
+  const [state, setState] = useState<ScreenState>({
+    status: StartupStatus.loading,
+    failedPhase: StartupStartPhase.networkCheck,
+  });
+
+  // The run reads these between renders, so they live beside the rendered state.
+  const shown = useRef(false);
+  const status = useRef<StartupStatus>(StartupStatus.loading);
+  const failedPhase = useRef<StartupStartPhase>(StartupStartPhase.networkCheck);
+  const versionInfo = useRef<VersionInfo | undefined>(undefined);
+  const appLaunchReported = useRef(false);
+  const updateDialogShown = useRef(false);
+
+  const [controller] = useState(() => {
+    const update = (next: StartupStatus, phase: StartupStartPhase) => {
+      status.current = next;
+      failedPhase.current = phase;
+      setState({ status: next, failedPhase: phase });
+    };
+    const port: StartupScreenPort = {
+      isShown: () => shown.current,
+      toLoading: () => {
+        if (shown.current) update(StartupStatus.loading, failedPhase.current);
+      },
+      toOffline: (phase) => {
+        if (shown.current) update(StartupStatus.offline, phase);
+      },
+      toReady: (info) => {
+        if (!shown.current) return;
+        versionInfo.current = info;
+        update(StartupStatus.ready, StartupStartPhase.networkCheck);
+      },
+      afterNextFrame: (callback) => void afterNextFrame(callback),
+      runUpdateDialogStep: () => {
+        const info = versionInfo.current;
+        if (!shown.current || updateDialogShown.current || info === undefined) return;
+        updateDialogShown.current = true;
+        let packageUrl: string;
+        try {
+          packageUrl = downloadServerUrl(UPDATE_PACKAGE_PATH).toString();
+        } catch (error) {
+          // A version document from the code-hosting server can arrive without a download server.
+          log(`No package URL for the update dialog: ${errorText(error)}`, SCREEN_TAG, stackOf(error));
+          return;
+        }
+        showUpdateDialog(overlay, info, packageUrl);
+      },
+    };
+    return services.createStartupController(port);
+  });
+
+  const startRun = (phase: StartupStartPhase) => {
+    controller
+      .start(phase)
+      .catch((error: unknown) => log(`Start-up run failed: ${errorText(error)}`, SCREEN_TAG, stackOf(error)));
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    const cancelLaunchReport = afterNextFrame(() => {
+      if (appLaunchReported.current || !shown.current || status.current !== StartupStatus.loading) return;
+      appLaunchReported.current = true;
+      appConfig().markLaunchStarted();
+      sendEvent(AnalyticsEvent.appLaunch, platformParameters());
+    });
+    startRun(StartupStartPhase.networkCheck);
+    return () => {
+      shown.current = false;
+      cancelLaunchReport();
+    };
+    // The run starts once, when the screen is first shown.
+  }, []);
+
+  if (state.status === StartupStatus.ready) return <HomeScreen />;
+  if (state.status === StartupStatus.offline) {
+    return (
+      <WaitingPage text={OFFLINE_TEXT}>
+        <NetworkErrorView onRefresh={() => startRun(failedPhase.current)} />
+      </WaitingPage>
+    );
+  }
+  return <WaitingPage text={LOADING_TEXT} />;
+}

@@ -1,0 +1,275 @@
+// Draws the app's four images on a canvas in headless Chromium and writes them under assets/.
+// Run with: npx tsx tools/assets/generate.ts [--chromium /usr/bin/chromium]
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+
+interface AssetSpec {
+  file: string;
+  width: number;
+  height: number;
+  type: 'image/png' | 'image/webp';
+  /** The name of the drawing function in the page script below. */
+  draw: string;
+}
+
+// The sizes match ASSET_SIZES in src/ui/assets.ts.
+export const ASSETS: readonly AssetSpec[] = [
+  { file: 'assets/icons/ic_launcher.png', width: 512, height: 512, type: 'image/png', draw: 'drawIcon' },
+  { file: 'assets/images/android_bg.webp', width: 1125, height: 2436, type: 'image/webp', draw: 'drawBackground' },
+  { file: 'assets/images/01.png', width: 480, height: 112, type: 'image/png', draw: 'drawWebButton' },
+  { file: 'assets/images/02.png', width: 480, height: 112, type: 'image/png', draw: 'drawDownloadButton' },
+];
+
+const WEBP_QUALITY = 0.9;
+
+/** Runs inside the page: one drawing function per asset, on a 2D context of the asset's size. */
+const PAGE_SCRIPT = String.raw`
+function roundRect(g, x, y, w, h, r) {
+  g.beginPath();
+  g.moveTo(x + r, y);
+  g.arcTo(x + w, y, x + w, y + h, r);
+  g.arcTo(x + w, y + h, x, y + h, r);
+  g.arcTo(x, y + h, x, y, r);
+  g.arcTo(x, y, x + w, y, r);
+  g.closePath();
+}
+
+function seeded(seed) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 4294967296;
+  };
+}
+
+function wave(g, w, baseY, amplitude, length, phase) {
+  g.beginPath();
+  g.moveTo(0, baseY);
+  for (let x = 0; x <= w; x += 4) {
+    g.lineTo(x, baseY + Math.sin((x / length) * Math.PI * 2 + phase) * amplitude);
+  }
+}
+
+// A clear sky over a winding river: the app's name, drawn.
+function drawIcon(g, w, h) {
+  const r = w * 0.22;
+  roundRect(g, 0, 0, w, h, r);
+  g.save();
+  g.clip();
+  const sky = g.createLinearGradient(0, 0, 0, h);
+  sky.addColorStop(0, '#64B5F6');
+  sky.addColorStop(0.55, '#1E88E5');
+  sky.addColorStop(1, '#0D47A1');
+  g.fillStyle = sky;
+  g.fillRect(0, 0, w, h);
+
+  // The sun and its glow.
+  const sx = w * 0.68, sy = h * 0.3;
+  const glow = g.createRadialGradient(sx, sy, 0, sx, sy, w * 0.42);
+  glow.addColorStop(0, 'rgba(255, 241, 180, 0.95)');
+  glow.addColorStop(0.25, 'rgba(255, 213, 79, 0.55)');
+  glow.addColorStop(1, 'rgba(255, 213, 79, 0)');
+  g.fillStyle = glow;
+  g.fillRect(0, 0, w, h);
+  g.fillStyle = '#FFF8E1';
+  g.beginPath();
+  g.arc(sx, sy, w * 0.11, 0, Math.PI * 2);
+  g.fill();
+
+  // Far and near hills.
+  g.fillStyle = 'rgba(13, 71, 161, 0.55)';
+  g.beginPath();
+  g.moveTo(0, h * 0.62);
+  g.quadraticCurveTo(w * 0.22, h * 0.44, w * 0.45, h * 0.58);
+  g.quadraticCurveTo(w * 0.7, h * 0.46, w, h * 0.6);
+  g.lineTo(w, h);
+  g.lineTo(0, h);
+  g.fill();
+  g.fillStyle = '#0B3C8C';
+  g.beginPath();
+  g.moveTo(0, h * 0.72);
+  g.quadraticCurveTo(w * 0.35, h * 0.6, w * 0.62, h * 0.7);
+  g.quadraticCurveTo(w * 0.85, h * 0.77, w, h * 0.7);
+  g.lineTo(w, h);
+  g.lineTo(0, h);
+  g.fill();
+
+  // The river, widening towards the viewer.
+  const river = g.createLinearGradient(0, h * 0.62, 0, h);
+  river.addColorStop(0, '#E3F2FD');
+  river.addColorStop(1, '#90CAF9');
+  g.fillStyle = river;
+  g.beginPath();
+  g.moveTo(w * 0.5, h * 0.64);
+  g.bezierCurveTo(w * 0.3, h * 0.74, w * 0.78, h * 0.82, w * 0.28, h);
+  g.lineTo(w * 0.86, h);
+  g.bezierCurveTo(w * 1.02, h * 0.84, w * 0.48, h * 0.76, w * 0.56, h * 0.64);
+  g.closePath();
+  g.fill();
+  g.strokeStyle = 'rgba(255, 255, 255, 0.8)';
+  g.lineWidth = w * 0.012;
+  g.lineCap = 'round';
+  for (const [x0, y0, x1] of [[0.5, 0.82, 0.62], [0.46, 0.9, 0.64], [0.6, 0.75, 0.66]]) {
+    g.beginPath();
+    g.moveTo(w * x0, h * y0);
+    g.lineTo(w * x1, h * y0);
+    g.stroke();
+  }
+
+  // A soft highlight across the top.
+  const shine = g.createLinearGradient(0, 0, 0, h * 0.5);
+  shine.addColorStop(0, 'rgba(255, 255, 255, 0.28)');
+  shine.addColorStop(1, 'rgba(255, 255, 255, 0)');
+  g.fillStyle = shine;
+  g.fillRect(0, 0, w, h * 0.5);
+  g.restore();
+}
+
+// A deep night-blue portrait backdrop with soft lights; white text reads well on all of it.
+function drawBackground(g, w, h) {
+  const base = g.createLinearGradient(0, 0, w * 0.3, h);
+  base.addColorStop(0, '#0D2B6B');
+  base.addColorStop(0.45, '#123C8F');
+  base.addColorStop(0.8, '#1A2A6C');
+  base.addColorStop(1, '#120F3D');
+  g.fillStyle = base;
+  g.fillRect(0, 0, w, h);
+
+  const glows = [
+    [0.85, 0.12, 0.55, 'rgba(66, 165, 245, 0.45)'],
+    [0.1, 0.42, 0.5, 'rgba(33, 150, 243, 0.28)'],
+    [0.7, 0.78, 0.6, 'rgba(124, 77, 255, 0.22)'],
+  ];
+  for (const [x, y, radius, colour] of glows) {
+    const glow = g.createRadialGradient(w * x, h * y, 0, w * x, h * y, w * radius);
+    glow.addColorStop(0, colour);
+    glow.addColorStop(1, 'rgba(0, 0, 0, 0)');
+    g.fillStyle = glow;
+    g.fillRect(0, 0, w, h);
+  }
+
+  const random = seeded(20240601);
+  for (let i = 0; i < 70; i++) {
+    const x = random() * w, y = random() * h * 0.7, radius = 1 + random() * 3;
+    g.fillStyle = 'rgba(255, 255, 255, ' + (0.15 + random() * 0.5).toFixed(2) + ')';
+    g.beginPath();
+    g.arc(x, y, radius, 0, Math.PI * 2);
+    g.fill();
+  }
+  for (let i = 0; i < 14; i++) {
+    const x = random() * w, y = h * (0.15 + random() * 0.7), radius = 30 + random() * 90;
+    const bokeh = g.createRadialGradient(x, y, 0, x, y, radius);
+    bokeh.addColorStop(0, 'rgba(144, 202, 249, 0.10)');
+    bokeh.addColorStop(1, 'rgba(144, 202, 249, 0)');
+    g.fillStyle = bokeh;
+    g.fillRect(x - radius, y - radius, radius * 2, radius * 2);
+  }
+
+  // Layered river waves along the bottom.
+  const layers = [
+    [0.8, 26, 900, 0.0, 'rgba(66, 165, 245, 0.16)'],
+    [0.85, 34, 700, 1.7, 'rgba(33, 150, 243, 0.18)'],
+    [0.9, 30, 560, 3.1, 'rgba(30, 136, 229, 0.22)'],
+    [0.95, 24, 480, 4.4, 'rgba(13, 71, 161, 0.35)'],
+  ];
+  for (const [y, amplitude, length, phase, colour] of layers) {
+    wave(g, w, h * y, amplitude, length, phase);
+    g.lineTo(w, h);
+    g.lineTo(0, h);
+    g.closePath();
+    g.fillStyle = colour;
+    g.fill();
+  }
+
+  // A gentle darkening at the top keeps the status line readable.
+  const top = g.createLinearGradient(0, 0, 0, h * 0.15);
+  top.addColorStop(0, 'rgba(5, 15, 40, 0.35)');
+  top.addColorStop(1, 'rgba(5, 15, 40, 0)');
+  g.fillStyle = top;
+  g.fillRect(0, 0, w, h * 0.15);
+}
+
+function drawButton(g, w, h, top, bottom, edge) {
+  const inset = 4, r = (h - inset * 2) / 2;
+  g.shadowColor = 'rgba(0, 0, 0, 0.35)';
+  g.shadowBlur = 6;
+  g.shadowOffsetY = 2;
+  roundRect(g, inset, inset, w - inset * 2, h - inset * 2 - 2, r);
+  const fill = g.createLinearGradient(0, inset, 0, h - inset);
+  fill.addColorStop(0, top);
+  fill.addColorStop(1, bottom);
+  g.fillStyle = fill;
+  g.fill();
+  g.shadowColor = 'transparent';
+  g.lineWidth = 2;
+  g.strokeStyle = edge;
+  g.stroke();
+
+  // A glossy band over the upper half.
+  g.save();
+  roundRect(g, inset, inset, w - inset * 2, h - inset * 2 - 2, r);
+  g.clip();
+  const gloss = g.createLinearGradient(0, inset, 0, h * 0.55);
+  gloss.addColorStop(0, 'rgba(255, 255, 255, 0.45)');
+  gloss.addColorStop(1, 'rgba(255, 255, 255, 0.04)');
+  g.fillStyle = gloss;
+  roundRect(g, inset + 6, inset + 3, w - inset * 2 - 12, h * 0.46, r * 0.8);
+  g.fill();
+  g.restore();
+}
+
+function drawWebButton(g, w, h) {
+  drawButton(g, w, h, '#42A5F5', '#1565C0', 'rgba(187, 222, 251, 0.9)');
+}
+
+function drawDownloadButton(g, w, h) {
+  drawButton(g, w, h, '#FFB74D', '#EF6C00', 'rgba(255, 224, 178, 0.95)');
+}
+
+window.render = (name, w, h, type, quality) => {
+  const canvas = document.createElement('canvas');
+  canvas.width = w;
+  canvas.height = h;
+  const g = canvas.getContext('2d');
+  ({ drawIcon, drawBackground, drawWebButton, drawDownloadButton })[name](g, w, h);
+  return canvas.toDataURL(type, quality);
+};
+`;
+
+function argument(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  return index >= 0 ? process.argv[index + 1] : undefined;
+}
+
+async function main(): Promise<void> {
+  const root = path.resolve(__dirname, '../..');
+  const browser = await chromium.launch({ executablePath: argument('--chromium') ?? '/usr/bin/chromium' });
+  try {
+    const page = await browser.newPage();
+    await page.setContent('<!doctype html><html><body></body></html>');
+    await page.addScriptTag({ content: PAGE_SCRIPT });
+    for (const asset of ASSETS) {
+      const dataUrl = await page.evaluate(
+        ([name, w, h, type, quality]) =>
+          (window as unknown as { render: (...a: unknown[]) => string }).render(name, w, h, type, quality),
+        [asset.draw, asset.width, asset.height, asset.type, WEBP_QUALITY] as const,
+      );
+      const prefix = `data:${asset.type};base64,`;
+      if (!dataUrl.startsWith(prefix)) throw new Error(`${asset.file}: the browser did not encode ${asset.type}`);
+      const target = path.join(root, asset.file);
+      mkdirSync(path.dirname(target), { recursive: true });
+      writeFileSync(target, Buffer.from(dataUrl.slice(prefix.length), 'base64'));
+      process.stdout.write(`wrote ${asset.file} (${asset.width}x${asset.height})\n`);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exitCode = 1;
+  });
+}
