@@ -162,7 +162,7 @@ export interface NodeFetchOptions {
   maxRedirects?: number;
 }
 
-/** A Node HTTP client that can also release its pooled connections. */
+/** A Node HTTP client that can also drop its connections, ending the requests still in flight. */
 export type NodeFetch = HttpFetch & { close(): Promise<void> };
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -257,5 +257,5 @@ export function createNodeFetch(options: NodeFetchOptions = {}): NodeFetch {
     }
   };
 
-  return Object.assign(fetchFollowing, { close: () => agent.close() });
+  return Object.assign(fetchFollowing, { close: () => agent.destroy() });
 }
