@@ -1,5 +1,6 @@
 import fc from 'fast-check';
-import { DOMAIN_MODEL_KEYS, DomainModel, JsonFormatError } from './DomainModel';
+import { DOMAIN_MODEL_KEYS, DomainModel } from './DomainModel';
+import { JsonFormatError } from './json';
 
 const ALL_NULL = Object.fromEntries(DOMAIN_MODEL_KEYS.map(([, key]) => [key, null]));
 

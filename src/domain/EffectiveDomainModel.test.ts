@@ -7,7 +7,7 @@ import {
   EffectiveDomainModel,
   type EffectiveDomainModelJson,
 } from './EffectiveDomainModel';
-import { JsonFormatError } from './DomainModel';
+import { JsonFormatError } from './json';
 
 /** A select-server answer in which every checked URL is usable. */
 const FULL_ANSWER = {

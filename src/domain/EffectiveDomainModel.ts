@@ -1,6 +1,6 @@
 import { log } from '../telemetry/log';
+import { DomainModel } from './DomainModel';
 import {
-  DomainModel,
   isJsonObject,
   jsonField,
   JsonFormatError,
@@ -8,7 +8,7 @@ import {
   readOptionalText,
   readOptionalTextList,
   typeName,
-} from './DomainModel';
+} from './json';
 import { firstOrNone } from './serverKinds';
 import { isUsableDomainUrl } from './urlRules';
 

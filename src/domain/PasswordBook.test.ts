@@ -1,5 +1,5 @@
 import { Env } from '../app/Env';
-import { JsonFormatError } from './DomainModel';
+import { JsonFormatError } from './json';
 import { PasswordBook, SelectServerHosts } from './PasswordBook';
 
 const section = (high: string[], low: string[]) => ({ high, low });

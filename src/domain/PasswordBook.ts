@@ -1,12 +1,5 @@
 import { Env } from '../app/Env';
-import {
-  isJsonObject,
-  jsonField,
-  JsonFormatError,
-  type JsonObject,
-  readOptionalTextList,
-  typeName,
-} from './DomainModel';
+import { isJsonObject, jsonField, JsonFormatError, type JsonObject, readOptionalTextList, typeName } from './json';
 
 // The password book: per environment, the select-server base domains of high and low capacity.
 

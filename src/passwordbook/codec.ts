@@ -1,5 +1,5 @@
 import { base64DecodeStrict, base64Encode, utf8DecodeStrict, utf8Encode } from '../domain/codecs';
-import { isJsonObject, JsonFormatError, typeName } from '../domain/DomainModel';
+import { isJsonObject, JsonFormatError, typeName } from '../domain/json';
 import { PasswordBook } from '../domain/PasswordBook';
 import { errorText, log } from '../telemetry/log';
 

@@ -1,6 +1,7 @@
 import { appConfig } from '../app/AppConfig';
 import { latin1Decode } from '../domain/codecs';
-import { DomainModel, isJsonObject, typeName } from '../domain/DomainModel';
+import { DomainModel } from '../domain/DomainModel';
+import { isJsonObject, typeName } from '../domain/json';
 import type { SelectServerHosts } from '../domain/PasswordBook';
 import type { HttpFetch } from '../platform/ports';
 import { errorText, getLogger, log, stackOf } from '../telemetry/log';

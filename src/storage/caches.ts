@@ -1,5 +1,5 @@
 import { base64DecodeStrict, base64Encode, utf8DecodeStrict, utf8Encode } from '../domain/codecs';
-import { hasJsonField, isJsonObject, jsonField, type JsonObject } from '../domain/DomainModel';
+import { hasJsonField, isJsonObject, jsonField, type JsonObject } from '../domain/json';
 import { EffectiveDomainModel, type EffectiveDomainModelJson } from '../domain/EffectiveDomainModel';
 import { PasswordBook, type PasswordBookJson } from '../domain/PasswordBook';
 import { errorText, log, stackOf } from '../telemetry/log';

@@ -1,7 +1,7 @@
 // `npm run passwordbook -- encode FILE.json | decode FILE | check FILE.json`: makes, reads and
 // checks the password-book text that the five mirrors serve. "-" reads standard input.
 import { promises as fs } from 'node:fs';
-import { isJsonObject, typeName } from '../../src/domain/DomainModel';
+import { isJsonObject, typeName } from '../../src/domain/json';
 import { PasswordBook } from '../../src/domain/PasswordBook';
 import { decodePasswordBook, encodePasswordBook } from '../../src/passwordbook/codec';
 
