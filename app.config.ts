@@ -29,7 +29,7 @@ const config: ExpoConfig = {
   web: { bundler: 'metro', output: 'single', name: '晴川', lang: 'en-US', favicon: './assets/icons/ic_launcher.png' },
   // The app reads its settings back at run time (src/platform/native/expoSettings.ts).
   extra: { settings: values, buildNumber },
-  plugins: ['expo-secure-store'],
+  plugins: ['expo-secure-store', './plugins/withLaunchArguments'],
 };
 
 export default withAnalyticsResources(config, settings.analytics);

@@ -6,7 +6,12 @@ module.exports = {
     {
       displayName: 'core',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/tools/**/*.test.ts', '<rootDir>/bench/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/tools/**/*.test.ts',
+        '<rootDir>/bench/**/*.test.ts',
+        '<rootDir>/plugins/**/*.test.ts',
+      ],
       testPathIgnorePatterns: [
         '/node_modules/',
         '<rootDir>/src/ui/',
