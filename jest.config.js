@@ -36,5 +36,15 @@ module.exports = {
       ],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.screens.js'],
     },
+    {
+      // The web build in Chromium on the simulated network: what a person sees and taps.
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
+      globalSetup: '<rootDir>/e2e/globalSetup.ts',
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.node.js', '<rootDir>/e2e/jest.setup.ts'],
+    },
   ],
 };

@@ -1,0 +1,112 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { startSimNetwork, type SimNetwork } from '../tools/sim/network';
+import { getScenario, type ScenarioName } from '../tools/sim/scenarios';
+import { AppPage } from '../tools/web/appPage';
+import { CHROMIUM_INSTALL_HINT, findChromium, launchChromium } from '../tools/web/chromium';
+import { startStaticServer, type StaticServer } from '../tools/web/staticServer';
+import { ensureSimWebBuild } from '../tools/web/webBuild';
+
+// One test file's world: the simulated network with its scenario, the web build on
+// http://localhost and one Chromium; each test opens the app in a fresh context (a fresh install).
+
+export const WEB_BUILD_DIR_VARIABLE = 'E2E_WEB_BUILD_DIR';
+export const ARTIFACTS_DIR = path.join(__dirname, 'artifacts');
+
+export const SIZES = [
+  { name: 'small', width: 360, height: 640 },
+  { name: 'large', width: 430, height: 932 },
+] as const;
+export type ScreenSize = (typeof SIZES)[number];
+
+/** The design canvas's width, against which the app scales its lengths. */
+export const DESIGN_WIDTH = 562.5;
+export const ICON_DESIGN_WIDTH = 202;
+
+export interface OpenedApp {
+  app: AppPage;
+  context: BrowserContext;
+  /** The page's console lines (the app's developer log). */
+  console: string[];
+}
+
+export interface Rig {
+  readonly sim: SimNetwork;
+  readonly server: StaticServer;
+  readonly browser: Browser;
+  /** Opens the app at a screen size in a new context, with empty storage. */
+  open(size: ScreenSize): Promise<OpenedApp>;
+  /** Keeps a screenshot as a test artifact: e2e/artifacts/<scenario>/<size>-<stage>.png. */
+  shot(app: AppPage, size: ScreenSize, stage: string): Promise<void>;
+  /** Closes the contexts opened since the last call. */
+  closeContexts(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function webBuildDir(): Promise<string> {
+  return process.env[WEB_BUILD_DIR_VARIABLE] ?? (await ensureSimWebBuild()).dir;
+}
+
+export async function startRig(scenario: ScenarioName): Promise<Rig> {
+  const chromium = findChromium(process.env);
+  if (!chromium.found) throw new Error(`Chromium not found (${chromium.reason}); ${CHROMIUM_INSTALL_HINT}`);
+  const sim = await startSimNetwork({ scenario: getScenario(scenario) });
+  let server: StaticServer | undefined;
+  try {
+    server = await startStaticServer(await webBuildDir());
+    const browser = await launchChromium({
+      executablePath: chromium.executablePath,
+      headless: true,
+      hostResolverRules: sim.hostResolverRules(),
+    });
+    const contexts: BrowserContext[] = [];
+    const shotDir = path.join(ARTIFACTS_DIR, scenario);
+    mkdirSync(shotDir, { recursive: true });
+    const appServer = server;
+    return {
+      sim,
+      server: appServer,
+      browser,
+      async open(size) {
+        const context = await browser.newContext({
+          ignoreHTTPSErrors: true,
+          viewport: { width: size.width, height: size.height },
+        });
+        contexts.push(context);
+        const lines: string[] = [];
+        const app = await AppPage.open(context, appServer.url, { onConsole: (line) => lines.push(line) });
+        return { app, context, console: lines };
+      },
+      shot: (app, size, stage) => app.screenshot(path.join(shotDir, `${size.name}-${stage}.png`)),
+      async closeContexts() {
+        await Promise.all(contexts.splice(0).map((context) => context.close().catch(() => undefined)));
+      },
+      async stop() {
+        await Promise.all(contexts.splice(0).map((context) => context.close().catch(() => undefined)));
+        await browser.close();
+        await appServer.close();
+        await sim.stop();
+      },
+    };
+  } catch (error) {
+    await server?.close();
+    await sim.stop();
+    throw error;
+  }
+}
+
+/** The six labels of a home screen with three download and three web servers, in order. */
+export const SIX_LABELS = [
+  '[APP下载] VIP专享高清版',
+  '[APP下载] 免费体验版',
+  '[APP下载] 极速轻量版',
+  '[网页] 高速免翻观看',
+  '[网页] 百万视频浏览',
+  '[网页] 独家原创小说',
+];
+
+export const NOVEL_PATH = '/mainPage/6662a34faa91b688401ae7fe';
+export const DOWNLOAD_TARGET = /^https:\/\/dl\.site-[123]\.sim\.test\/tandro\/release\/Pellum\.apk$/;
+export const WEB_TARGET = /^https:\/\/m\.pub-[123]\.sim\.test$/;
+export const UPDATE_PACKAGE = /^https:\/\/dl\.(site-[123]\.sim\.test)\/tandro\/address\.apk$/;
