@@ -1,6 +1,6 @@
 import { promises as dns } from 'node:dns';
 import { isIP } from 'node:net';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import { Agent, buildConnector, fetch as undiciFetch, Headers as UndiciHeaders } from 'undici';
 import type { HttpFetch, NameResolver, ResolvedAddress } from '../ports';
 
@@ -181,8 +181,13 @@ function redirectError(message: string): TypeError {
 export function createNodeFetch(options: NodeFetchOptions = {}): NodeFetch {
   const currentMap = nameMapOf(options.resolve);
   const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
-  // Node's `ca` option replaces the default roots, so they are listed with the extra ones.
-  const base = buildConnector(options.ca?.length ? { ca: [...rootCertificates, ...options.ca] } : {});
+  // Node's `ca` option replaces the default roots, so they are listed with the extra ones. One
+  // secure context serves every connection: building it parses all the roots, which would block
+  // the event loop for tens of milliseconds on each new connection.
+  const secureContext = options.ca?.length
+    ? createSecureContext({ ca: [...rootCertificates, ...options.ca] })
+    : undefined;
+  const base = buildConnector(secureContext ? { secureContext } : {});
 
   const connect: buildConnector.connector = (connectOptions, callback) => {
     let mapped: MappedAddress | undefined;
