@@ -2,7 +2,7 @@ import { getAnalytics, logEvent } from 'firebase/analytics';
 import { initializeApp } from 'firebase/app';
 import { PLACEHOLDER_ANALYTICS } from '../../app/settings';
 import type { HttpFetch } from '../ports';
-import { initializeWebAnalytics } from './analytics';
+import { createWebAnalyticsInitializer, initializeWebAnalytics } from './analytics';
 import { connectivityProbeResolver } from './resolver';
 import { localStorageBackend, unencryptedSecureStandIn } from './storage';
 
@@ -99,7 +99,12 @@ describe('web analytics', () => {
   });
 
   it('starts the default app with the five options and hands events to it', async () => {
-    const client = await initializeWebAnalytics(options);
+    // Jest has no dynamic import: hand the (mocked) SDK in as the bundle's split chunk would.
+    const initialize = createWebAnalyticsInitializer(async () => [
+      jest.requireMock<typeof import('firebase/app')>('firebase/app'),
+      jest.requireMock<typeof import('firebase/analytics')>('firebase/analytics'),
+    ]);
+    const client = await initialize(options);
     expect(initializeApp).toHaveBeenCalledWith(options);
     await client.logEvent('app_launch', { platform_name: 'Android' });
     expect(logEvent).toHaveBeenCalledWith(jest.mocked(getAnalytics).mock.results[0]?.value, 'app_launch', {
