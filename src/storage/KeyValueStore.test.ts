@@ -69,6 +69,17 @@ describe('JsonFileBackend', () => {
     expect((await fs.stat(path.join(dir, 'secure-store.json'))).mode & 0o777).toBe(0o600);
   });
 
+  it('settles once every write started so far has landed, even a failed one', async () => {
+    const backend = new JsonFileBackend(path.join(dir, 'p.json'));
+    void backend.setItem('a', '1');
+    void backend.setItem('b', '2');
+    await backend.settled();
+    expect(JSON.parse(await fs.readFile(path.join(dir, 'p.json'), 'utf8'))).toEqual({ a: '1', b: '2' });
+    const blocked = new JsonFileBackend(path.join(dir, 'p.json', 'not-a-dir', 'q.json'));
+    blocked.setItem('c', '3').catch(() => undefined);
+    await expect(blocked.settled()).resolves.toBeUndefined();
+  });
+
   it('sets a damaged file aside and starts empty', async () => {
     const file = path.join(dir, 'preferences.json');
     await fs.writeFile(file, '{"a": "1"');

@@ -10,6 +10,7 @@ import { parseSettings, type SettingValues } from '../../src/app/settings';
 import { StartupStartPhase, StartupStatus, type StartupScreenPort } from '../../src/app/StartupController';
 import type { StartupTimings } from '../../src/app/StartupTimings';
 import { createNodePlatform } from '../../src/platform/node';
+import { JsonFileBackend } from '../../src/platform/node/fileBackend';
 import type { AnalyticsParameters, DevLogEntry } from '../../src/platform/ports';
 import { AnalyticsEvent, homeReadyParameters, logEvent, PLATFORM_NAME } from '../../src/telemetry/analytics';
 import { addLogListener, type LogRecord } from '../../src/telemetry/log';
@@ -213,5 +214,10 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
   } finally {
     removeListener();
     await (platform.fetch as { close?: () => Promise<void> }).close?.();
+    // Cache writes are not awaited by the app; a tool run that exits right after its report must
+    // not lose them, or --state-dir would not keep what the run learned.
+    for (const backend of [platform.plainBackend, platform.secureBackend]) {
+      if (backend instanceof JsonFileBackend) await backend.settled();
+    }
   }
 }

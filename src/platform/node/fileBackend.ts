@@ -33,6 +33,14 @@ export class JsonFileBackend implements KeyValueBackend {
     });
   }
 
+  /** Resolves once every write and delete started so far has landed (or failed). */
+  settled(): Promise<void> {
+    return this.queue.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   private update(change: (entries: Record<string, string>) => void): Promise<void> {
     const next = this.queue
       .catch(() => undefined)

@@ -6,7 +6,10 @@ const DEFAULT_APP_NAME = '[DEFAULT]';
 type FirebaseSdk = readonly [typeof import('firebase/app'), typeof import('firebase/analytics')];
 
 /** Loads the SDK on demand: the bundler splits it off, so the first frame does not carry it. */
-const loadFirebase = (): Promise<FirebaseSdk> => Promise.all([import('firebase/app'), import('firebase/analytics')]);
+const loadFirebase = async (): Promise<FirebaseSdk> => {
+  const { firebaseApp, firebaseAnalytics } = await import('./firebaseSdk');
+  return [firebaseApp, firebaseAnalytics];
+};
 
 /** The Firebase JS SDK's default app with the five options, and its analytics (online only). */
 export const createWebAnalyticsInitializer =

@@ -1,0 +1,605 @@
+// The fault matrix: the whole headless start-up over the simulated network, one fault at a time on
+// one stage, each with its expected outcome, the bound its time limits imply and the records it
+// leaves behind.
+import { promises as dnsPromises } from 'node:dns';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setBuildEnvironmentText } from '../../src/app/AppConfig';
+import { base64Encode, utf8Encode } from '../../src/domain/codecs';
+import { DomainModel } from '../../src/domain/DomainModel';
+import { EffectiveDomainModel } from '../../src/domain/EffectiveDomainModel';
+import { PasswordBook } from '../../src/domain/PasswordBook';
+import { nodeStorageBackends } from '../../src/platform/node/fileBackend';
+import type { ResolvedAddress } from '../../src/platform/ports';
+import {
+  encodeSelectServerCache,
+  encodeSpeedTestCache,
+  isSelectServerCacheFresh,
+  isSpeedTestCacheFresh,
+  readSelectServerCache,
+  readSpeedTestCache,
+  SelectServerCache,
+  SpeedTestCache,
+} from '../../src/storage/caches';
+import { KeyValueStore } from '../../src/storage/KeyValueStore';
+import { StorageKey } from '../../src/storage/StorageKey';
+import { AnalyticsEvent } from '../../src/telemetry/analytics';
+import {
+  addressDownloaderServer,
+  buildSiteScenario,
+  PROBE_PATH,
+  publisherServer,
+  selectServerDomain,
+  SIM_CONNECTIVITY_HOST,
+  SIM_DEFAULT_SERVER_COUNT,
+  SIM_MIRROR_URLS,
+  SIM_VERSION_REPO_TOKEN,
+  SIM_VERSION_REPO_URL,
+  simSettingValues,
+  siteDomainModel,
+  sitePasswordBookSection,
+  startSimNetwork,
+  STATUS_PROBE_PATH,
+  VERSION_PATH,
+  versionRepoFilePath,
+  type Reply,
+  type Scenario,
+  type SimNetwork,
+} from '../sim';
+import { runDoctor, type DoctorReport } from './engine';
+
+// Shortened limits. A single send (800 ms) fits well inside the route-selection limit (3 s), and
+// five password-book attempts that each wait for their send limit (5 x 820 ms) do not, while five
+// attempts that fail at once (their TLS set-up included) end well before it.
+const LIMITS = {
+  sendTimeoutMs: 800,
+  attemptDelayMs: 20,
+  networkCheckTimeoutMs: 1_500,
+  speedTestTimeoutMs: 3_000,
+  versionTimeoutMs: 600,
+} as const;
+/** A head that comes after every limit above that it meets. */
+const LATE_HEAD_MS = 2 * LIMITS.sendTimeoutMs;
+
+// What a row may wait for beyond the work itself: the limit that ends its fault.
+const NONE = 0;
+const LOOKUP = LIMITS.networkCheckTimeoutMs;
+const ROUTE = LIMITS.speedTestTimeoutMs;
+const SEND = LIMITS.sendTimeoutMs;
+/** Both version sources, the repository first and then the download server. */
+const VERSION = 2 * LIMITS.versionTimeoutMs;
+/** A whole healthy cold start on the Node adapter, TLS set-up of some twenty connections included. */
+const SLACK_MS = 2_500;
+
+/** Online, the one environment that sends analytics events. */
+const ENV_TEXT = 'OL';
+/** The build number the simulated version document names: newer than the installed one. */
+const PUBLISHED_BUILD = 2;
+
+type Stage = 'lookup' | 'mirrors' | 'select-servers' | 'downloader probes' | 'version document' | 'home probes';
+type Fault =
+  | 'refused'
+  | 'hang'
+  | 'late head'
+  | 'status 500'
+  | '404, valid body'
+  | 'empty body'
+  | 'garbage body'
+  | 'wrong JSON types'
+  | 'reset mid-body'
+  | 'untrusted certificate'
+  | 'not found'
+  | 'no address';
+type Outcome = 'ready' | 'offline at networkCheck' | 'offline at speedTest';
+/** absent: no record; fresh: readable and in use; unusable: readable, not used; unchanged: the seeded text. */
+type RecordState = 'absent' | 'fresh' | 'unusable' | 'unchanged';
+type TimeoutEvent = typeof AnalyticsEvent.networkCheckTimeout | typeof AnalyticsEvent.startupSpeedTestTimeout | '-';
+type Version = 'newer' | 'none' | '-';
+
+const NET_TIMEOUT = AnalyticsEvent.networkCheckTimeout;
+const ROUTE_TIMEOUT = AnalyticsEvent.startupSpeedTestTimeout;
+
+type Row = [
+  stage: Stage | Special,
+  fault: Fault | '-',
+  outcome: Outcome,
+  event: TimeoutEvent,
+  budgetMs: number,
+  version: Version,
+  book: RecordState,
+  speed: RecordState,
+];
+
+// prettier-ignore
+const MATRIX: Row[] = [
+  // stage                 fault                    outcome                    event          budget   version  book         speed
+  ['healthy',              '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+
+  // The name lookup makes no HTTP request, so only what a lookup can do applies: refused (the name
+  // resolves, its host refuses connections), hang (never answers), late head (answers after the limit).
+  ['lookup',               'refused',               'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  ['lookup',               'hang',                  'offline at networkCheck', NET_TIMEOUT,   LOOKUP,  '-',     'absent',    'absent'],
+  ['lookup',               'late head',             'offline at networkCheck', NET_TIMEOUT,   LOOKUP,  '-',     'absent',    'absent'],
+  ['lookup',               'not found',             'offline at networkCheck', '-',           NONE,    '-',     'absent',    'absent'],
+  ['lookup',               'no address',            'offline at networkCheck', '-',           NONE,    '-',     'absent',    'absent'],
+
+  // Every mirror at fault. The status of a mirror's answer does not matter, only its body; five
+  // attempts that wait for their send limit outlast the route-selection limit.
+  ['mirrors',              'refused',               'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
+  ['mirrors',              'hang',                  'offline at speedTest',    ROUTE_TIMEOUT, ROUTE,   '-',     'absent',    'absent'],
+  ['mirrors',              'late head',             'offline at speedTest',    ROUTE_TIMEOUT, ROUTE,   '-',     'absent',    'absent'],
+  ['mirrors',              'status 500',            'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
+  ['mirrors',              '404, valid body',       'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  ['mirrors',              'empty body',            'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
+  ['mirrors',              'garbage body',          'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
+  ['mirrors',              'wrong JSON types',      'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
+  ['mirrors',              'reset mid-body',        'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
+  ['mirrors',              'untrusted certificate', 'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
+
+  // Every select-server at fault: the password book is cached, nothing else is written.
+  ['select-servers',       'refused',               'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
+  ['select-servers',       'hang',                  'offline at speedTest',    '-',           SEND,    '-',     'fresh',     'absent'],
+  ['select-servers',       'late head',             'offline at speedTest',    '-',           SEND,    '-',     'fresh',     'absent'],
+  ['select-servers',       'status 500',            'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
+  ['select-servers',       '404, valid body',       'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
+  ['select-servers',       'empty body',            'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
+  ['select-servers',       'garbage body',          'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
+  ['select-servers',       'wrong JSON types',      'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
+  ['select-servers',       'reset mid-body',        'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
+  ['select-servers',       'untrusted certificate', 'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
+
+  // Every address-downloader probe at fault: the model is still stored and applied, without a
+  // download server, so the version check has no server to ask. A probe only needs status 200.
+  ['downloader probes',    'refused',               'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'unusable'],
+  ['downloader probes',    'hang',                  'offline at speedTest',    '-',           SEND,    '-',     'fresh',     'unusable'],
+  ['downloader probes',    'late head',             'offline at speedTest',    '-',           SEND,    '-',     'fresh',     'unusable'],
+  ['downloader probes',    'status 500',            'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'unusable'],
+  ['downloader probes',    '404, valid body',       'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'unusable'],
+  ['downloader probes',    'empty body',            'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  ['downloader probes',    'garbage body',          'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  ['downloader probes',    'wrong JSON types',      'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  ['downloader probes',    'reset mid-body',        'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'unusable'],
+  ['downloader probes',    'untrusted certificate', 'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'unusable'],
+
+  // Both version sources at fault (launched with the access token, so the repository is asked
+  // first, then the download server): no version, and the run still ends ready.
+  ['version document',     'refused',               'ready',                   '-',           NONE,    'none',  'fresh',     'fresh'],
+  ['version document',     'hang',                  'ready',                   '-',           VERSION, 'none',  'fresh',     'fresh'],
+  ['version document',     'late head',             'ready',                   '-',           VERSION, 'none',  'fresh',     'fresh'],
+  ['version document',     'status 500',            'ready',                   '-',           NONE,    'none',  'fresh',     'fresh'],
+  ['version document',     '404, valid body',       'ready',                   '-',           NONE,    'none',  'fresh',     'fresh'],
+  ['version document',     'empty body',            'ready',                   '-',           NONE,    'none',  'fresh',     'fresh'],
+  ['version document',     'garbage body',          'ready',                   '-',           NONE,    'none',  'fresh',     'fresh'],
+  ['version document',     'wrong JSON types',      'ready',                   '-',           NONE,    'none',  'fresh',     'fresh'],
+  ['version document',     'reset mid-body',        'ready',                   '-',           NONE,    'none',  'fresh',     'fresh'],
+  ['version document',     'untrusted certificate', 'ready',                   '-',           NONE,    'none',  'fresh',     'fresh'],
+
+  // Every web-entry probe of the home screen at fault: the buttons are filled from the list.
+  ['home probes',          'refused',               'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  ['home probes',          'hang',                  'ready',                   '-',           SEND,    'newer', 'fresh',     'fresh'],
+  ['home probes',          'late head',             'ready',                   '-',           SEND,    'newer', 'fresh',     'fresh'],
+  ['home probes',          'status 500',            'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  ['home probes',          '404, valid body',       'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  ['home probes',          'empty body',            'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  ['home probes',          'garbage body',          'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  ['home probes',          'wrong JSON types',      'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  ['home probes',          'reset mid-body',        'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  ['home probes',          'untrusted certificate', 'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+
+  // A fault on some servers of a stage is absorbed by the others.
+  ['some mirrors',         '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  ['some select-servers',  '-',                     'ready',                   '-',           SEND,    'newer', 'fresh',     'fresh'],
+  ['some probes',          '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  ['repository refused',   '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+
+  // Stored records under faults.
+  ['warm start',           '-',                     'ready',                   '-',           NONE,    'newer', 'absent',    'fresh'],
+  ['stale caches',         '-',                     'offline at speedTest',    '-',           NONE,    '-',     'unchanged', 'unchanged'],
+  ['corrupt model',        '-',                     'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
+  ['speed not base64',     '-',                     'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'unchanged'],
+  ['corrupt book',         '-',                     'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
+];
+
+// ---- Arrangement ----------------------------------------------------------------------------
+
+type Special =
+  | 'healthy'
+  | 'some mirrors'
+  | 'some select-servers'
+  | 'some probes'
+  | 'repository refused'
+  | 'warm start'
+  | 'stale caches'
+  | 'corrupt model'
+  | 'speed not base64'
+  | 'corrupt book';
+
+/** One place a stage's answer comes from. A shared host also serves other stages: only its route fails. */
+interface Target {
+  host: string;
+  paths: string[];
+  shared?: boolean;
+}
+
+const range = (n: number) => Array.from({ length: n }, (_, i) => i);
+const hostOf = (url: string) => new URL(url).hostname;
+
+const MIRROR_TARGETS: Target[] = SIM_MIRROR_URLS.map((url) => ({ host: hostOf(url), paths: [new URL(url).pathname] }));
+const SELECT_TARGETS: Target[] = range(SIM_DEFAULT_SERVER_COUNT).map((i) => ({
+  host: `select-server.${selectServerDomain(i)}`,
+  paths: ['/'],
+}));
+const PROBE_TARGETS: Target[] = range(SIM_DEFAULT_SERVER_COUNT).map((i) => ({
+  host: `dl.${hostOf(addressDownloaderServer(i))}`,
+  paths: [PROBE_PATH, STATUS_PROBE_PATH],
+}));
+const VERSION_TARGETS: Target[] = [
+  { host: hostOf(SIM_VERSION_REPO_URL), paths: [versionRepoFilePath()] },
+  ...range(SIM_DEFAULT_SERVER_COUNT).map((i) => ({
+    host: `dl.${hostOf(addressDownloaderServer(i))}`,
+    paths: [VERSION_PATH],
+    shared: true,
+  })),
+];
+const HOME_TARGETS: Target[] = range(SIM_DEFAULT_SERVER_COUNT).map((i) => ({
+  host: `m.${hostOf(publisherServer(i))}`,
+  paths: [PROBE_PATH, STATUS_PROBE_PATH],
+}));
+
+const TARGETS: Record<Exclude<Stage, 'lookup'>, Target[]> = {
+  mirrors: MIRROR_TARGETS,
+  'select-servers': SELECT_TARGETS,
+  'downloader probes': PROBE_TARGETS,
+  'version document': VERSION_TARGETS,
+  'home probes': HOME_TARGETS,
+};
+
+const TEXT_TYPE = { 'content-type': 'text/plain; charset=utf-8' };
+const JSON_TYPE = { 'content-type': 'application/json' };
+
+/** Reversed base64 of UTF-8 JSON, as the mirrors serve the password book. */
+function mirrorText(json: string): string {
+  return [...base64Encode(utf8Encode(json))].reverse().join('');
+}
+
+// Well-formed JSON with values of the wrong types, for what each stage reads.
+const WRONG_TYPES: Record<Exclude<Stage, 'lookup'>, string> = {
+  mirrors: mirrorText('{"dev":{"high":"x","low":7},"pre":[],"online":null}'),
+  'select-servers': JSON.stringify({ ...siteDomainModel(), 'address-downloader-server': 42, 'static-server': {} }),
+  'downloader probes': '{"status":[200]}',
+  'version document': '{"document version":"one","app version":[2],"update note":{},"force update flag":true}',
+  'home probes': '{"status":[200]}',
+};
+
+/** A route's answer under a fault that one route can play. */
+function faultyReply(fault: Fault, good: Reply, stage: Exclude<Stage, 'lookup'>): Reply {
+  const keep = good.requireHeaders ? { requireHeaders: good.requireHeaders } : {};
+  const goodBody = { ...good, bodyBase64: undefined };
+  switch (fault) {
+    case 'hang':
+      return { ...keep, hang: true };
+    case 'late head':
+      return { ...good, headDelayMs: LATE_HEAD_MS };
+    case 'status 500':
+      return { ...keep, status: 500, headers: TEXT_TYPE, body: 'Internal Server Error' };
+    case '404, valid body':
+      return { ...good, status: 404 };
+    case 'empty body':
+      return { ...goodBody, body: '' };
+    case 'garbage body':
+      return { ...keep, status: 200, headers: TEXT_TYPE, body: '<html><body>502 Bad Gateway</body></html>' };
+    case 'wrong JSON types':
+      return { ...goodBody, headers: JSON_TYPE, body: WRONG_TYPES[stage] };
+    case 'reset mid-body':
+      // Half of a body, so there must be one.
+      return { ...good, ...(bodyLength(good) < 2 ? { body: 'x'.repeat(64) } : {}), reset: 'midBody' };
+    default:
+      // Refused or untrusted on a host that must keep answering other stages: the connection of
+      // this one request drops before any answer.
+      return { ...keep, reset: 'beforeHead' };
+  }
+}
+
+function bodyLength(reply: Reply): number {
+  if (reply.bodyBase64 !== undefined) return Buffer.from(reply.bodyBase64, 'base64').length;
+  return Buffer.byteLength(reply.body ?? '');
+}
+
+function patchRoutes(scenario: Scenario, host: string, paths: string[], patch: (reply: Reply) => Reply): void {
+  const behaviour = scenario.hosts[host];
+  if (!behaviour || !('routes' in behaviour)) throw new Error(`no routes for ${host}`);
+  for (const p of paths) {
+    const reply = behaviour.routes[p];
+    if (!reply) throw new Error(`no route ${p} on ${host}`);
+    behaviour.routes[p] = patch(reply);
+  }
+}
+
+function siteScenario(): Scenario {
+  return buildSiteScenario({ name: 'faults', version: { appVersion: PUBLISHED_BUILD } });
+}
+
+interface Arrangement {
+  scenario: Scenario;
+  /** Hosts answered by a network whose CA the app is not given. */
+  untrustedHosts: string[];
+  token?: string;
+  connectivityHost?: string;
+  lookup?: (host: string) => Promise<ResolvedAddress[]>;
+  seed?: Partial<Record<StorageKey, string>>;
+}
+
+function withFault(stage: Exclude<Stage, 'lookup'>, fault: Fault, targets = TARGETS[stage]): Arrangement {
+  const scenario = siteScenario();
+  const untrustedHosts: string[] = [];
+  for (const target of targets) {
+    const hostLevel = fault === 'refused' || fault === 'untrusted certificate';
+    if (hostLevel && !target.shared) {
+      if (fault === 'refused') scenario.hosts[target.host] = { refuse: true };
+      else untrustedHosts.push(target.host);
+    } else {
+      patchRoutes(scenario, target.host, target.paths, (reply) => faultyReply(fault, reply, stage));
+    }
+  }
+  return { scenario, untrustedHosts, token: stage === 'version document' ? SIM_VERSION_REPO_TOKEN : undefined };
+}
+
+const neverAnswers = () => new Promise<ResolvedAddress[]>(() => {});
+const answersLate = () =>
+  new Promise<ResolvedAddress[]>((resolve) =>
+    setTimeout(() => resolve([{ address: '127.0.0.1', family: 4 }]), LIMITS.networkCheckTimeoutMs + 50),
+  );
+
+function lookupFault(fault: Fault): Arrangement {
+  const scenario = siteScenario();
+  // Outside the simulated domain, so the name map leaves it to the (stubbed) system resolver.
+  const connectivityHost = 'connectivity.lookup.test';
+  switch (fault) {
+    case 'refused':
+      scenario.hosts[SIM_CONNECTIVITY_HOST] = { refuse: true };
+      return { scenario, untrustedHosts: [] };
+    case 'not found':
+      scenario.hosts[SIM_CONNECTIVITY_HOST] = { unresolvable: true };
+      return { scenario, untrustedHosts: [] };
+    case 'hang':
+      return { scenario, untrustedHosts: [], connectivityHost, lookup: neverAnswers };
+    case 'late head':
+      return { scenario, untrustedHosts: [], connectivityHost, lookup: answersLate };
+    case 'no address':
+      return { scenario, untrustedHosts: [], connectivityHost, lookup: async () => [] };
+    default:
+      throw new Error(`no lookup fault ${fault}`);
+  }
+}
+
+const SECTION = sitePasswordBookSection();
+const BOOK = PasswordBook.fromJson({ dev: SECTION, pre: SECTION, online: SECTION });
+const MODEL = EffectiveDomainModel.build(
+  DomainModel.fromJson(siteDomainModel()),
+  selectServerDomain(0),
+  addressDownloaderServer(0),
+);
+const MINUTE_MS = 60_000;
+const base64Json = (value: unknown) => base64Encode(utf8Encode(JSON.stringify(value)));
+const speedRecord = (ageMs: number) => encodeSpeedTestCache(new SpeedTestCache(Date.now() - ageMs, MODEL));
+const bookRecord = () => encodeSelectServerCache(new SelectServerCache(Date.now(), BOOK));
+
+function special(stage: Special): Arrangement {
+  switch (stage) {
+    case 'healthy':
+      return { scenario: siteScenario(), untrustedHosts: [] };
+    case 'some mirrors': {
+      const arrangement = withFault('mirrors', 'hang', MIRROR_TARGETS.slice(0, 1));
+      withFaultOn(arrangement, 'mirrors', 'refused', MIRROR_TARGETS.slice(1, 2));
+      withFaultOn(arrangement, 'mirrors', 'garbage body', MIRROR_TARGETS.slice(2, 3));
+      withFaultOn(arrangement, 'mirrors', 'untrusted certificate', MIRROR_TARGETS.slice(3, 4));
+      return arrangement;
+    }
+    case 'some select-servers': {
+      const arrangement = withFault('select-servers', 'hang', SELECT_TARGETS.slice(0, 1));
+      withFaultOn(arrangement, 'select-servers', 'wrong JSON types', SELECT_TARGETS.slice(1, 2));
+      return arrangement;
+    }
+    case 'some probes': {
+      const arrangement = withFault('downloader probes', 'refused', PROBE_TARGETS.slice(0, 1));
+      withFaultOn(arrangement, 'downloader probes', 'status 500', PROBE_TARGETS.slice(1, 2));
+      return arrangement;
+    }
+    case 'repository refused':
+      return withFault('version document', 'refused', VERSION_TARGETS.slice(0, 1));
+    case 'warm start': {
+      // Route selection has nothing to reach, and must not need to.
+      const arrangement = withFault('mirrors', 'refused');
+      withFaultOn(arrangement, 'select-servers', 'refused', SELECT_TARGETS);
+      return { ...arrangement, seed: { [StorageKey.speedTest]: speedRecord(MINUTE_MS) } };
+    }
+    case 'stale caches':
+      return {
+        ...withFault('select-servers', 'status 500'),
+        seed: { [StorageKey.speedTest]: speedRecord(10 * MINUTE_MS), [StorageKey.selectedServerRes]: bookRecord() },
+      };
+    case 'corrupt model': {
+      const { lowCapDomain: _dropped, ...model } = MODEL.toJson();
+      return {
+        ...withFault('select-servers', 'refused'),
+        seed: { [StorageKey.speedTest]: base64Json({ time: Date.now(), model, version: 4 }) },
+      };
+    }
+    case 'speed not base64':
+      return { ...withFault('select-servers', 'refused'), seed: { [StorageKey.speedTest]: 'not base64 at all!' } };
+    case 'corrupt book':
+      return {
+        ...withFault('mirrors', 'refused'),
+        seed: {
+          [StorageKey.selectedServerRes]: base64Json({
+            time: Date.now(),
+            selectServerRes: { dev: SECTION, online: SECTION },
+          }),
+        },
+      };
+  }
+}
+
+/** Adds a fault on more targets of an arrangement. */
+function withFaultOn(arrangement: Arrangement, stage: Exclude<Stage, 'lookup'>, fault: Fault, targets: Target[]): void {
+  const extra = withFault(stage, fault, targets);
+  for (const target of targets) {
+    const behaviour = extra.scenario.hosts[target.host];
+    if (behaviour) arrangement.scenario.hosts[target.host] = behaviour;
+  }
+  arrangement.untrustedHosts.push(...extra.untrustedHosts);
+}
+
+function arrange(stage: Stage | Special, fault: Fault | '-'): Arrangement {
+  if (fault === '-') return special(stage as Special);
+  if (stage === 'lookup') return lookupFault(fault);
+  return withFault(stage as Exclude<Stage, 'lookup'>, fault);
+}
+
+// ---- Running --------------------------------------------------------------------------------
+
+let network: SimNetwork;
+/** Serves the same site under a CA that the app is not given. */
+let untrusted: SimNetwork;
+let systemLookups: string[];
+let lookupStub: ((host: string) => Promise<ResolvedAddress[]>) | undefined;
+let stateDir: string;
+
+beforeAll(async () => {
+  network = await startSimNetwork({ scenario: siteScenario() });
+  untrusted = await startSimNetwork({ scenario: siteScenario() });
+  // No row may reach the real name service: the system resolver answers from the row or not at all.
+  jest.spyOn(dnsPromises, 'lookup').mockImplementation(((host: string) => {
+    if (lookupStub) return lookupStub(host);
+    systemLookups.push(host);
+    return Promise.reject(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' }));
+  }) as typeof dnsPromises.lookup);
+});
+afterAll(async () => {
+  jest.restoreAllMocks();
+  await Promise.all([network.stop(), untrusted.stop()]);
+});
+
+beforeEach(async () => {
+  systemLookups = [];
+  lookupStub = undefined;
+  stateDir = await fs.mkdtemp(path.join(os.tmpdir(), 'faults-'));
+});
+afterEach(async () => {
+  await fs.rm(stateDir, { recursive: true, force: true, maxRetries: 3 });
+});
+
+function storeOf(dir: string): KeyValueStore {
+  return new KeyValueStore(nodeStorageBackends(dir));
+}
+
+async function seed(values: Partial<Record<StorageKey, string>>): Promise<void> {
+  setBuildEnvironmentText(ENV_TEXT);
+  const store = storeOf(stateDir);
+  for (const [key, text] of Object.entries(values)) await store.write(key as StorageKey, text);
+}
+
+const SETTLE_MS = 150;
+
+function realDelay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function run(arrangement: Arrangement): Promise<DoctorReport> {
+  await Promise.all([network.setScenario(arrangement.scenario), untrusted.setScenario(arrangement.scenario)]);
+  network.clearLog();
+  if (arrangement.seed) await seed(arrangement.seed);
+  const resolve = network
+    .resolveMap()
+    .map(([name, address]): [string, string] =>
+      arrangement.untrustedHosts.includes(name) ? [name, `127.0.0.1:${untrusted.port}`] : [name, address],
+    );
+  lookupStub = arrangement.lookup;
+  const settings = simSettingValues(ENV_TEXT);
+  if (arrangement.connectivityHost) settings.APP_CONNECTIVITY_HOST = arrangement.connectivityHost;
+  const report = await runDoctor({
+    settings,
+    // Every simulated name is mapped; any other one under the domain fails its lookup.
+    resolve: [...resolve, ['*.sim.test', '~NOTFOUND']],
+    ca: [network.caPem],
+    stateDir,
+    token: arrangement.token,
+    timings: LIMITS,
+  });
+  // Work that outlived a time limit (password-book attempts, a late lookup) ends quickly once the
+  // client is gone; let it end before the records are read and the next row starts.
+  if (report.events.some((e) => e.name === NET_TIMEOUT || e.name === ROUTE_TIMEOUT)) await realDelay(SETTLE_MS);
+  return report;
+}
+
+function outcomeOf(report: DoctorReport): Outcome {
+  return report.status === 'ready' ? 'ready' : `offline at ${report.failedPhase ?? 'networkCheck'}`;
+}
+
+async function recordState(key: StorageKey, seeded: string | undefined): Promise<RecordState> {
+  const store = storeOf(stateDir);
+  const text = await store.read(key);
+  if (text === undefined) return 'absent';
+  if (text === seeded) return 'unchanged';
+  if (key === StorageKey.selectedServerRes) {
+    const cache = readSelectServerCache(text, store);
+    if (!cache) throw new Error(`stored password book is unreadable: ${text}`);
+    return isSelectServerCacheFresh(cache) ? 'fresh' : 'unusable';
+  }
+  const cache = readSpeedTestCache(text, store);
+  if (!cache) throw new Error(`stored speed-test cache is unreadable: ${text}`);
+  return isSpeedTestCacheFresh(cache) ? 'fresh' : 'unusable';
+}
+
+/** Faults under which a probe still answers status 200 in full, and so works. */
+const ANSWERS_200 = new Set<Fault | '-'>(['empty body', 'garbage body', 'wrong JSON types']);
+const MIRROR = /^mirror-\d+\./;
+const ROUTE_SELECTION = /^(mirror-\d+|select-server)\./;
+
+describe('the start-up under one fault at a time', () => {
+  it.each(MATRIX)(
+    '%s / %s: %s (event %s, bound +%d ms), version %s, book %s, speed test %s',
+    async (stage, fault, outcome, event, budgetMs, version, book, speed) => {
+      const arrangement = arrange(stage, fault);
+      const report = await run(arrangement);
+
+      expect(outcomeOf(report)).toBe(outcome);
+      expect(report.totalMs).toBeLessThan(budgetMs + SLACK_MS);
+      const timeoutEvents = report.events
+        .map((e) => e.name)
+        .filter((name) => name === NET_TIMEOUT || name === ROUTE_TIMEOUT);
+      expect(timeoutEvents).toEqual(event === '-' ? [] : [event]);
+      // Nothing escaped as an unexpected failure.
+      expect(report.records.filter((r) => r.level >= 1000)).toEqual([]);
+      expect(systemLookups).toEqual([]);
+
+      if (outcome === 'ready') {
+        expect(report.buttons).toHaveLength(6);
+        expect(report.version === null ? 'none' : 'newer').toBe(version);
+        if (version === 'newer') expect(report.version?.appVersion).toBe(PUBLISHED_BUILD);
+      } else {
+        expect(report.buttons).toEqual([]);
+      }
+
+      expect(await recordState(StorageKey.selectedServerRes, arrangement.seed?.selectedServerRes)).toBe(book);
+      expect(await recordState(StorageKey.speedTest, arrangement.seed?.speedTest)).toBe(speed);
+
+      // A cached password book spares the mirrors; a fresh speed-test cache spares route selection.
+      if (stage === 'stale caches') expect(network.requests.filter((r) => MIRROR.test(r.host))).toEqual([]);
+      if (stage === 'warm start') expect(network.requests.filter((r) => ROUTE_SELECTION.test(r.host))).toEqual([]);
+      if (stage === 'corrupt model') {
+        expect(report.log).toContainEqual({ tag: 'SpeedTestCache', message: 'SpeedTestCache is invalid' });
+      }
+      if (stage === 'home probes' && !ANSWERS_200.has(fault)) {
+        // No web entry works: the buttons follow the list order.
+        const web = report.buttons.filter((b) => b.url.startsWith('https://m.')).map((b) => new URL(b.url).hostname);
+        expect(web).toEqual(HOME_TARGETS.map((t) => t.host));
+      }
+      if (stage === 'some probes') {
+        expect(report.domains.addressDownloaderServer).toBe(addressDownloaderServer(2));
+      }
+    },
+    20_000,
+  );
+});
