@@ -8,12 +8,7 @@ import { DomainSpeedTestUtil } from './DomainSpeedTestUtil';
 const hosts = (low: string[]) => new SelectServerHosts(['high.example'], low);
 const book = (low: string[]) => new PasswordBook(hosts(['dev.example']), hosts(['pre.example']), hosts(low));
 
-function util(options: {
-  cached?: PasswordBook;
-  fetched?: PasswordBook;
-  winnerUrl?: string;
-  addressWinner?: string;
-}) {
+function util(options: { cached?: PasswordBook; fetched?: PasswordBook; winnerUrl?: string; addressWinner?: string }) {
   const passwordBookService = {
     getCachedModel: jest.fn(async () => options.cached),
     getSelectServerRes: jest.fn(async () => options.fetched),

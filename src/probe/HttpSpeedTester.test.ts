@@ -1,31 +1,11 @@
 import type { HttpFetch } from '../platform/ports';
+import { deferredFetch } from '../testing/deferredFetch';
 import { recordLogs } from '../testing/recordingLog';
 import type { FullResponse } from './http';
 import { fallbackResponse, HttpSpeedTester, HttpSpeedTestTaskCreator } from './HttpSpeedTester';
 
 const FAKE_TIMERS = { doNotFake: ['setImmediate' as const] };
 const MIRRORS = ['https://m1.example/book.txt?t=1', 'https://m2.example/book.txt?t=1'];
-
-interface PendingFetch {
-  url: string;
-  init: RequestInit | undefined;
-  answer: (status: number, body?: BodyInit) => void;
-  fail: (error: unknown) => void;
-}
-
-function deferredFetch(): { fetch: HttpFetch; calls: PendingFetch[] } {
-  const calls: PendingFetch[] = [];
-  const fetch: HttpFetch = (url, init) =>
-    new Promise<Response>((resolve, reject) => {
-      calls.push({
-        url,
-        init,
-        answer: (status, body) => resolve(new Response(body ?? null, { status })),
-        fail: reject,
-      });
-    });
-  return { fetch, calls };
-}
 
 const hasBook = (response: FullResponse): boolean => response.text() === 'book';
 

@@ -1,6 +1,6 @@
 import { resetAppConfig, setBuildEnvironmentText } from '../app/AppConfig';
 import { SelectServerHosts } from '../domain/PasswordBook';
-import type { HttpFetch } from '../platform/ports';
+import { deferredFetch, type PendingFetch } from '../testing/deferredFetch';
 import { recordLogs } from '../testing/recordingLog';
 import { utf8Encode } from '../domain/codecs';
 import { FullResponse } from './http';
@@ -13,30 +13,8 @@ const MODEL_JSON = JSON.stringify({
   'address-downloader-server': ['dl1.example/'],
 });
 
-interface PendingFetch {
-  url: string;
-  init: RequestInit | undefined;
-  answer: (status: number, body?: BodyInit, headers?: Record<string, string>) => void;
-  fail: (error: unknown) => void;
-}
-
-function deferredFetch(): { fetch: HttpFetch; calls: PendingFetch[] } {
-  const calls: PendingFetch[] = [];
-  const fetch: HttpFetch = (url, init) =>
-    new Promise<Response>((resolve, reject) => {
-      calls.push({
-        url,
-        init,
-        answer: (status, body, headers = { 'content-type': 'application/json' }) =>
-          resolve(new Response(body ?? null, { status, headers })),
-        fail: reject,
-      });
-    });
-  return { fetch, calls };
-}
-
 function setUp(timeoutMs?: number) {
-  const { fetch, calls } = deferredFetch();
+  const { fetch, calls } = deferredFetch({ 'content-type': 'application/json' });
   const tester = new SelectServerTester({ creator: new SelectServerTestCreator({ client: fetch, timeoutMs }) });
   return { tester, calls };
 }

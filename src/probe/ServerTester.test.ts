@@ -1,9 +1,9 @@
 import { resetAppConfig, setBuildEnvironmentText } from '../app/AppConfig';
 import { utf8Encode } from '../domain/codecs';
 import { ServerTesterKind, type ServerTesterConfig } from '../domain/serverKinds';
-import type { HttpFetch } from '../platform/ports';
+import { deferredFetch } from '../testing/deferredFetch';
 import { recordLogs } from '../testing/recordingLog';
-import { FullResponse, isAbortError } from './http';
+import { FullResponse } from './http';
 import {
   compareResults,
   isSuccess,
@@ -16,40 +16,6 @@ import {
 
 const FAKE_TIMERS = { doNotFake: ['setImmediate' as const], now: 1_700_000_000_000 };
 const STATUS_KIND: ServerTesterConfig = { name: 'status', hostLabel: undefined, statusProbe: true };
-
-interface PendingFetch {
-  url: string;
-  init: RequestInit | undefined;
-  answer: (status: number, body?: BodyInit) => void;
-  fail: (error: unknown) => void;
-  settled: Promise<'answered' | 'aborted' | 'failed'>;
-}
-
-/** A fetch whose calls stay pending until answered; like the platform's, it rejects when its signal fires. */
-function deferredFetch(): { fetch: HttpFetch; calls: PendingFetch[] } {
-  const calls: PendingFetch[] = [];
-  const fetch: HttpFetch = (url, init) => {
-    let call!: PendingFetch;
-    const response = new Promise<Response>((resolve, reject) => {
-      const signal = init?.signal;
-      signal?.addEventListener('abort', () => reject(new DOMException('This operation was aborted', 'AbortError')));
-      call = {
-        url,
-        init,
-        answer: (status, body) => resolve(new Response(body ?? null, { status })),
-        fail: reject,
-        settled: Promise.resolve('answered'),
-      };
-    });
-    call.settled = response.then(
-      () => 'answered',
-      (error: unknown) => (isAbortError(error) ? 'aborted' : 'failed'),
-    );
-    calls.push(call);
-    return response;
-  };
-  return { fetch, calls };
-}
 
 function useEnv(text: string): void {
   resetAppConfig();

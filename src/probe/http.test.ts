@@ -1,4 +1,5 @@
 import type { HttpFetch } from '../platform/ports';
+import { deferredFetch } from '../testing/deferredFetch';
 import { utf8Encode } from '../domain/codecs';
 import {
   AbortSignalHolder,
@@ -15,23 +16,6 @@ import {
 } from './http';
 
 const FAKE_TIMERS = { doNotFake: ['setImmediate' as const] };
-
-interface PendingFetch {
-  url: string;
-  init: RequestInit | undefined;
-  answer: (response: Response) => void;
-  fail: (error: unknown) => void;
-}
-
-/** A fetch whose every call stays pending until the test answers it. */
-function deferredFetch(): { fetch: HttpFetch; calls: PendingFetch[] } {
-  const calls: PendingFetch[] = [];
-  const fetch: HttpFetch = (url, init) =>
-    new Promise<Response>((answer, fail) => {
-      calls.push({ url, init, answer, fail });
-    });
-  return { fetch, calls };
-}
 
 /** Resolves or rejects once, recording which; lets tests see whether a promise settled yet. */
 function track<T>(promise: Promise<T>): {
@@ -89,7 +73,7 @@ describe('boundedSend', () => {
     const sent = track(boundedSend(fetch, 'https://a.example', undefined));
     await jest.advanceTimersByTimeAsync(ROUTE_SEND_TIMEOUT_MS - 1);
     const response = new Response('ok');
-    calls[0]!.answer(response);
+    calls[0]!.respond(response);
     await jest.advanceTimersByTimeAsync(0);
     expect(sent.state()).toBe('resolved');
     expect(sent.value).toBe(response);
@@ -120,7 +104,7 @@ describe('boundedSend', () => {
     await jest.advanceTimersByTimeAsync(100);
     expect(sent.state()).toBe('rejected');
     const cancel = jest.fn();
-    calls[0]!.answer(new Response(new ReadableStream({ cancel })));
+    calls[0]!.respond(new Response(new ReadableStream({ cancel })));
     await jest.advanceTimersByTimeAsync(0);
     expect(cancel).toHaveBeenCalledTimes(1);
   });
