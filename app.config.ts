@@ -17,7 +17,7 @@ const config: ExpoConfig = {
   name: '晴川',
   slug: 'qingchuan',
   version,
-  orientation: 'portrait',
+  orientation: 'default',
   icon: './assets/icons/ic_launcher.png',
   userInterfaceStyle: 'light',
   backgroundColor: '#1976D2',
