@@ -7,11 +7,13 @@ describe('log', () => {
     setDevLogSink((e) => entries.push(e));
     log('first', 'TagA');
     log('second', 'TagB', 'stack here');
-    expect(entries).toHaveLength(2);
-    const [a, b] = entries as [DevLogEntry, DevLogEntry];
+    log('third', 'TagC', '');
+    expect(entries).toHaveLength(3);
+    const [a, b, c] = entries as [DevLogEntry, DevLogEntry, DevLogEntry];
     expect(b.sequenceNumber).toBe(a.sequenceNumber + 1);
     expect(a).toMatchObject({ message: 'first', name: 'TagA', level: 0, stackTrace: undefined });
     expect(b.stackTrace).toBe('stack here');
+    expect(c.stackTrace).toBeUndefined();
     expect(Number.isInteger(a.time)).toBe(true);
   });
 

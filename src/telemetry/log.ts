@@ -18,7 +18,8 @@ export function log(message: string, tag: string, stackTrace?: string): void {
     level: 0,
     time: Math.floor(Date.now()),
     sequenceNumber: sequence++,
-    stackTrace,
+    // Callers quote an error's stack, which may be empty: an entry without one carries none.
+    stackTrace: stackTrace === '' ? undefined : stackTrace,
   };
   try {
     devLogSink(entry);
