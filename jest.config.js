@@ -20,7 +20,7 @@ module.exports = {
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
-      setupFilesAfterEnv: ['<rootDir>/jest.setup.node.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.rejections.js'],
     },
     {
       displayName: 'screens',
@@ -34,7 +34,7 @@ module.exports = {
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@react-native-async-storage/.*|${esmPackages}))`,
       ],
-      setupFilesAfterEnv: ['<rootDir>/jest.setup.screens.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.rejections.js'],
     },
     {
       // The web build in Chromium on the simulated network: what a person sees and taps.
@@ -44,7 +44,7 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],
       globalSetup: '<rootDir>/e2e/globalSetup.ts',
-      setupFilesAfterEnv: ['<rootDir>/jest.setup.node.js', '<rootDir>/e2e/jest.setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.rejections.js', '<rootDir>/e2e/jest.setup.ts'],
     },
   ],
 };

@@ -1,5 +1,5 @@
-// Screen tests share the core's rule: a promise rejection that nobody observes fails the test.
-// The real setImmediate is taken before any test installs fake timers.
+// A promise rejection that nobody observes is a bug in this code base: fail the test run on one.
+// The real setImmediate is taken before any test installs fake timers, so the check always yields.
 const { setImmediate: realSetImmediate } = require('timers');
 
 const seen = [];
@@ -7,6 +7,7 @@ process.on('unhandledRejection', (reason) => {
   seen.push(reason);
 });
 afterEach(async () => {
+  // Let pending microtasks and rejection bookkeeping settle before judging the test.
   await new Promise((resolve) => realSetImmediate(resolve));
   if (seen.length > 0) {
     const reasons = seen.splice(0, seen.length);
