@@ -2,12 +2,7 @@ import { ApiDomain, apiDomain, downloadHostUrls, installApiDomain } from './ApiD
 import { appConfig } from './AppConfig';
 import { resetProcessState } from './processState';
 import { DomainMissingException, FatalException } from '../probe/errors';
-import {
-  encodeSpeedTestCache,
-  readSpeedTestCache,
-  SPEED_TEST_CACHE_VERSION,
-  SpeedTestCache,
-} from '../storage/caches';
+import { encodeSpeedTestCache, readSpeedTestCache, SPEED_TEST_CACHE_VERSION, SpeedTestCache } from '../storage/caches';
 import { KeyValueStore } from '../storage/KeyValueStore';
 import { MemoryBackend } from '../storage/memoryBackend';
 import { StorageKey } from '../storage/StorageKey';
@@ -59,7 +54,11 @@ describe('the process-wide hub', () => {
       effectiveAddressDownloaderServer: undefined,
     });
     expect(hub.requireStaticResourceDomain()).toEqual(['https://s.example']);
-    expect(hub.requireAddressPublisherServers()).toEqual(['https://pub1.example', 'https://pub2.example', 'https://pub3.example']);
+    expect(hub.requireAddressPublisherServers()).toEqual([
+      'https://pub1.example',
+      'https://pub2.example',
+      'https://pub3.example',
+    ]);
     expect(hub.requireAddressDownloaderServers()).toEqual([]);
     expect(hub.requireAddressDownloaderServer()).toBe('https://adl2.example');
   });
@@ -81,14 +80,22 @@ describe('runSpeedTest', () => {
   it('uses a fresh cache without route selection, zeroes the timings, re-stamps and applies it', async () => {
     const { store, plain, routeSelection, hub } = hubWith(async () => undefined);
     const model = usableEffectiveModel();
-    await store.write(StorageKey.speedTest, encodeSpeedTestCache(new SpeedTestCache(NOW - 4 * 60_000, model, SPEED_TEST_CACHE_VERSION)));
+    await store.write(
+      StorageKey.speedTest,
+      encodeSpeedTestCache(new SpeedTestCache(NOW - 4 * 60_000, model, SPEED_TEST_CACHE_VERSION)),
+    );
     jest.setSystemTime(NOW);
     const logs = recordLogs();
     await hub.runSpeedTest();
     logs.stop();
     expect(routeSelection.selectDomains).not.toHaveBeenCalled();
     expect(logs.lines.filter((l) => l.name === 'speedtest').map((l) => l.message)).toEqual(['使用測速結果 cache']);
-    expect(appConfig().startupTimings).toEqual({ networkCheckMs: 0, passwordBookMs: 0, selectServerMs: 0, domainSpeedTestMs: 0 });
+    expect(appConfig().startupTimings).toEqual({
+      networkCheckMs: 0,
+      passwordBookMs: 0,
+      selectServerMs: 0,
+      domainSpeedTestMs: 0,
+    });
     const stored = readSpeedTestCache(plain.entries.get('speedTest_online') as string, store);
     expect(stored?.time).toBe(NOW);
     expect(hub.requireAddressDownloaderServer()).toBe('https://adl2.example');
@@ -96,7 +103,9 @@ describe('runSpeedTest', () => {
 
   it('selects afresh past the cache period, then writes and applies the result', async () => {
     const { store, plain, routeSelection, hub } = hubWith(async () => usableEffectiveModel('https://adl3.example'));
-    const oldText = encodeSpeedTestCache(new SpeedTestCache(NOW - 5 * 60_000, usableEffectiveModel(), SPEED_TEST_CACHE_VERSION));
+    const oldText = encodeSpeedTestCache(
+      new SpeedTestCache(NOW - 5 * 60_000, usableEffectiveModel(), SPEED_TEST_CACHE_VERSION),
+    );
     await store.write(StorageKey.speedTest, oldText);
     const logs = recordLogs();
     await hub.runSpeedTest();
@@ -112,7 +121,9 @@ describe('runSpeedTest', () => {
 
   it('changes nothing when selection finds no route: the stale cache stays and the hub keeps its values', async () => {
     const { store, plain, hub } = hubWith(async () => undefined);
-    const oldText = encodeSpeedTestCache(new SpeedTestCache(NOW - 60 * 60_000, usableEffectiveModel(), SPEED_TEST_CACHE_VERSION));
+    const oldText = encodeSpeedTestCache(
+      new SpeedTestCache(NOW - 60 * 60_000, usableEffectiveModel(), SPEED_TEST_CACHE_VERSION),
+    );
     await store.write(StorageKey.speedTest, oldText);
     await hub.runSpeedTest();
     expect(plain.entries.get('speedTest_online')).toBe(oldText);

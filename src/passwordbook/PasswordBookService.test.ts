@@ -36,12 +36,17 @@ describe('getCachedModel', () => {
     ['24 h old', DAY, false],
   ])('a cache %s', async (_label, age, usable) => {
     const { store, service } = setup(never);
-    await store.write(StorageKey.selectedServerRes, encodeSelectServerCache(new SelectServerCache(Date.now() - age, BOOK)));
+    await store.write(
+      StorageKey.selectedServerRes,
+      encodeSelectServerCache(new SelectServerCache(Date.now() - age, BOOK)),
+    );
     const logs = recordLogs();
     const book = await service.getCachedModel();
     logs.stop();
     expect(book?.toJson()).toEqual(usable ? BOOK.toJson() : undefined);
-    expect(logs.lines.map((l) => [l.name, l.message])).toEqual(usable ? [] : [['getCachedModel', '不存在可用選線cache']]);
+    expect(logs.lines.map((l) => [l.name, l.message])).toEqual(
+      usable ? [] : [['getCachedModel', '不存在可用選線cache']],
+    );
   });
 
   it('gives none without a log line when nothing is stored', async () => {
@@ -69,7 +74,9 @@ describe('getSelectServerRes', () => {
     logs.stop();
     expect(book?.toJson()).toEqual(BOOK.toJson());
     expect(requested).toHaveLength(5);
-    expect(new Set(requested.map((u) => u.split('?')[1]))).toEqual(new Set([`t=${Date.parse('2026-12-30T12:00:00Z')}`]));
+    expect(new Set(requested.map((u) => u.split('?')[1]))).toEqual(
+      new Set([`t=${Date.parse('2026-12-30T12:00:00Z')}`]),
+    );
     expect(logs.lines.filter((l) => l.name === 'PasswordBookService').map((l) => l.message)).toEqual([
       `使用密碼本: ${MIRRORS[3]}`,
     ]);
