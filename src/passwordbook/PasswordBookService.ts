@@ -63,9 +63,15 @@ export class PasswordBookService {
     for (let attempt = 1; attempt <= PASSWORD_BOOK_ATTEMPTS; attempt++) {
       const t = Date.now();
       const candidates = this.options.mirrors.map((mirror) => `${mirror}?t=${t}`);
+      // The acceptance test decodes each body once; the winner's document is kept from it.
+      const decoded = new WeakMap<FullResponse, PasswordBook>();
       const creator = new HttpSpeedTestTaskCreator({
         client: this.options.fetch,
-        accept: (response) => decodeBody(response) !== undefined,
+        accept: (response) => {
+          const book = decodeBody(response);
+          if (book) decoded.set(response, book);
+          return book !== undefined;
+        },
         timeoutMs: this.sendTimeoutMs,
       });
       const winner = await this.tester.run(candidates, creator);
@@ -75,7 +81,7 @@ export class PasswordBookService {
       }
       const mirror = winner.url.split('?')[0] ?? winner.url;
       log(`使用密碼本: ${mirror}`, 'PasswordBookService');
-      const book = decodeBody(winner.response);
+      const book = decoded.get(winner.response);
       if (!book) return undefined;
       const cacheText = encodeSelectServerCache(new SelectServerCache(Date.now(), book));
       // Not awaited: the document is returned at once; a failed write only means the next start fetches again.
