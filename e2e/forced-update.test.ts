@@ -16,12 +16,7 @@ describe.each(SIZES)('a forced update, $name screen', (size) => {
     await app.byTestId('home-button-0').waitFor();
     await rig.shot(app, size, 'dialog');
 
-    expect(
-      (await dialog.innerText())
-        .split('\n')
-        .map((line) => line.trim())
-        .filter(Boolean),
-    ).toEqual(['发现新版本', '1. 修复已知问题', '2. 提升线路稳定性', '立即更新']);
+    expect(await app.linesOf(dialog)).toEqual(['发现新版本', '1. 修复已知问题', '2. 提升线路稳定性', '立即更新']);
     expect(await app.text(APP_TEXTS.later).count()).toBe(0);
 
     await app.page.keyboard.press('Escape');

@@ -22,12 +22,13 @@ describe.each(SIZES)('an optional update, $name screen', (size) => {
     const dialog = await app.waitForActiveDialog();
     await app.byTestId('home-button-0').waitFor();
     await rig.shot(app, size, 'dialog');
-    expect(
-      (await dialog.innerText())
-        .split('\n')
-        .map((line) => line.trim())
-        .filter(Boolean),
-    ).toEqual(['发现新版本', '1. 修复已知问题', '2. 提升线路稳定性', '稍后再说', '立即更新']);
+    expect(await app.linesOf(dialog)).toEqual([
+      '发现新版本',
+      '1. 修复已知问题',
+      '2. 提升线路稳定性',
+      '稍后再说',
+      '立即更新',
+    ]);
   });
 
   it.each(WAYS_TO_CLOSE)('closes on $way, and the buttons then work', async ({ close, opensPackage }) => {

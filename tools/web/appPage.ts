@@ -239,6 +239,14 @@ export class AppPage {
    * Waits until the update dialog is the active modal: only then do Escape and the backdrop reach
    * it (the toolkit marks it active, then attaches its key listener in the next commit).
    */
+  /** The non-empty lines of an element's text, trimmed: what a person reads in it. */
+  async linesOf(locator: Locator): Promise<string[]> {
+    return (await locator.innerText())
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
+  }
+
   async waitForActiveDialog(): Promise<Locator> {
     const dialog = this.byTestId(TEST_IDS.updateDialog);
     await dialog.waitFor({ state: 'visible' });
