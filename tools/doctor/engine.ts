@@ -11,6 +11,7 @@ import { StartupStartPhase, StartupStatus, type StartupScreenPort } from '../../
 import type { StartupTimings } from '../../src/app/StartupTimings';
 import { createNodePlatform } from '../../src/platform/node';
 import { JsonFileBackend } from '../../src/platform/node/fileBackend';
+import type { HostLookup } from '../../src/platform/node/http';
 import type { AnalyticsParameters, DevLogEntry } from '../../src/platform/ports';
 import { AnalyticsEvent, homeReadyParameters, logEvent, PLATFORM_NAME } from '../../src/telemetry/analytics';
 import { addLogListener, type LogRecord } from '../../src/telemetry/log';
@@ -24,6 +25,8 @@ export interface DoctorOptions {
   settings: SettingValues;
   /** Name-map entries: host name or "*.suffix" to "ADDRESS[:PORT]". */
   resolve?: ReadonlyArray<readonly [string, string]>;
+  /** Asked instead of `resolve` (a simulated network's lookup that costs its round trip). */
+  lookup?: HostLookup;
   /** Extra trusted CA certificates (PEM). */
   ca?: readonly string[];
   /** Where the stores persist between runs; none keeps them in memory. */
@@ -132,6 +135,7 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
   const analytics = new RecordingAnalyticsClient();
   const platform = createNodePlatform({
     resolve: options.resolve,
+    lookup: options.lookup,
     ca: options.ca,
     stateDir: options.stateDir,
     analytics,

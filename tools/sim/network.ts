@@ -1,8 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
-import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
+import {
+  connect as connectNet,
+  createServer as createNetServer,
+  type Server as NetServer,
+  type Socket,
+} from 'node:net';
 import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tls';
+import type { HostLookup } from '../../src/platform/node/http';
 import { createTestCa, issueServerCertificate, type PemPair } from './certificates';
+import { createRoundTripLookup, relayWithRoundTrip } from './latency';
 import { findHost, findRoute, type HostBehaviour, type Reply, type Scenario } from './scenario';
 
 // The simulated site network: one HTTPS server on loopback that plays every simulated host by SNI
@@ -41,12 +48,23 @@ export interface RequestLogEntry {
   status: number | undefined;
 }
 
+export interface ConnectionLogEntry {
+  /** The name the client asked for in its TLS handshake. */
+  host: string;
+  /** The application protocol agreed in the handshake. */
+  protocol: string;
+  /** Wall-clock time the handshake completed. */
+  time: number;
+}
+
 export interface SimNetwork {
   readonly port: number;
   /** The test CA that signs every host certificate (PEM). */
   readonly caPem: string;
   /** Every request received, in arrival order; entries are updated as their outcome settles. */
   readonly requests: RequestLogEntry[];
+  /** Every TLS connection that completed its handshake, in order. */
+  readonly connections: ConnectionLogEntry[];
   /** Requests whose connection the client closed before the answer was complete. */
   readonly closedEarly: number;
   readonly scenario: Scenario;
@@ -54,9 +72,14 @@ export interface SimNetwork {
   resolveMap(): Array<[string, string]>;
   /** The same map as Chromium's --host-resolver-rules value. */
   hostResolverRules(): string;
+  /**
+   * A fresh lookup over the current map for one client (the Node tools' `lookup` option): each host
+   * costs one round trip of the current scenario the first time it asks.
+   */
+  createLookup(): HostLookup;
   /** Requests so far, optionally only of one host and one path (query ignored unless the path has one). */
   count(host?: string, path?: string): number;
-  /** Forgets the request log and the early-close count. */
+  /** Forgets the request and connection logs and the early-close count. */
   clearLog(): void;
   /** Switches the behaviour of every host; resolves once connections reach the new behaviour. */
   setScenario(next: Scenario): Promise<void>;
@@ -138,6 +161,7 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
 
   let scenario = options.scenario;
   const requests: RequestLogEntry[] = [];
+  const connections: ConnectionLogEntry[] = [];
   let closedEarly = 0;
   let stopping = false;
   const sockets = new Set<Socket>();
@@ -189,6 +213,13 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
     socket.once('close', () => sockets.delete(socket));
   };
   server.on('connection', track);
+  server.on('secureConnection', (socket: TLSSocket) => {
+    connections.push({
+      host: typeof socket.servername === 'string' ? socket.servername.toLowerCase() : '',
+      protocol: socket.alpnProtocol || 'http/1.1',
+      time: Date.now(),
+    });
+  });
   server.on('tlsClientError', () => {
     // Failed handshakes (refused names, clients that reject the CA) are part of the simulation.
   });
@@ -289,8 +320,34 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
   };
   server.on('request', answer);
 
-  await listen(server, options.port ?? 0, ANSWERING_ADDRESS);
-  const address = server.address();
+  // Clients connect to the front listener. At loopback speed it hands each connection straight to
+  // the server; with a round trip, through a relay to the server's own port (latency.ts).
+  const relayTimers = {
+    later,
+    cancel: (timer: ReturnType<typeof setTimeout>) => {
+      clearTimeout(timer);
+      timers.delete(timer);
+    },
+  };
+  const accept = (socket: Socket) => {
+    const rtt = scenario.roundTripMs ?? 0;
+    if (rtt === 0 || stopping) {
+      server.emit('connection', socket);
+      return;
+    }
+    track(socket);
+    const upstream = connectNet({ port: innerPort, host: ANSWERING_ADDRESS, noDelay: true });
+    track(upstream);
+    relayWithRoundTrip(socket, upstream, rtt, relayTimers);
+  };
+  // Small writes leave at once, as the HTTPS server's own sockets do.
+  const front = createNetServer({ noDelay: true }, accept);
+  await listen(server, 0, ANSWERING_ADDRESS);
+  const innerAddress = server.address();
+  if (innerAddress === null || typeof innerAddress === 'string') throw new Error('the simulated network has no port');
+  const innerPort = innerAddress.port;
+  await listen(front, options.port ?? 0, ANSWERING_ADDRESS);
+  const address = front.address();
   if (address === null || typeof address === 'string') throw new Error('the simulated network has no port');
   const port = address.port;
 
@@ -309,7 +366,7 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
       const needed = isReachable(scenario.hosts[key]);
       try {
         if (needed && !listener) {
-          const healed = createNetServer((socket) => server.emit('connection', socket));
+          const healed = createNetServer({ noDelay: true }, accept);
           healed.on('error', (error) => warn(`listener on ${address}: ${error.message}`));
           healedListeners.set(address, healed);
           await listen(healed, port, address);
@@ -334,6 +391,7 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
     port,
     caPem: ca.certPem,
     requests,
+    connections,
     get closedEarly() {
       return closedEarly;
     },
@@ -349,6 +407,11 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
           return `MAP ${key} ${target}:${port}`;
         })
         .join(', '),
+    createLookup: () =>
+      createRoundTripLookup(
+        () => Object.entries(scenario.hosts).map(([key, behaviour]) => [key, addressOf(key, behaviour)]),
+        () => scenario.roundTripMs ?? 0,
+      ),
     count: (host?: string, path?: string) =>
       requests.filter(
         (entry) =>
@@ -358,6 +421,7 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
       ).length,
     clearLog: () => {
       requests.length = 0;
+      connections.length = 0;
       closedEarly = 0;
     },
     setScenario: async (next: Scenario) => {
@@ -369,7 +433,7 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
       stopping = true;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      const closed = Promise.all([server, ...healedListeners.values()].map(closeServer));
+      const closed = Promise.all([front, server, ...healedListeners.values()].map(closeServer));
       for (const socket of sockets) socket.destroy();
       server.closeAllConnections();
       await closed;

@@ -3,7 +3,9 @@
 // The benchmark uses this form so that its figures are the app's alone.
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { RequestLogEntry } from './network';
+import type { HostLookup } from '../../src/platform/node/http';
+import { createRoundTripLookup } from './latency';
+import type { ConnectionLogEntry, RequestLogEntry } from './network';
 import type { RemoteCall } from './remoteWorker';
 import type { Scenario } from './scenario';
 
@@ -12,7 +14,10 @@ export interface RemoteSimNetwork {
   readonly port: number;
   /** The name map of the current scenario. */
   resolveMap(): Array<[string, string]>;
+  /** A fresh lookup for one client, costing the current scenario's round trip per new host (in this thread). */
+  createLookup(): HostLookup;
   requests(): Promise<RequestLogEntry[]>;
+  connections(): Promise<ConnectionLogEntry[]>;
   clearLog(): Promise<void>;
   setScenario(next: Scenario): Promise<void>;
   stop(): Promise<void>;
@@ -31,6 +36,7 @@ export function startRemoteSimNetwork(scenario: Scenario): Promise<RemoteSimNetw
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 0;
   let map: Array<[string, string]> = [];
+  let roundTripMs = scenario.roundTripMs ?? 0;
 
   const call = (request: RemoteCall): Promise<unknown> =>
     new Promise((resolve, reject) => {
@@ -51,10 +57,17 @@ export function startRemoteSimNetwork(scenario: Scenario): Promise<RemoteSimNetw
           caPem: message.caPem,
           port: message.port,
           resolveMap: () => map,
+          createLookup: () =>
+            createRoundTripLookup(
+              () => map,
+              () => roundTripMs,
+            ),
           requests: async () => (await call({ op: 'requests' })) as RequestLogEntry[],
+          connections: async () => (await call({ op: 'connections' })) as ConnectionLogEntry[],
           clearLog: async () => void (await call({ op: 'clearLog' })),
           setScenario: async (next) => {
             map = (await call({ op: 'setScenario', scenario: next })) as Array<[string, string]>;
+            roundTripMs = next.roundTripMs ?? 0;
           },
           stop: async () => {
             await call({ op: 'stop' });

@@ -4,7 +4,11 @@ import { startSimNetwork } from './network';
 import type { Scenario } from './scenario';
 
 export type RemoteCall =
-  { op: 'requests' } | { op: 'clearLog' } | { op: 'setScenario'; scenario: Scenario } | { op: 'stop' };
+  | { op: 'requests' }
+  | { op: 'connections' }
+  | { op: 'clearLog' }
+  | { op: 'setScenario'; scenario: Scenario }
+  | { op: 'stop' };
 export type RemoteRequest = RemoteCall & { id: number };
 
 async function serve(): Promise<void> {
@@ -17,6 +21,8 @@ async function serve(): Promise<void> {
       switch (request.op) {
         case 'requests':
           return network.requests.map((entry) => ({ ...entry }));
+        case 'connections':
+          return network.connections.map((entry) => ({ ...entry }));
         case 'clearLog':
           network.clearLog();
           return undefined;

@@ -7,6 +7,14 @@ describe('parseScenario', () => {
     expect(parseScenario(JSON.parse(JSON.stringify(scenario)))).toEqual(scenario);
   });
 
+  it('keeps the round trip of a scenario', () => {
+    expect(parseScenario({ name: 'x', hosts: {}, roundTripMs: 150 })).toEqual({
+      name: 'x',
+      hosts: {},
+      roundTripMs: 150,
+    });
+  });
+
   const withHost = (host: unknown, key = 'a.sim.test') => ({ name: 'x', hosts: { [key]: host } });
   const withReply = (reply: unknown) => withHost({ routes: { '/': reply } });
 
@@ -26,6 +34,8 @@ describe('parseScenario', () => {
     ['a header with a line break', withReply({ headers: { a: 'x\r\ny: z' } }), /headers\.a/],
     ['a number header', withReply({ headers: { a: 1 } }), /headers\.a: must be a text/],
     ['bad base64', withReply({ bodyBase64: 'abc' }), /bodyBase64/],
+    ['a fractional round trip', { name: 'x', hosts: {}, roundTripMs: 50.5 }, /^roundTripMs: /],
+    ['a round trip of a minute', { name: 'x', hosts: {}, roundTripMs: 60_000 }, /^roundTripMs: /],
   ])('rejects %s, naming the field', (_, value, message) => {
     expect(() => parseScenario(value)).toThrow(ScenarioError);
     expect(() => parseScenario(value)).toThrow(message);

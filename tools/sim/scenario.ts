@@ -31,6 +31,11 @@ export type HostBehaviour = { refuse: true } | { unresolvable: true } | { routes
 export interface Scenario {
   name: string;
   hosts: Record<string, HostBehaviour>;
+  /**
+   * The network's round trip (latency.ts): what a name lookup, a new connection and each request
+   * cost on top of the servers' own delays. None or 0: loopback speed.
+   */
+  roundTripMs?: number;
 }
 
 export class ScenarioError extends Error {
@@ -53,6 +58,7 @@ const REPLY_KEYS = new Set([
   'requireHeaders',
 ]);
 const MAX_DELAY_MS = 10 * 60 * 1000;
+const MAX_ROUND_TRIP_MS = 10_000;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -154,7 +160,15 @@ export function parseScenario(value: unknown): Scenario {
       throw new ScenarioError(`hosts["${key}"]`, 'is not a lower-case host name or "*." and one');
     hosts[key] = parseHost(host, `hosts["${key}"]`);
   }
-  return { name: value.name, hosts };
+  const scenario: Scenario = { name: value.name, hosts };
+  if (value.roundTripMs !== undefined) {
+    const rtt = value.roundTripMs;
+    if (typeof rtt !== 'number' || !Number.isInteger(rtt) || rtt < 0 || rtt > MAX_ROUND_TRIP_MS) {
+      throw new ScenarioError('roundTripMs', `must be a whole number of milliseconds from 0 to ${MAX_ROUND_TRIP_MS}`);
+    }
+    scenario.roundTripMs = rtt;
+  }
+  return scenario;
 }
 
 /** The behaviour of a host name: the exact key first, then the longest "*." key that covers it. */
@@ -184,5 +198,5 @@ export function withoutNetwork(scenario: Scenario, name: string, unresolvable: r
   for (const key of Object.keys(scenario.hosts)) {
     hosts[key] = unresolvable.includes(key) ? { unresolvable: true } : { refuse: true };
   }
-  return { name, hosts };
+  return { name, hosts, ...(scenario.roundTripMs === undefined ? {} : { roundTripMs: scenario.roundTripMs }) };
 }

@@ -55,6 +55,8 @@ export interface SiteDescription {
   versionRepo?: ServerBehaviour;
   /** The connectivity host of the network check. */
   connectivity?: 'ok' | 'refuse' | 'unresolvable';
+  /** The network's round trip (`Scenario.roundTripMs`). */
+  roundTripMs?: number;
 }
 
 export const SIM_MIRROR_COUNT = 5;
@@ -283,5 +285,5 @@ export function buildSiteScenario(site: SiteDescription): Scenario {
         ? { unresolvable: true }
         : { routes: { '*': { status: 204 } } };
 
-  return { name: site.name, hosts };
+  return { name: site.name, hosts, ...(site.roundTripMs === undefined ? {} : { roundTripMs: site.roundTripMs }) };
 }

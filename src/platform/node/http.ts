@@ -93,6 +93,13 @@ export class NameMap {
   }
 }
 
+/**
+ * A name lookup in the name map's terms, asked before every connection and every resolver call:
+ * the mapped address, or none when the system resolver should answer. Tools hand one in to make
+ * lookups cost what a real network's do.
+ */
+export type HostLookup = (hostName: string) => Promise<MappedAddress | undefined>;
+
 function nameMapOf(source: NameMapSource | undefined): () => NameMap {
   if (source === undefined) {
     const empty = new NameMap([]);
@@ -142,11 +149,11 @@ export function parseResolveFlag(text: string, flag = '--resolve'): [string, str
   return [name, address];
 }
 
-/** The Node name resolver: the map first, then the system's resolver with every address family. */
-export function createNodeResolver(map?: NameMapSource): NameResolver {
+/** The Node name resolver: the map (or the lookup) first, then the system's resolver with every address family. */
+export function createNodeResolver(map?: NameMapSource, lookup?: HostLookup): NameResolver {
   const currentMap = nameMapOf(map);
   return async (host: string): Promise<ResolvedAddress[]> => {
-    const mapped = currentMap().lookup(host);
+    const mapped = lookup ? await lookup(host) : currentMap().lookup(host);
     if (mapped?.kind === 'notFound') throw notFoundError(host);
     if (mapped) return [{ address: mapped.host, family: mapped.family }];
     return dns.lookup(host, { all: true });
@@ -160,6 +167,8 @@ export interface NodeFetchOptions {
   ca?: readonly string[];
   /** Redirects followed per request; 5 unless given. */
   maxRedirects?: number;
+  /** Asked instead of `resolve` before each new connection. */
+  lookup?: HostLookup;
 }
 
 /** A Node HTTP client that can also drop its connections, ending the requests still in flight. */
@@ -189,14 +198,11 @@ export function createNodeFetch(options: NodeFetchOptions = {}): NodeFetch {
     : undefined;
   const base = buildConnector(secureContext ? { secureContext } : {});
 
-  const connect: buildConnector.connector = (connectOptions, callback) => {
-    let mapped: MappedAddress | undefined;
-    try {
-      mapped = currentMap().lookup(connectOptions.hostname);
-    } catch (error) {
-      callback(error instanceof Error ? error : new Error(String(error)), null);
-      return;
-    }
+  const connectTo = (
+    mapped: MappedAddress | undefined,
+    connectOptions: buildConnector.Options,
+    callback: buildConnector.Callback,
+  ) => {
     if (mapped === undefined) {
       base(connectOptions, callback);
       return;
@@ -217,6 +223,21 @@ export function createNodeFetch(options: NodeFetchOptions = {}): NodeFetch {
       },
       callback,
     );
+  };
+  const connect: buildConnector.connector = (connectOptions, callback) => {
+    const fail = (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), null);
+    if (options.lookup) {
+      options.lookup(connectOptions.hostname).then((mapped) => connectTo(mapped, connectOptions, callback), fail);
+      return;
+    }
+    let mapped: MappedAddress | undefined;
+    try {
+      mapped = currentMap().lookup(connectOptions.hostname);
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    connectTo(mapped, connectOptions, callback);
   };
   const agent = new Agent({ connect });
 

@@ -4,12 +4,13 @@ import path from 'node:path';
 import type { AnalyticsClient, DevLogSink, HttpFetch, PackageInfo, Platform } from '../ports';
 import { MemoryBackend } from '../../storage/memoryBackend';
 import { nodeStorageBackends } from './fileBackend';
-import { createNodeFetch, createNodeResolver, type NameMapSource } from './http';
+import { createNodeFetch, createNodeResolver, type HostLookup, type NameMapSource } from './http';
 
 export {
   createNodeFetch,
   createNodeResolver,
   parseResolveFlag,
+  type HostLookup,
   type NameMapEntry,
   type NameMapSource,
   type NodeFetch,
@@ -20,6 +21,8 @@ export interface NodePlatformOptions {
   fetch?: HttpFetch;
   /** Name-map entries ("NAME" or "*.SUFFIX" to "ADDRESS[:PORT]" or "~NOTFOUND"), or a function giving them. */
   resolve?: NameMapSource;
+  /** Asked instead of `resolve` by the client and the resolver (a tool's lookup that costs time). */
+  lookup?: HostLookup;
   /** Extra trusted CA certificates (PEM), on top of the default roots. */
   ca?: readonly string[];
   /** Where the two stores persist; none keeps them in memory for this run. */
@@ -51,8 +54,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     : { plain: new MemoryBackend(), secure: new MemoryBackend() };
   const analytics = options.analytics ?? { logEvent: async () => {} };
   return {
-    fetch: options.fetch ?? createNodeFetch({ resolve: options.resolve, ca: options.ca }),
-    resolveName: createNodeResolver(options.resolve),
+    fetch: options.fetch ?? createNodeFetch({ resolve: options.resolve, ca: options.ca, lookup: options.lookup }),
+    resolveName: createNodeResolver(options.resolve, options.lookup),
     plainBackend: backends.plain,
     secureBackend: backends.secure,
     initializeAnalytics: async () => analytics,

@@ -1,0 +1,116 @@
+import type { Socket } from 'node:net';
+import { NameMap, type HostLookup, type NameMapEntry } from '../../src/platform/node/http';
+
+// The round-trip model of the simulated network. With a round trip of R:
+// - a name lookup costs R the first time a client asks for a host, nothing afterwards (the lookup
+//   the network hands out remembers what it answered, as a phone's resolver cache does);
+// - a new connection costs R for the TCP handshake and R for the TLS 1.3 handshake before its
+//   first request leaves;
+// - every request costs R plus the server's own delays.
+// The network holds bytes back to get there: each connection runs through a relay that delivers
+// every chunk half a round trip after it was sent, in both directions, and treats the client's
+// bytes as sent no earlier than one round trip after the connection was accepted (the TCP
+// handshake that loopback skips). The TLS handshake and each request then cost one round trip
+// each by themselves. Nothing waits inside the client's code; a refused connection stays refused
+// at once.
+
+/** A lookup over the name map that costs one round trip per host the first time it is asked. */
+export function createRoundTripLookup(
+  entries: () => ReadonlyArray<NameMapEntry>,
+  roundTripMs: () => number,
+): HostLookup {
+  const asked = new Map<string, Promise<void>>();
+  return async (hostName) => {
+    const name = hostName.toLowerCase().replace(/\.$/, '');
+    let first = asked.get(name);
+    if (!first) {
+      const rtt = roundTripMs();
+      first = rtt > 0 ? new Promise((resolve) => setTimeout(resolve, rtt)) : Promise.resolve();
+      asked.set(name, first);
+    }
+    await first;
+    // Read when the answer comes, so a host healed in the meantime is found.
+    return new NameMap(entries()).lookup(name);
+  };
+}
+
+/** Where the relay's timers are kept, so that stopping the network clears them. */
+export interface RelayTimers {
+  later(delayMs: number, action: () => void): ReturnType<typeof setTimeout>;
+  cancel(timer: ReturnType<typeof setTimeout>): void;
+}
+
+/** Delivers chunks at their due times, in order, with one timer at a time. */
+class DelayLine {
+  private readonly queue: Array<{ due: number; deliver: () => void }> = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly timers: RelayTimers) {}
+
+  push(due: number, deliver: () => void): void {
+    this.queue.push({ due, deliver });
+    if (this.timer === undefined) this.arm();
+  }
+
+  clear(): void {
+    this.queue.length = 0;
+    if (this.timer !== undefined) this.timers.cancel(this.timer);
+    this.timer = undefined;
+  }
+
+  private arm(): void {
+    const next = this.queue[0];
+    if (!next) return;
+    this.timer = this.timers.later(Math.max(0, next.due - performance.now()), () => {
+      this.timer = undefined;
+      const now = performance.now();
+      while (this.queue.length > 0 && (this.queue[0]?.due ?? Infinity) <= now + 0.5) this.queue.shift()?.deliver();
+      this.arm();
+    });
+  }
+}
+
+/**
+ * Joins an accepted client socket to a connection to the real server through the round-trip
+ * model. An end is passed on as an end and an abrupt close as a reset, each after the data before it.
+ */
+export function relayWithRoundTrip(client: Socket, upstream: Socket, roundTripMs: number, timers: RelayTimers): void {
+  // Each side's end travels on its own delay line, so neither may close itself when the other ends.
+  client.allowHalfOpen = true;
+  upstream.allowHalfOpen = true;
+  const half = roundTripMs / 2;
+  const handshakeDone = performance.now() + roundTripMs;
+  const toServer = new DelayLine(timers);
+  const toClient = new DelayLine(timers);
+  const clientDue = () => Math.max(performance.now(), handshakeDone) + half;
+  const serverDue = () => performance.now() + half;
+
+  const pass = (from: Socket, to: Socket, line: DelayLine, due: () => number) => {
+    from.on('data', (chunk: Buffer) => line.push(due(), () => void (to.destroyed || to.write(chunk))));
+    let ended = false;
+    from.on('end', () => {
+      ended = true;
+      line.push(due(), () => void (to.destroyed || to.end()));
+    });
+    from.on('error', () => {
+      // Reported as a reset on the other side, below.
+    });
+    from.on('close', () => {
+      if (ended) return;
+      line.push(due(), () => {
+        if (to.destroyed) return;
+        if (to.connecting) to.destroy();
+        else to.resetAndDestroy();
+      });
+    });
+  };
+  pass(client, upstream, toServer, clientDue);
+  pass(upstream, client, toClient, serverDue);
+  const closeBoth = () => {
+    if (!client.destroyed || !upstream.destroyed) return;
+    toServer.clear();
+    toClient.clear();
+  };
+  client.on('close', closeBoth);
+  upstream.on('close', closeBoth);
+}
