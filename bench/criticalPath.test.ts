@@ -2,6 +2,7 @@ import {
   addressCheckAnswerMs,
   criticalPath,
   fastestMs,
+  slowestReadyRoundTripMs,
   type LatencyScenario,
   type ServerLatency,
 } from './criticalPath';
@@ -40,12 +41,47 @@ describe('criticalPath', () => {
 
   it('adds the fastest working answer of each race and the later of the two address checks', () => {
     expect(criticalPath(scenario)).toEqual({
+      networkCheckMs: 0,
       mirrorMs: 60,
       selectServerMs: 80,
       addressDownloaderMs: 50,
+      versionMs: 0,
       addressCheckMs: 140,
       totalMs: 330,
     });
+  });
+
+  // At 100 ms: the web probes cost a new connection each (3 round trips + 40/70/110); the download
+  // probes reuse the race's connections over h2, only the winner's over HTTP/1.1 (1 + 50, or 3 + 90 and 3 + 140).
+  it.each([
+    [
+      'cold',
+      'http/1.1',
+      {
+        networkCheckMs: 100,
+        mirrorMs: 360,
+        selectServerMs: 480,
+        addressDownloaderMs: 450,
+        versionMs: 100,
+        addressCheckMs: 440,
+      },
+      1930,
+    ],
+    ['cold', 'h2', { mirrorMs: 360, versionMs: 100, addressCheckMs: 410 }, 1900],
+    ['daily', 'h2', { mirrorMs: 0, selectServerMs: 380, addressDownloaderMs: 450, addressCheckMs: 410 }, 1440],
+    [
+      'warm',
+      'h2',
+      { mirrorMs: 0, selectServerMs: 0, addressDownloaderMs: 0, versionMs: 300, addressCheckMs: 440 },
+      840,
+    ],
+  ] as const)('costs a %s start over %s its round trips', (start, protocol, stages, totalMs) => {
+    expect(criticalPath(scenario, { start, protocol, roundTripMs: 100 })).toMatchObject({ ...stages, totalMs });
+  });
+
+  it('finds the slowest round trip at which route selection fits its limit', () => {
+    // 3 + 4 + 4 round trips and 60 + 80 + 50 ms of head delays within 5 s.
+    expect(slowestReadyRoundTripMs(scenario)).toBe(Math.floor((5_000 - 190) / 11));
   });
 
   it('takes a single address-downloader server without a probe', () => {

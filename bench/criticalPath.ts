@@ -1,7 +1,15 @@
-// The best possible start-up time of a scenario, from the latencies it sets: what a start-up that
-// wasted nothing would take on top of them.
+// The best possible start-up time of a scenario, from the latencies it sets and the network's
+// round trip: what a start-up that wasted nothing would take, stage after stage in the app's
+// order. The round-trip model is the simulated network's (tools/sim/latency.ts): a lookup costs R
+// the first time per host, a new connection 2R before its request, a request R plus the server's
+// delay. A start that wastes nothing looks a name up as soon as it is known (the mirrors and the
+// connectivity host at build time, names from a stored record at launch, the home check's hosts
+// once the select-server has answered), so only a lookup that nothing can overlap costs its round
+// trip; it reuses every connection the protocol keeps; and it opens no connection and sends no
+// request earlier than its stage.
 import { ADDRESS_ANSWER_SIZE, ADDRESS_ANSWER_TIMEOUT_MS, WAIT_FOR_ALL_LIMIT } from '../src/app/addressCheck';
 import { ROUTE_SEND_TIMEOUT_MS } from '../src/probe/http';
+import { SPEED_TEST_TIMEOUT_MS } from '../src/app/StartupController';
 
 /** One simulated server: answering after a head delay, or at fault. */
 export type ServerLatency = { headDelayMs: number } | { fault: 'refuse' | 'hang' };
@@ -19,23 +27,34 @@ export interface LatencyScenario {
   publishers: readonly ServerLatency[];
 }
 
+/**
+ * cold: a fresh install; daily: the password book cached, the speed-test cache stale; warm: the
+ * speed-test cache fresh.
+ */
+export type StartKind = 'cold' | 'daily' | 'warm';
+
+/** h2: a race's aborted losers keep their connections; http/1.1: aborting closes them. */
+export type Protocol = 'h2' | 'http/1.1';
+
+export interface PathOptions {
+  start?: StartKind;
+  roundTripMs?: number;
+  protocol?: Protocol;
+}
+
 export interface CriticalPath {
+  networkCheckMs: number;
   mirrorMs: number;
   selectServerMs: number;
   addressDownloaderMs: number;
+  versionMs: number;
   addressCheckMs: number;
-  /** The sum of the four. */
+  /** The sum of the stages. */
   totalMs: number;
 }
 
 function works(server: ServerLatency): server is { headDelayMs: number } {
   return 'headDelayMs' in server;
-}
-
-/** When a probe's outcome is in: its head for a working server, at once when refused, its send limit when hanging. */
-function finishMs(server: ServerLatency): number {
-  if (works(server)) return server.headDelayMs;
-  return server.fault === 'refuse' ? 0 : ROUTE_SEND_TIMEOUT_MS;
 }
 
 /** The first acceptable answer of a race; none when nothing in it works. */
@@ -44,42 +63,111 @@ export function fastestMs(servers: readonly ServerLatency[]): number | undefined
   return times.length === 0 ? undefined : Math.min(...times);
 }
 
+/** A working server's time to its answer, given the round trips it costs before its head delay. */
+type Cost = (server: { headDelayMs: number }, index: number) => number;
+
+const headOnly: Cost = (server) => server.headDelayMs;
+
+/** When a probe's outcome is in: its answer for a working server, at once when refused, its send limit when hanging. */
+function finishMs(server: ServerLatency, index: number, cost: Cost): number {
+  if (works(server)) return cost(server, index);
+  return server.fault === 'refuse' ? 0 : ROUTE_SEND_TIMEOUT_MS;
+}
+
 /**
  * When the address check answers a list: up to three candidates wait for every probe; a longer
  * list answers once three work, or once every probe has ended, or at its answer limit.
  */
-export function addressCheckAnswerMs(servers: readonly ServerLatency[]): number {
-  const finishes = servers.map(finishMs);
+export function addressCheckAnswerMs(servers: readonly ServerLatency[], cost: Cost = headOnly): number {
+  const finishes = servers.map((s, i) => finishMs(s, i, cost));
   const allDone = finishes.length === 0 ? 0 : Math.max(...finishes);
   if (servers.length <= WAIT_FOR_ALL_LIMIT) return allDone;
   const working = servers
-    .filter(works)
-    .map((s) => s.headDelayMs)
+    .map((s, i) => (works(s) ? cost(s, i) : undefined))
+    .filter((t): t is number => t !== undefined)
     .sort((a, b) => a - b);
   const enough = working.length >= ADDRESS_ANSWER_SIZE ? working[ADDRESS_ANSWER_SIZE - 1] : undefined;
   return Math.min(ADDRESS_ANSWER_TIMEOUT_MS, enough ?? allDone, allDone);
 }
 
-/** The sum of each stage's best possible time; throws when the scenario cannot reach the buttons. */
-export function criticalPath(scenario: LatencyScenario): CriticalPath {
+/** The index of the race's winner: the fastest working server, the first of equals. */
+function winnerIndex(servers: readonly ServerLatency[]): number {
+  let best = -1;
+  servers.forEach((s, i) => {
+    const current = servers[best];
+    if (works(s) && (current === undefined || !works(current) || s.headDelayMs < current.headDelayMs)) best = i;
+  });
+  return best;
+}
+
+/** Each stage's best possible time; throws when the scenario cannot reach the buttons. */
+export function criticalPath(scenario: LatencyScenario, options: PathOptions = {}): CriticalPath {
+  const start = options.start ?? 'cold';
+  const rtt = options.roundTripMs ?? 0;
+  const protocol = options.protocol ?? 'http/1.1';
   const need = (value: number | undefined, what: string): number => {
     if (value === undefined) throw new Error(`${scenario.name}: no working ${what}`);
     return value;
   };
-  const mirrorMs = need(fastestMs(scenario.mirrors), 'mirror');
-  const selectServerMs = need(fastestMs(scenario.selectServers), 'select-server');
+  const lookup = rtt;
+  const connect = 2 * rtt;
+  const request = rtt;
+  const downloaders = scenario.addressDownloaders;
+
+  // The connectivity lookup; every name known by then is looked up beside it.
+  const networkCheckMs = lookup;
+  const routeSelection = start !== 'warm';
+  const mirrorMs = start === 'cold' ? connect + request + need(fastestMs(scenario.mirrors), 'mirror') : 0;
+  // The select-servers' names come from the password book: from the mirror's answer on a cold
+  // start, from the stored book (known at launch) on a daily one.
+  const selectServerMs = routeSelection
+    ? (start === 'cold' ? lookup : 0) + connect + request + need(fastestMs(scenario.selectServers), 'select-server')
+    : 0;
   // A single address-downloader server is taken without a probe.
+  const isRaced = downloaders.length > 1;
   const addressDownloaderMs =
-    scenario.addressDownloaders.length === 1 ? 0 : need(fastestMs(scenario.addressDownloaders), 'downloader');
+    routeSelection && isRaced ? lookup + connect + request + need(fastestMs(downloaders), 'downloader') : 0;
+  const winner = winnerIndex(downloaders);
+  need(winner >= 0 ? 0 : undefined, 'downloader');
+
+  // Which download servers have a connection open when the version check and the home check start.
+  const connected = (index: number): boolean => {
+    if (!routeSelection) return false;
+    if (!isRaced) return false;
+    return index === winner || protocol === 'h2';
+  };
+  // The version document comes from the winning download server. Its name is known before: at
+  // launch on a warm start, from the select-server's answer otherwise.
+  const versionMs = request + (connected(winner) ? 0 : connect);
+  // The version request leaves its connection to the winner open for the home check.
+  const homeDownloadCost: Cost = (s, i) => request + s.headDelayMs + (connected(i) || i === winner ? 0 : connect);
+  const homeWebCost: Cost = (s) => connect + request + s.headDelayMs;
   const addressCheckMs = Math.max(
-    addressCheckAnswerMs(scenario.publishers),
-    addressCheckAnswerMs(scenario.addressDownloaders),
+    addressCheckAnswerMs(scenario.publishers, homeWebCost),
+    addressCheckAnswerMs(downloaders, homeDownloadCost),
   );
   return {
+    networkCheckMs,
     mirrorMs,
     selectServerMs,
     addressDownloaderMs,
+    versionMs,
     addressCheckMs,
-    totalMs: mirrorMs + selectServerMs + addressDownloaderMs + addressCheckMs,
+    totalMs: networkCheckMs + mirrorMs + selectServerMs + addressDownloaderMs + versionMs + addressCheckMs,
   };
+}
+
+/**
+ * The slowest round trip at which a first start still ends ready: its route selection (mirrors,
+ * select-servers, the downloader race) must end within the route-selection limit.
+ */
+export function slowestReadyRoundTripMs(scenario: LatencyScenario, protocol: Protocol = 'http/1.1'): number {
+  const selection = (rtt: number) => {
+    const path = criticalPath(scenario, { start: 'cold', roundTripMs: rtt, protocol });
+    return path.mirrorMs + path.selectServerMs + path.addressDownloaderMs;
+  };
+  // Route selection grows linearly with the round trip: solve selection(R) = limit.
+  const fixed = selection(0);
+  const perRoundTrip = selection(1) - fixed;
+  return Math.floor((SPEED_TEST_TIMEOUT_MS - fixed) / perRoundTrip);
 }

@@ -1,9 +1,10 @@
-// `npm run bench -- [--runs N] [--skip-node] [--skip-web] [--out FILE]`: the start-up benchmarks.
-// Prints the figures and writes them, with the command that produced them, to bench/RESULTS.md.
+// `npm run bench -- [--runs N] [--skip-node] [--skip-web] [--out FILE] [--json FILE]`: the start-up
+// benchmarks. Prints the figures and writes them, with the command that produced them, to
+// bench/RESULTS.md, and the start-up figures as JSON to the --json file.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { format, resolveConfig } from 'prettier';
-import { runStartupBench, startupReport } from './startup';
+import { runStartupBench, startupJson, startupReport } from './startup';
 import { runWebBench, webReport } from './web';
 
 interface BenchArgs {
@@ -11,21 +12,29 @@ interface BenchArgs {
   node: boolean;
   web: boolean;
   out: string;
+  json: string | undefined;
 }
 
-const USAGE = 'usage: npm run bench -- [--runs N] [--skip-node] [--skip-web] [--out FILE]';
+const USAGE = 'usage: npm run bench -- [--runs N] [--skip-node] [--skip-web] [--out FILE] [--json FILE]';
 const DEFAULT_RUNS = 5;
 
 function parseBenchArgs(argv: readonly string[]): BenchArgs {
-  const args: BenchArgs = { runs: DEFAULT_RUNS, node: true, web: true, out: path.join(__dirname, 'RESULTS.md') };
+  const args: BenchArgs = {
+    runs: DEFAULT_RUNS,
+    node: true,
+    web: true,
+    out: path.join(__dirname, 'RESULTS.md'),
+    json: undefined,
+  };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     if (flag === '--skip-node') args.node = false;
     else if (flag === '--skip-web') args.web = false;
-    else if (flag === '--runs' || flag === '--out') {
+    else if (flag === '--runs' || flag === '--out' || flag === '--json') {
       const value = argv[++i];
       if (value === undefined) throw new Error(`${flag} needs a value; ${USAGE}`);
       if (flag === '--out') args.out = path.resolve(value);
+      else if (flag === '--json') args.json = path.resolve(value);
       else if (/^[1-9][0-9]?$/.test(value)) args.runs = Number(value);
       else throw new Error(`--runs: expected a whole number from 1 to 99, got "${value}"`);
     } else {
@@ -49,6 +58,7 @@ async function main(argv: readonly string[]): Promise<number> {
     say(`Node: headless start-up, ${args.runs} runs per scenario`);
     const bench = await runStartupBench(args.runs, (line) => say(`  ${line}`));
     sections.push('## Start-up in Node (the doctor engine, in-process)', '', startupReport(bench));
+    if (args.json) writeFileSync(args.json, `${JSON.stringify(startupJson(bench), null, 2)}\n`);
   }
   let failed = false;
   if (args.web) {
@@ -79,6 +89,7 @@ async function main(argv: readonly string[]): Promise<number> {
   say(text);
   writeFileSync(args.out, text);
   say(`written to ${path.relative(process.cwd(), args.out) || args.out}`);
+  if (args.json && args.node) say(`figures written to ${path.relative(process.cwd(), args.json) || args.json}`);
   return failed ? 1 : 0;
 }
 

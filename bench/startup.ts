@@ -1,19 +1,40 @@
 // The headless start-up (the doctor's engine, in-process) against scenarios with set latencies on
-// the simulated network: time to buttons next to the critical path, requests, and the warm start.
+// the simulated network, at several round trips: the cold, daily and warm starts' time to the
+// buttons next to their round-trip-aware critical path, the connections they open and the hosts
+// they reach, and the slowest round trip at which a first start still ends ready.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createNodeFetch } from '../src/platform/node/http';
+import { setBuildEnvironmentText } from '../src/app/AppConfig';
+import { nodeStorageBackends } from '../src/platform/node/fileBackend';
+import { encodeSpeedTestCache, readSpeedTestCache, SpeedTestCache } from '../src/storage/caches';
+import { KeyValueStore } from '../src/storage/KeyValueStore';
+import { StorageKey } from '../src/storage/StorageKey';
 import { buildSiteScenario, type ServerBehaviour } from '../tools/sim/site';
 import { simSettingValues } from '../tools/sim';
 import { startRemoteSimNetwork, type RemoteSimNetwork } from '../tools/sim/remote';
 import { runDoctor, type DoctorReport } from '../tools/doctor/engine';
-import { criticalPath, type CriticalPath, type LatencyScenario, type ServerLatency } from './criticalPath';
+import {
+  criticalPath,
+  slowestReadyRoundTripMs,
+  type CriticalPath,
+  type LatencyScenario,
+  type Protocol,
+  type ServerLatency,
+  type StartKind,
+} from './criticalPath';
 import { formatMs, formatRatio, median, ratio, table } from './stats';
 
-/** The goals: a cold start within 1.10 x its critical path + 50 ms, a warm one within 1.05 x the address check + 20 ms. */
-export const COLD_GOAL = { factor: 1.1, plusMs: 50 } as const;
-export const WARM_GOAL = { factor: 1.05, plusMs: 20 } as const;
+/** The round trips of the rows: loopback, a good, a middling and a poor mobile network. */
+export const ROUND_TRIPS_MS = [0, 50, 150, 300] as const;
+export const START_KINDS: readonly StartKind[] = ['cold', 'daily', 'warm'];
+/** The goal: from this round trip on, every start within this factor of its critical path. */
+export const RATIO_GOAL = { fromRoundTripMs: 50, factor: 1.1 } as const;
+/** The slowest round trip that still ends ready should come within this share of its limit. */
+export const SLOWEST_READY_GOAL = 0.1;
+/** How finely the slowest ready round trip is searched for. */
+const SEARCH_STEP_MS = 5;
 
 const at = (headDelayMs: number): ServerLatency => ({ headDelayMs });
 const refused: ServerLatency = { fault: 'refuse' };
@@ -55,14 +76,17 @@ export const SCENARIOS: readonly LatencyScenario[] = [
 
 const ENV_TEXT = 'OL';
 const ROUTE_SELECTION_HOST = /^(mirror-\d+|select-server)\./;
+/** The speed-test cache of a daily start: older than its 5 minutes of freshness. */
+const STALE_AGE_MS = 10 * 60 * 1000;
 
 function behaviour(server: ServerLatency): ServerBehaviour {
   return 'headDelayMs' in server ? { headDelayMs: server.headDelayMs } : { mode: server.fault };
 }
 
-function siteOf(scenario: LatencyScenario) {
+function siteOf(scenario: LatencyScenario, roundTripMs: number) {
   return buildSiteScenario({
     name: scenario.name,
+    roundTripMs,
     mirrors: scenario.mirrors.map(behaviour),
     selectServers: scenario.selectServers.map((s) => ({ behaviour: behaviour(s) })),
     addressDownloaders: scenario.addressDownloaders.map(behaviour),
@@ -74,14 +98,20 @@ interface RunFigures {
   totalMs: number;
   requests: number;
   routeRequests: number;
+  /** TLS connections the network accepted. */
+  connections: number;
+  /** Distinct hosts it accepted them for. */
+  hosts: number;
+  /** The protocol of those connections, h2 only when every one spoke it. */
+  protocol: Protocol;
   timings: DoctorReport['timings'];
 }
 
-export interface ScenarioResult {
+export interface Row {
   scenario: LatencyScenario;
-  path: CriticalPath;
-  cold: RunFigures[];
-  warm: RunFigures[];
+  start: StartKind;
+  roundTripMs: number;
+  runs: RunFigures[];
   /** Runs that did not end with six buttons, with what they ended with. */
   failures: string[];
 }
@@ -93,10 +123,17 @@ export interface Baselines {
   freshConnectionMs: number;
 }
 
+export interface SlowestReady {
+  scenario: LatencyScenario;
+  measuredMs: number;
+  limitMs: number;
+}
+
 export interface StartupBench {
   runs: number;
   baselines: Baselines;
-  results: ScenarioResult[];
+  rows: Row[];
+  slowestReady: SlowestReady;
 }
 
 async function doctorRun(
@@ -106,20 +143,37 @@ async function doctorRun(
   await network.clearLog();
   const report = await runDoctor({
     settings: simSettingValues(ENV_TEXT),
-    resolve: [...network.resolveMap(), ['*.sim.test', '~NOTFOUND']],
+    // A fresh lookup per start: each name costs its round trip the first time this start asks.
+    lookup: network.createLookup(),
     ca: [network.caPem],
     stateDir,
   });
-  const requests = await network.requests();
+  const [requests, connections] = await Promise.all([network.requests(), network.connections()]);
   return {
     report,
     figures: {
       totalMs: report.totalMs,
       requests: requests.length,
       routeRequests: requests.filter((r) => ROUTE_SELECTION_HOST.test(r.host)).length,
+      connections: connections.length,
+      hosts: new Set(connections.map((c) => c.host)).size,
+      protocol: connections.length > 0 && connections.every((c) => c.protocol === 'h2') ? 'h2' : 'http/1.1',
       timings: report.timings,
     },
   };
+}
+
+/** Makes the stored speed-test result older than its freshness, as a start after a while finds it. */
+async function makeSpeedTestStale(stateDir: string): Promise<void> {
+  setBuildEnvironmentText(ENV_TEXT);
+  const store = new KeyValueStore(nodeStorageBackends(stateDir));
+  const text = await store.read(StorageKey.speedTest);
+  const cache = text === undefined ? undefined : readSpeedTestCache(text, store);
+  if (!cache) throw new Error('the cold start stored no speed-test result');
+  await store.write(
+    StorageKey.speedTest,
+    encodeSpeedTestCache(new SpeedTestCache(Date.now() - STALE_AGE_MS, cache.model, cache.version)),
+  );
 }
 
 function outcomeText(report: DoctorReport): string | undefined {
@@ -135,6 +189,8 @@ async function timeGets(makeFetch: () => ReturnType<typeof createNodeFetch>, url
       const started = performance.now();
       await (await shared(url)).arrayBuffer();
       if (i > 0) times.push(performance.now() - started);
+      // The pool takes the connection back once this turn is over.
+      await new Promise((resolve) => setImmediate(resolve));
     }
   } finally {
     await shared.close();
@@ -160,130 +216,312 @@ async function measureBaselines(network: RemoteSimNetwork): Promise<Baselines> {
   return { roundTripMs, freshConnectionMs: median(fresh) };
 }
 
-/** Runs every scenario `runs` times cold and warm, after one discarded run that warms the simulator. */
+/** One cold start at a round trip: whether it ended ready. */
+async function endsReady(network: RemoteSimNetwork, root: string, scenario: LatencyScenario, rtt: number) {
+  await network.setScenario(siteOf(scenario, rtt));
+  const stateDir = await fs.mkdtemp(path.join(root, `slowest-${rtt}-`));
+  const { report } = await doctorRun(network, stateDir);
+  return report.status === 'ready';
+}
+
+/** The slowest round trip (to SEARCH_STEP_MS) at which a cold start ends ready, by bisection. */
+async function searchSlowestReady(
+  network: RemoteSimNetwork,
+  root: string,
+  scenario: LatencyScenario,
+  limitMs: number,
+  progress: (line: string) => void,
+): Promise<number> {
+  let ready = 0;
+  let notReady = 2 * limitMs;
+  while (await endsReady(network, root, scenario, notReady)) {
+    ready = notReady;
+    notReady *= 2;
+  }
+  while (notReady - ready > SEARCH_STEP_MS) {
+    const mid = Math.round((ready + notReady) / 2);
+    const isReady = await endsReady(network, root, scenario, mid);
+    progress(`slowest ready round trip: ${mid} ms ${isReady ? 'ready' : 'offline'}`);
+    if (isReady) ready = mid;
+    else notReady = mid;
+  }
+  return ready;
+}
+
+/**
+ * Runs every scenario at every round trip `runs` times: a cold start, a warm start right after and
+ * a daily start once the speed-test result is stale; one discarded run per scenario first fills
+ * the simulator's certificate cache and warms the code. Then searches the slowest ready round trip.
+ */
 export async function runStartupBench(runs: number, progress: (line: string) => void): Promise<StartupBench> {
-  const network = await startRemoteSimNetwork(siteOf(SCENARIOS[0] as LatencyScenario));
+  const first = SCENARIOS[0] as LatencyScenario;
+  const network = await startRemoteSimNetwork(siteOf(first, 0));
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-'));
   try {
     const baselines = await measureBaselines(network);
-    const results: ScenarioResult[] = [];
+    const rows: Row[] = [];
     for (const scenario of SCENARIOS) {
-      await network.setScenario(siteOf(scenario));
-      const result: ScenarioResult = { scenario, path: criticalPath(scenario), cold: [], warm: [], failures: [] };
-      for (let run = 0; run <= runs; run++) {
-        const stateDir = await fs.mkdtemp(path.join(root, `${scenario.name}-`));
-        const cold = await doctorRun(network, stateDir);
-        const warm = await doctorRun(network, stateDir);
-        // Run 0 only fills the simulator's certificate cache and warms the code.
-        if (run === 0) continue;
-        result.cold.push(cold.figures);
-        result.warm.push(warm.figures);
-        for (const [kind, outcome] of [
-          ['cold', outcomeText(cold.report)],
-          ['warm', outcomeText(warm.report)],
-        ] as const) {
-          if (outcome) result.failures.push(`run ${run} ${kind}: ${outcome}`);
+      await network.setScenario(siteOf(scenario, 0));
+      const warmUp = await fs.mkdtemp(path.join(root, `${scenario.name}-warm-up-`));
+      await doctorRun(network, warmUp);
+      await doctorRun(network, warmUp);
+      for (const roundTripMs of ROUND_TRIPS_MS) {
+        await network.setScenario(siteOf(scenario, roundTripMs));
+        const byStart = new Map<StartKind, Row>(
+          START_KINDS.map((start) => [start, { scenario, start, roundTripMs, runs: [], failures: [] }]),
+        );
+        const record = (start: StartKind, run: number, result: { report: DoctorReport; figures: RunFigures }) => {
+          const row = byStart.get(start) as Row;
+          row.runs.push(result.figures);
+          const outcome = outcomeText(result.report);
+          if (outcome) row.failures.push(`run ${run}: ${outcome}`);
+        };
+        for (let run = 1; run <= runs; run++) {
+          const stateDir = await fs.mkdtemp(path.join(root, `${scenario.name}-${roundTripMs}-`));
+          record('cold', run, await doctorRun(network, stateDir));
+          record('warm', run, await doctorRun(network, stateDir));
+          await makeSpeedTestStale(stateDir);
+          record('daily', run, await doctorRun(network, stateDir));
         }
+        rows.push(...byStart.values());
+        progress(
+          `${scenario.name} at ${roundTripMs} ms: ` +
+            [...byStart.values()].map((r) => `${r.start} ${formatMs(median(r.runs.map((f) => f.totalMs)))}`).join(', '),
+        );
       }
-      progress(
-        `${scenario.name}: cold ${formatMs(median(result.cold.map((f) => f.totalMs)))}, ` +
-          `warm ${formatMs(median(result.warm.map((f) => f.totalMs)))}`,
-      );
-      results.push(result);
     }
-    return { runs, baselines, results };
+    const limitMs = slowestReadyRoundTripMs(first, protocolOf(rows.filter((r) => r.scenario === first)));
+    const measuredMs = await searchSlowestReady(network, root, first, limitMs, progress);
+    return { runs, baselines, rows, slowestReady: { scenario: first, measuredMs, limitMs } };
   } finally {
     await network.stop();
     await fs.rm(root, { recursive: true, force: true });
   }
 }
 
+/** h2 when every run of the rows spoke it. */
+function protocolOf(rows: readonly Row[]): Protocol {
+  return rows.every((r) => r.runs.every((f) => f.protocol === 'h2')) ? 'h2' : 'http/1.1';
+}
+
+/** The row's medians, next to its critical path under the protocol its runs spoke. */
+export interface RowFigures {
+  start: StartKind;
+  rttMs: number;
+  scenario: string;
+  protocol: Protocol;
+  toButtonsMs: number;
+  limitMs: number;
+  ratio: number;
+  connections: number;
+  hosts: number;
+}
+
+function figuresOf(row: Row): RowFigures & { path: CriticalPath; routeRequests: number; requests: number } {
+  const protocol = protocolOf([row]);
+  const path = criticalPath(row.scenario, { start: row.start, roundTripMs: row.roundTripMs, protocol });
+  const toButtonsMs = median(row.runs.map((f) => f.totalMs));
+  return {
+    start: row.start,
+    rttMs: row.roundTripMs,
+    scenario: row.scenario.name,
+    protocol,
+    toButtonsMs: Math.round(toButtonsMs),
+    limitMs: path.totalMs,
+    ratio: Math.round(ratio(toButtonsMs, path.totalMs) * 1000) / 1000,
+    connections: median(row.runs.map((f) => f.connections)),
+    hosts: median(row.runs.map((f) => f.hosts)),
+    path,
+    routeRequests: Math.max(...row.runs.map((f) => f.routeRequests)),
+    requests: median(row.runs.map((f) => f.requests)),
+  };
+}
+
+/** The figures as the JSON document of `--json FILE`. */
+export function startupJson(bench: StartupBench) {
+  return {
+    rows: bench.rows.map((row) => {
+      const { path: _path, routeRequests: _route, requests: _requests, ...figures } = figuresOf(row);
+      return figures;
+    }),
+    slowestReadyRttMs: bench.slowestReady.measuredMs,
+    slowestReadyRttLimitMs: bench.slowestReady.limitMs,
+  };
+}
+
+const BAR_WIDTH = 24;
+
+/** A bar of the time to the buttons: the critical path solid, the rest above it shaded. */
+function bar(pathMs: number, measuredMs: number, scaleMs: number): string {
+  const cells = (ms: number) => Math.max(0, Math.round((ms / scaleMs) * BAR_WIDTH));
+  const solid = cells(Math.min(pathMs, measuredMs));
+  const over = Math.max(0, cells(measuredMs) - solid);
+  return `\`${'█'.repeat(solid)}${'░'.repeat(over)}\``;
+}
+
 const yesNo = (met: boolean) => (met ? 'yes' : '**no**');
 
-/** The figures as Markdown: one table for cold starts, one for warm starts, one for where the time goes. */
+const START_TITLES: Record<StartKind, string> = {
+  cold: 'Cold start (a fresh install: mirrors, select-servers, downloader race, version check, address check)',
+  daily:
+    'Daily start (the password book cached, the speed-test result older than its 5 minutes: select-servers, downloader race, version check, address check)',
+  warm: 'Warm start (the speed-test result fresh: version check and address check only)',
+};
+
+/** The figures as Markdown: one table per kind of start, the goals, and where a cold start spends its time. */
 export function startupReport(bench: StartupBench): string {
-  const cold = bench.results.map((r) => {
-    const ms = median(r.cold.map((f) => f.totalMs));
-    const goal = COLD_GOAL.factor * r.path.totalMs + COLD_GOAL.plusMs;
-    return [
-      r.scenario.name,
-      formatMs(r.path.totalMs),
-      formatMs(ms),
-      formatRatio(ratio(ms, r.path.totalMs)),
-      `<= ${formatMs(goal)}`,
-      yesNo(ms <= goal),
-      String(median(r.cold.map((f) => f.requests))),
-    ];
-  });
-  const warm = bench.results.map((r) => {
-    const ms = median(r.warm.map((f) => f.totalMs));
-    const goal = WARM_GOAL.factor * r.path.addressCheckMs + WARM_GOAL.plusMs;
-    const routeRequests = Math.max(...r.warm.map((f) => f.routeRequests));
-    return [
-      r.scenario.name,
-      formatMs(r.path.addressCheckMs),
-      formatMs(ms),
-      formatRatio(ratio(ms, r.path.addressCheckMs)),
-      `<= ${formatMs(goal)}`,
-      yesNo(ms <= goal),
-      String(median(r.warm.map((f) => f.requests))),
-      `${routeRequests}${routeRequests === 0 ? '' : ' **(must be 0)**'}`,
-    ];
-  });
-  const stages = bench.results.map((r) => {
-    const m = (pick: (f: RunFigures) => number) => median(r.cold.map(pick));
-    const passwordBook = m((f) => f.timings.passwordBookMs);
-    const selectAndProbe = m((f) => f.timings.selectServerMs);
-    const addressCheck = m((f) => f.timings.domainSpeedTestMs);
-    const total = m((f) => f.totalMs);
-    return [
-      r.scenario.name,
-      `${formatMs(passwordBook)} / ${formatMs(r.path.mirrorMs)}`,
-      `${formatMs(selectAndProbe)} / ${formatMs(r.path.selectServerMs + r.path.addressDownloaderMs)}`,
-      `${formatMs(addressCheck)} / ${formatMs(r.path.addressCheckMs)}`,
-      formatMs(total - passwordBook - selectAndProbe - addressCheck),
-    ];
-  });
-  const scenarios = bench.results.map((r) => {
+  const figures = bench.rows.map(figuresOf);
+  const sections: string[] = [];
+  for (const start of START_KINDS) {
+    const rows = figures.filter((f) => f.start === start);
+    const scale = Math.max(...rows.map((f) => Math.max(f.toButtonsMs, f.limitMs)));
+    sections.push(
+      `${START_TITLES[start]}:`,
+      '',
+      table(
+        [
+          'scenario',
+          'round trip',
+          'protocol',
+          'critical path',
+          'to buttons',
+          'ratio',
+          'path █ / above it ░',
+          'connections',
+          'hosts',
+          ...(start === 'cold' ? [] : ['route-selection requests']),
+        ],
+        rows.map((f) => [
+          f.scenario,
+          formatMs(f.rttMs),
+          f.protocol,
+          formatMs(f.limitMs),
+          formatMs(f.toButtonsMs),
+          formatRatio(f.ratio),
+          bar(f.limitMs, f.toButtonsMs, scale),
+          String(f.connections),
+          String(f.hosts),
+          ...(start === 'cold'
+            ? []
+            : start === 'warm'
+              ? [`${f.routeRequests}${f.routeRequests === 0 ? '' : ' **(must be 0)**'}`]
+              : [String(f.routeRequests)]),
+        ]),
+      ),
+      '',
+    );
+  }
+
+  const judged = figures.filter((f) => f.rttMs >= RATIO_GOAL.fromRoundTripMs);
+  const withinRatio = judged.filter((f) => f.ratio <= RATIO_GOAL.factor);
+  const h2 = figures.filter((f) => f.protocol === 'h2');
+  const reused = h2.filter((f) => f.connections <= f.hosts);
+  const slowest = bench.slowestReady;
+  const slowestMet = slowest.measuredMs >= (1 - SLOWEST_READY_GOAL) * slowest.limitMs;
+  const worst = [...judged].sort((a, b) => b.ratio - a.ratio)[0];
+  sections.push(
+    'Goals:',
+    '',
+    table(
+      ['goal', 'measured', 'met'],
+      [
+        [
+          `from ${RATIO_GOAL.fromRoundTripMs} ms round trip on, every start within ${RATIO_GOAL.factor} x its critical path`,
+          `${withinRatio.length} of ${judged.length} rows` +
+            (worst ? `; worst ${formatRatio(worst.ratio)} (${worst.start}, ${worst.scenario}, ${worst.rttMs} ms)` : ''),
+          yesNo(withinRatio.length === judged.length),
+        ],
+        [
+          'connections opened no more than distinct hosts, where HTTP/2 is spoken',
+          h2.length === 0 ? 'no row spoke HTTP/2' : `${reused.length} of ${h2.length} HTTP/2 rows`,
+          yesNo(h2.length > 0 && reused.length === h2.length),
+        ],
+        [
+          `the slowest round trip at which a cold start ends ready within ${SLOWEST_READY_GOAL * 100} % of its limit`,
+          `${formatMs(slowest.measuredMs)} of ${formatMs(slowest.limitMs)} (${slowest.scenario.name}; ` +
+            `${formatRatio(ratio(slowest.measuredMs, slowest.limitMs))})`,
+          yesNo(slowestMet),
+        ],
+      ],
+    ),
+    '',
+    `The limit is the round trip at which the critical path of the cold start's route selection (mirrors, ` +
+      `select-servers, downloader race) reaches the 5 s route-selection limit; the measured value is the ` +
+      `slowest round trip, to ${SEARCH_STEP_MS} ms, at which one cold start still ended ready.`,
+    '',
+  );
+
+  const stages = figures
+    .filter((f) => f.start === 'cold')
+    .map((f) => {
+      const row = bench.rows.find(
+        (r) => r.start === 'cold' && r.scenario.name === f.scenario && r.roundTripMs === f.rttMs,
+      );
+      const m = (pick: (run: RunFigures) => number) => median((row?.runs ?? []).map(pick));
+      const passwordBook = m((run) => run.timings.passwordBookMs);
+      const selectAndProbe = m((run) => run.timings.selectServerMs);
+      const addressCheck = m((run) => run.timings.domainSpeedTestMs);
+      const networkCheck = m((run) => run.timings.networkCheckMs);
+      return [
+        f.scenario,
+        formatMs(f.rttMs),
+        `${formatMs(networkCheck)} / ${formatMs(f.path.networkCheckMs)}`,
+        `${formatMs(passwordBook)} / ${formatMs(f.path.mirrorMs)}`,
+        `${formatMs(selectAndProbe)} / ${formatMs(f.path.selectServerMs + f.path.addressDownloaderMs)}`,
+        `${formatMs(addressCheck)} / ${formatMs(f.path.addressCheckMs)}`,
+        `${formatMs(f.toButtonsMs - networkCheck - passwordBook - selectAndProbe - addressCheck)} / ${formatMs(f.path.versionMs)}`,
+      ];
+    });
+  sections.push(
+    'Where the cold start spends its time (measured / best possible): the network check, the password book, ' +
+      'the select-server and downloader races, the address check, and the rest (the version check, with ' +
+      'launch and storage).',
+    '',
+    table(
+      [
+        'scenario',
+        'round trip',
+        'network check',
+        'password book',
+        'select-server + downloader race',
+        'address check',
+        'rest',
+      ],
+      stages,
+    ),
+  );
+
+  const scenarios = SCENARIOS.map((scenario) => {
     const list = (servers: readonly ServerLatency[]) =>
       servers.map((s) => ('headDelayMs' in s ? String(s.headDelayMs) : s.fault)).join('/');
     return [
-      r.scenario.name,
-      r.scenario.summary,
-      list(r.scenario.mirrors),
-      list(r.scenario.selectServers),
-      list(r.scenario.addressDownloaders),
-      list(r.scenario.publishers),
+      scenario.name,
+      scenario.summary,
+      list(scenario.mirrors),
+      list(scenario.selectServers),
+      list(scenario.addressDownloaders),
+      list(scenario.publishers),
     ];
   });
-  const failures = bench.results.flatMap((r) => r.failures.map((f) => `- ${r.scenario.name}, ${f}`));
+  const failures = bench.rows.flatMap((r) =>
+    r.failures.map((f) => `- ${r.scenario.name}, ${r.start} at ${r.roundTripMs} ms, ${f}`),
+  );
   return [
-    `Medians of ${bench.runs} runs per scenario (after one discarded warm-up run). Baselines of this run: ` +
-      `a GET over a kept-alive TLS connection ${formatMs(bench.baselines.roundTripMs)}, ` +
+    `Medians of ${bench.runs} runs per row (after one discarded warm-up run per scenario). Baselines of this ` +
+      `run at loopback speed: a GET over a kept-alive TLS connection ${formatMs(bench.baselines.roundTripMs)}, ` +
       `a GET on a fresh TLS connection ${formatMs(bench.baselines.freshConnectionMs)}.`,
     '',
-    'Scenarios (head delays in ms, in list order):',
+    'Scenarios (head delays in ms, in list order), each at round trips of ' +
+      `${ROUND_TRIPS_MS.join(', ')} ms (the round-trip model of tools/sim/README.md):`,
     '',
     table(['scenario', 'what', 'mirrors', 'select-servers', 'downloader probes', 'web probes'], scenarios),
     '',
-    `Cold start (fresh install): time to buttons against the critical path (fastest accepted mirror + fastest ` +
-      `select-server + fastest address-downloader probe + the address check's answer rule); goal ` +
-      `${COLD_GOAL.factor} x path + ${COLD_GOAL.plusMs} ms.`,
+    'The critical path is the best possible time under the same round-trip model and the same order of ' +
+      'stages (bench/criticalPath.ts): every name looked up as soon as it is known, every connection the ' +
+      'protocol keeps reused, and no connection opened or request sent before its stage. Connections are the ' +
+      'TLS connections the network accepted in one start, hosts the distinct names they were for.',
     '',
-    table(['scenario', 'critical path', 'to buttons', 'ratio', 'goal', 'met', 'requests'], cold),
-    '',
-    `Warm start (the same state right after): time to buttons against the address check alone; goal ` +
-      `${WARM_GOAL.factor} x check + ${WARM_GOAL.plusMs} ms; route-selection requests (mirrors and select-servers).`,
-    '',
-    table(
-      ['scenario', 'address check', 'to buttons', 'ratio', 'goal', 'met', 'requests', 'route-selection requests'],
-      warm,
-    ),
-    '',
-    'Where the cold start spends its time (measured / best possible): the password book, the select-server ' +
-      'and address-downloader races, the address check, and the rest (launch, network check, storage, version check).',
-    '',
-    table(['scenario', 'password book', 'select-server + downloader race', 'address check', 'rest'], stages),
+    ...sections,
     ...(failures.length > 0 ? ['', 'Runs that did not reach six buttons:', '', ...failures] : []),
   ].join('\n');
 }

@@ -14,7 +14,10 @@ import { NameMap, type HostLookup, type NameMapEntry } from '../../src/platform/
 // each by themselves. Nothing waits inside the client's code; a refused connection stays refused
 // at once.
 
-/** A lookup over the name map that costs one round trip per host the first time it is asked. */
+/**
+ * A lookup over the name map that costs one round trip per host the first time it is asked. It
+ * knows the simulated names only: any other name is not found, so nothing reaches a real resolver.
+ */
 export function createRoundTripLookup(
   entries: () => ReadonlyArray<NameMapEntry>,
   roundTripMs: () => number,
@@ -30,7 +33,7 @@ export function createRoundTripLookup(
     }
     await first;
     // Read when the answer comes, so a host healed in the meantime is found.
-    return new NameMap(entries()).lookup(name);
+    return new NameMap(entries()).lookup(name) ?? { kind: 'notFound' };
   };
 }
 
