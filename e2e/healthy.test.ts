@@ -31,6 +31,14 @@ describe.each(SIZES)('a cold start on a healthy network, $name screen ($width x 
     expect(await app.iconWidth()).toBeCloseTo((ICON_DESIGN_WIDTH / DESIGN_WIDTH) * size.width, 0);
   });
 
+  it('reaches every simulated server over the protocol it offers', async () => {
+    rig.sim.clearLog();
+    const { app } = await rig.open(size);
+    await app.byTestId('home-button-5').waitFor();
+    expect(rig.sim.connections.length).toBeGreaterThan(0);
+    expect(new Set(rig.sim.connections.map((c) => c.protocol))).toEqual(new Set([rig.protocol]));
+  });
+
   it("opens each button's URL, and the hidden area's long press lists the same URLs", async () => {
     const { app } = await rig.open(size);
     await app.byTestId('home-button-5').waitFor();

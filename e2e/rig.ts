@@ -12,6 +12,8 @@ import { ensureSimWebBuild } from '../tools/web/webBuild';
 // http://localhost and one Chromium; each test opens the app in a fresh context (a fresh install).
 
 export const WEB_BUILD_DIR_VARIABLE = 'E2E_WEB_BUILD_DIR';
+/** Set to 1 to run the browser tests against servers that speak HTTP/1.1 alone. */
+export const HTTP1_ONLY_VARIABLE = 'E2E_HTTP1_ONLY';
 export const ARTIFACTS_DIR = path.join(__dirname, 'artifacts');
 
 export const SIZES = [
@@ -33,6 +35,8 @@ export interface OpenedApp {
 
 export interface Rig {
   readonly sim: SimNetwork;
+  /** The protocol the simulated servers speak to a browser that offers HTTP/2. */
+  readonly protocol: 'h2' | 'http/1.1';
   readonly server: StaticServer;
   readonly browser: Browser;
   /** Opens the app at a screen size in a new context, with empty storage. */
@@ -51,7 +55,8 @@ async function webBuildDir(): Promise<string> {
 export async function startRig(scenario: ScenarioName): Promise<Rig> {
   const chromium = findChromium(process.env);
   if (!chromium.found) throw new Error(`Chromium not found (${chromium.reason}); ${CHROMIUM_INSTALL_HINT}`);
-  const sim = await startSimNetwork({ scenario: getScenario(scenario) });
+  const http1Only = process.env[HTTP1_ONLY_VARIABLE] === '1';
+  const sim = await startSimNetwork({ scenario: getScenario(scenario), http1Only });
   let server: StaticServer | undefined;
   try {
     server = await startStaticServer(await webBuildDir());
@@ -66,6 +71,7 @@ export async function startRig(scenario: ScenarioName): Promise<Rig> {
     const appServer = server;
     return {
       sim,
+      protocol: http1Only ? 'http/1.1' : 'h2',
       server: appServer,
       browser,
       async open(size) {

@@ -88,6 +88,8 @@ type Fault =
   | 'garbage body'
   | 'wrong JSON types'
   | 'reset mid-body'
+  | 'dropped mid-body'
+  | 'GOAWAY mid-body'
   | 'untrusted certificate'
   | 'not found'
   | 'no address';
@@ -135,6 +137,8 @@ const MATRIX: Row[] = [
   ['mirrors',              'garbage body',          'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
   ['mirrors',              'wrong JSON types',      'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
   ['mirrors',              'reset mid-body',        'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
+  ['mirrors',              'dropped mid-body',      'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
+  ['mirrors',              'GOAWAY mid-body',       'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
   ['mirrors',              'untrusted certificate', 'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
 
   // Every select-server at fault: the password book is cached, nothing else is written.
@@ -147,6 +151,8 @@ const MATRIX: Row[] = [
   ['select-servers',       'garbage body',          'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
   ['select-servers',       'wrong JSON types',      'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
   ['select-servers',       'reset mid-body',        'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
+  ['select-servers',       'dropped mid-body',      'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
+  ['select-servers',       'GOAWAY mid-body',       'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
   ['select-servers',       'untrusted certificate', 'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
 
   // Every address-downloader probe at fault: the model is still stored and applied, without a
@@ -160,6 +166,8 @@ const MATRIX: Row[] = [
   ['downloader probes',    'garbage body',          'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
   ['downloader probes',    'wrong JSON types',      'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
   ['downloader probes',    'reset mid-body',        'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'unusable'],
+  ['downloader probes',    'dropped mid-body',      'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'unusable'],
+  ['downloader probes',    'GOAWAY mid-body',       'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'unusable'],
   ['downloader probes',    'untrusted certificate', 'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'unusable'],
 
   // Both version sources at fault (launched with the access token, so the repository is asked
@@ -173,6 +181,8 @@ const MATRIX: Row[] = [
   ['version document',     'garbage body',          'ready',                   '-',           NONE,    'none',  'fresh',     'fresh'],
   ['version document',     'wrong JSON types',      'ready',                   '-',           NONE,    'none',  'fresh',     'fresh'],
   ['version document',     'reset mid-body',        'ready',                   '-',           NONE,    'none',  'fresh',     'fresh'],
+  ['version document',     'dropped mid-body',      'ready',                   '-',           NONE,    'none',  'fresh',     'fresh'],
+  ['version document',     'GOAWAY mid-body',       'ready',                   '-',           NONE,    'none',  'fresh',     'fresh'],
   ['version document',     'untrusted certificate', 'ready',                   '-',           NONE,    'none',  'fresh',     'fresh'],
 
   // Every web-entry probe of the home screen at fault: the buttons are filled from the list.
@@ -185,6 +195,8 @@ const MATRIX: Row[] = [
   ['home probes',          'garbage body',          'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
   ['home probes',          'wrong JSON types',      'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
   ['home probes',          'reset mid-body',        'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  ['home probes',          'dropped mid-body',      'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  ['home probes',          'GOAWAY mid-body',       'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
   ['home probes',          'untrusted certificate', 'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
 
   // A fault on some servers of a stage is absorbed by the others.
@@ -192,6 +204,7 @@ const MATRIX: Row[] = [
   ['some select-servers',  '-',                     'ready',                   '-',           SEND,    'newer', 'fresh',     'fresh'],
   ['some probes',          '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
   ['repository refused',   '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  ['some on HTTP/1.1',     '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
 
   // Stored records under faults.
   ['warm start',           '-',                     'ready',                   '-',           NONE,    'newer', 'absent',    'fresh'],
@@ -209,6 +222,7 @@ type Special =
   | 'some select-servers'
   | 'some probes'
   | 'repository refused'
+  | 'some on HTTP/1.1'
   | 'warm start'
   | 'stale caches'
   | 'corrupt model'
@@ -246,6 +260,11 @@ const HOME_TARGETS: Target[] = range(SIM_DEFAULT_SERVER_COUNT).map((i) => ({
   host: `m.${hostOf(publisherServer(i))}`,
   paths: [PROBE_PATH, STATUS_PROBE_PATH],
 }));
+
+/** The hosts that 'some on HTTP/1.1' keeps on HTTP/1.1: two mirrors and one server of each other stage. */
+const HTTP1_HOSTS = [MIRROR_TARGETS[0], MIRROR_TARGETS[1], SELECT_TARGETS[0], PROBE_TARGETS[0], HOME_TARGETS[0]].map(
+  (target) => target?.host ?? '',
+);
 
 const TARGETS: Record<Exclude<Stage, 'lookup'>, Target[]> = {
   mirrors: MIRROR_TARGETS,
@@ -292,8 +311,17 @@ function faultyReply(fault: Fault, good: Reply, stage: Exclude<Stage, 'lookup'>)
     case 'wrong JSON types':
       return { ...goodBody, headers: JSON_TYPE, body: WRONG_TYPES[stage] };
     case 'reset mid-body':
-      // Half of a body, so there must be one.
-      return { ...good, ...(bodyLength(good) < 2 ? { body: 'x'.repeat(64) } : {}), reset: 'midBody' };
+    case 'dropped mid-body':
+    case 'GOAWAY mid-body':
+      // Half of a body, so there must be one. Over HTTP/2 the stream alone is reset, or the whole
+      // connection drops, or the server sends GOAWAY; over HTTP/1.1 each drops the connection.
+      return {
+        ...good,
+        ...(bodyLength(good) < 2 ? { body: 'x'.repeat(64) } : {}),
+        reset: 'midBody',
+        ...(fault === 'dropped mid-body' ? { h2Reset: 'connection' as const } : {}),
+        ...(fault === 'GOAWAY mid-body' ? { h2Reset: 'goaway' as const } : {}),
+      };
     default:
       // Refused or untrusted on a host that must keep answering other stages: the connection of
       // this one request drops before any answer.
@@ -408,6 +436,22 @@ function special(stage: Special): Arrangement {
     }
     case 'repository refused':
       return withFault('version document', 'refused', VERSION_TARGETS.slice(0, 1));
+    case 'some on HTTP/1.1': {
+      // Edges without HTTP/2 beside ones with it, on every stage.
+      const scenario = siteScenario();
+      for (const target of [
+        MIRROR_TARGETS[0],
+        MIRROR_TARGETS[1],
+        SELECT_TARGETS[0],
+        PROBE_TARGETS[0],
+        HOME_TARGETS[0],
+      ]) {
+        const behaviour = target && scenario.hosts[target.host];
+        if (!behaviour || !('routes' in behaviour)) throw new Error(`no routes for ${target?.host}`);
+        scenario.hosts[target.host] = { ...behaviour, http1: true };
+      }
+      return { scenario, untrustedHosts: [] };
+    }
     case 'warm start': {
       // Route selection has nothing to reach, and must not need to.
       const arrangement = withFault('mirrors', 'refused');
@@ -466,9 +510,7 @@ let systemLookups: string[];
 let lookupStub: ((host: string) => Promise<ResolvedAddress[]>) | undefined;
 let stateDir: string;
 
-beforeAll(async () => {
-  network = await startSimNetwork({ scenario: siteScenario() });
-  untrusted = await startSimNetwork({ scenario: siteScenario() });
+beforeAll(() => {
   // No row may reach the real name service: the system resolver answers from the row or not at all.
   jest.spyOn(dnsPromises, 'lookup').mockImplementation(((host: string) => {
     if (lookupStub) return lookupStub(host);
@@ -476,9 +518,8 @@ beforeAll(async () => {
     return Promise.reject(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' }));
   }) as typeof dnsPromises.lookup);
 });
-afterAll(async () => {
+afterAll(() => {
   jest.restoreAllMocks();
-  await Promise.all([network.stop(), untrusted.stop()]);
 });
 
 beforeEach(async () => {
@@ -557,7 +598,20 @@ const ANSWERS_200 = new Set<Fault | '-'>(['empty body', 'garbage body', 'wrong J
 const MIRROR = /^mirror-\d+\./;
 const ROUTE_SELECTION = /^(mirror-\d+|select-server)\./;
 
-describe('the start-up under one fault at a time', () => {
+describe.each([
+  ['HTTP/2 where the client offers it', false],
+  ['HTTP/1.1 alone', true],
+])('the start-up under one fault at a time, the servers speaking %s', (_protocols, http1Only) => {
+  beforeAll(async () => {
+    [network, untrusted] = await Promise.all([
+      startSimNetwork({ scenario: siteScenario(), http1Only }),
+      startSimNetwork({ scenario: siteScenario(), http1Only }),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([network.stop(), untrusted.stop()]);
+  });
+
   it.each(MATRIX)(
     '%s / %s: %s (event %s, bound +%d ms), version %s, book %s, speed test %s',
     async (stage, fault, outcome, event, budgetMs, version, book, speed) => {
@@ -570,6 +624,11 @@ describe('the start-up under one fault at a time', () => {
         .map((e) => e.name)
         .filter((name) => name === NET_TIMEOUT || name === ROUTE_TIMEOUT);
       expect(timeoutEvents).toEqual(event === '-' ? [] : [event]);
+      // The client speaks what each server offers.
+      for (const connection of network.connections) {
+        const isKept = http1Only || (stage === 'some on HTTP/1.1' && HTTP1_HOSTS.includes(connection.host));
+        expect([connection.host, connection.protocol]).toEqual([connection.host, isKept ? 'http/1.1' : 'h2']);
+      }
       // Nothing escaped as an unexpected failure.
       expect(report.records.filter((r) => r.level >= 1000)).toEqual([]);
       expect(systemLookups).toEqual([]);

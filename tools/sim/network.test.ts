@@ -152,6 +152,75 @@ describe('the simulated network', () => {
   });
 });
 
+describe('the protocols', () => {
+  const body = 'x'.repeat(64 * 1024);
+  const protocols: Scenario = {
+    name: 'protocols',
+    hosts: {
+      'a.sim.test': {
+        routes: {
+          '/': { body: 'a' },
+          '/stream': { body, reset: 'midBody' },
+          '/connection': { body, reset: 'midBody', h2Reset: 'connection' },
+          '/goaway': { body, reset: 'midBody', h2Reset: 'goaway' },
+        },
+      },
+      'old.sim.test': { http1: true, routes: { '/': { body: 'old' } } },
+    },
+  };
+  let sim: SimNetwork;
+  let fetch: NodeFetch;
+  beforeAll(async () => {
+    sim = await startSimNetwork({ scenario: protocols });
+  });
+  afterAll(() => sim.stop());
+  beforeEach(() => {
+    sim.clearLog();
+    fetch = createNodeFetch({ resolve: () => sim.resolveMap(), ca: [sim.caPem] });
+  });
+  afterEach(() => fetch.close());
+
+  // The client's pool takes a connection back once the turn that settled its last request is over.
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('speaks HTTP/2 where offered and HTTP/1.1 on a host kept on it, logging each connection', async () => {
+    await expect((await fetch('https://a.sim.test/')).text()).resolves.toBe('a');
+    await expect((await fetch('https://old.sim.test/')).text()).resolves.toBe('old');
+    expect(sim.connections.map((c) => [c.host, c.protocol])).toEqual([
+      ['a.sim.test', 'h2'],
+      ['old.sim.test', 'http/1.1'],
+    ]);
+    expect(sim.requests[0]?.headers).toMatchObject({ host: 'a.sim.test' });
+    expect(Object.keys(sim.requests[0]?.headers ?? {}).filter((name) => name.startsWith(':'))).toEqual([]);
+  });
+
+  it.each([
+    ['/stream', 'resets the stream alone and keeps the connection', 1],
+    ['/connection', 'drops the whole connection', 2],
+    ['/goaway', 'sends GOAWAY and closes the connection', 2],
+  ])('over HTTP/2, a reset on %s %s', async (path, _what, connections) => {
+    await (await fetch('https://a.sim.test/')).text();
+    const response = await fetch(`https://a.sim.test${path}`);
+    await expect(response.arrayBuffer()).rejects.toThrow();
+    await nextTurn();
+    await expect((await fetch('https://a.sim.test/')).text()).resolves.toBe('a');
+    expect(sim.requests.map((entry) => entry.outcome)).toEqual(['answered', 'reset', 'answered']);
+    expect(sim.connections).toHaveLength(connections);
+  });
+
+  it('speaks HTTP/1.1 alone when told to', async () => {
+    const old = await startSimNetwork({ scenario: protocols, http1Only: true });
+    const client = createNodeFetch({ resolve: () => old.resolveMap(), ca: [old.caPem] });
+    try {
+      await (await client('https://a.sim.test/')).text();
+      expect(old.connections.map((c) => c.protocol)).toEqual(['http/1.1']);
+    } finally {
+      await client.close();
+      await old.stop();
+    }
+  });
+});
+
 describe('switching scenarios', () => {
   const down: Scenario = { name: 'down', hosts: { 'a.sim.test': { refuse: true }, 'b.sim.test': { routes: {} } } };
   const up: Scenario = {

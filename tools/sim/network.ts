@@ -1,5 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import {
+  constants as http2Constants,
+  createSecureServer,
+  type Http2SecureServer,
+  type Http2ServerRequest,
+  type Http2ServerResponse,
+  type Http2Session,
+} from 'node:http2';
 import {
   connect as connectNet,
   createServer as createNetServer,
@@ -13,7 +20,9 @@ import { createRoundTripLookup, relayWithRoundTrip } from './latency';
 import { findHost, findRoute, type HostBehaviour, type Reply, type Scenario } from './scenario';
 
 // The simulated site network: one HTTPS server on loopback that plays every simulated host by SNI
-// and Host header. Clients reach it through a name map: answering hosts go to 127.0.0.1:PORT; each
+// and Host header. It speaks HTTP/2 where the client offers it (ALPN) and HTTP/1.1 otherwise, as
+// real edges do; a host marked `http1` (or every host, with the `http1Only` option) speaks
+// HTTP/1.1 alone. Clients reach it through a name map: answering hosts go to 127.0.0.1:PORT; each
 // refused host gets an address of its own from 127.0.0.2 up, where nothing listens while it stays
 // refused. When a later scenario lets such a host answer, the network listens on its address too,
 // so a client that still holds the older map (a browser started with host rules) reaches it.
@@ -93,7 +102,12 @@ export interface SimNetworkOptions {
   port?: number;
   /** Where the network reports its own trouble; standard error when none. */
   warn?: (message: string) => void;
+  /** Every host speaks HTTP/1.1 alone, as before edges spoke HTTP/2. */
+  http1Only?: boolean;
 }
+
+type SimRequest = IncomingMessage | Http2ServerRequest;
+type SimResponse = ServerResponse | Http2ServerResponse;
 
 const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
@@ -112,16 +126,22 @@ function isReachable(behaviour: HostBehaviour | undefined): boolean {
   return behaviour !== undefined && 'routes' in behaviour;
 }
 
-function headerRecord(request: IncomingMessage): Record<string, string> {
+function headerRecord(request: SimRequest): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(request.headers)) {
-    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+    // HTTP/2's pseudo-headers (":path", ":method") are the request line, not headers; its
+    // ":authority" is the Host header of HTTP/1.1.
+    if (value === undefined) continue;
+    const text = Array.isArray(value) ? value.join(', ') : value;
+    if (name === ':authority') headers.host ??= text;
+    else if (!name.startsWith(':')) headers[name] = text;
   }
   return headers;
 }
 
-function hostOf(request: IncomingMessage): string {
-  const header = request.headers.host;
+function hostOf(request: SimRequest): string {
+  const authority = request.headers[':authority'];
+  const header = typeof authority === 'string' ? authority : request.headers.host;
   const servername = (request.socket as TLSSocket).servername;
   const text = header ?? (typeof servername === 'string' ? servername : '');
   return text.replace(/:\d+$/, '').toLowerCase().replace(/\.$/, '');
@@ -132,7 +152,7 @@ function bodyOf(reply: Reply): Buffer {
   return Buffer.from(reply.body ?? '', 'utf8');
 }
 
-function listen(server: NetServer | HttpsServer, port: number, host: string): Promise<void> {
+function listen(server: NetServer | Http2SecureServer, port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => reject(error);
     server.once('error', onError);
@@ -143,7 +163,7 @@ function listen(server: NetServer | HttpsServer, port: number, host: string): Pr
   });
 }
 
-function closeServer(server: NetServer | HttpsServer): Promise<void> {
+function closeServer(server: NetServer | Http2SecureServer): Promise<void> {
   return new Promise((resolve) => {
     if (!server.listening) {
       resolve();
@@ -191,7 +211,8 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
     return timer;
   };
 
-  const server = createHttpsServer({
+  const server = createSecureServer({
+    allowHTTP1: true,
     cert: fallback.certPem,
     key: fallback.keyPem,
     SNICallback: (servername, callback) => {
@@ -207,13 +228,43 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
       );
     },
   });
-  server.keepAliveTimeout = 5_000;
+  // The protocol is chosen per host name. The HTTP/2 server offers its own fixed list, so the
+  // choice replaces it (the TLS layer takes either a list or a choice, not both).
+  const speaksHttp1Only = (servername: string | undefined): boolean => {
+    if (options.http1Only) return true;
+    const behaviour = servername === undefined ? undefined : findHost(scenario, servername)?.behaviour;
+    return behaviour !== undefined && 'routes' in behaviour && behaviour.http1 === true;
+  };
+  const alpn = server as unknown as {
+    ALPNProtocols: unknown;
+    ALPNCallback: (hello: { servername?: string; protocols: string[] }) => string | undefined;
+  };
+  alpn.ALPNProtocols = undefined;
+  alpn.ALPNCallback = ({ servername, protocols }) => {
+    if (protocols.includes('h2') && !speaksHttp1Only(servername)) return 'h2';
+    return protocols.includes('http/1.1') ? 'http/1.1' : undefined;
+  };
+  const sessions = new Set<Http2Session>();
+  server.on('session', (session: Http2Session) => {
+    sessions.add(session);
+    session.once('close', () => sessions.delete(session));
+    session.on('error', () => {
+      // Sessions that a client or a reset drops are part of the simulation.
+    });
+  });
   const track = (socket: Socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   };
   server.on('connection', track);
+  // An HTTP/2 session hides its socket; a connection reset needs it, found by the client's port.
+  const tlsSockets = new Map<number, TLSSocket>();
   server.on('secureConnection', (socket: TLSSocket) => {
+    const remotePort = socket.remotePort;
+    if (remotePort !== undefined) {
+      tlsSockets.set(remotePort, socket);
+      socket.once('close', () => tlsSockets.delete(remotePort));
+    }
     connections.push({
       host: typeof socket.servername === 'string' ? socket.servername.toLowerCase() : '',
       protocol: socket.alpnProtocol || 'http/1.1',
@@ -224,7 +275,7 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
     // Failed handshakes (refused names, clients that reject the CA) are part of the simulation.
   });
 
-  const answer = (request: IncomingMessage, response: ServerResponse) => {
+  const answer = (request: SimRequest, response: SimResponse) => {
     const host = hostOf(request);
     const entry: RequestLogEntry = {
       host,
@@ -240,7 +291,12 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
     const settle = (outcome: RequestOutcome) => {
       if (entry.outcome === 'pending') entry.outcome = outcome;
     };
-    response.on('finish', () => settle('answered'));
+    // Over HTTP/2 a response also finishes when the client resets its stream: only a body that
+    // was sent to its end counts as answered.
+    let isEnded = false;
+    response.on('finish', () => {
+      if (isEnded) settle('answered');
+    });
     response.on('close', () => {
       for (const timer of ownTimers) {
         clearTimeout(timer);
@@ -258,14 +314,29 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
       if (!delayMs) action();
       else ownTimers.push(later(delayMs, action));
     };
-    const reset = () => {
+    const reset = (how: Reply['h2Reset'] = 'stream') => {
       settle('reset');
-      request.socket.destroy();
+      if (!('stream' in response)) {
+        request.socket.destroy();
+        return;
+      }
+      const { stream } = response;
+      const remotePort = stream.session?.socket.remotePort;
+      if (how === 'connection') tlsSockets.get(remotePort ?? -1)?.destroy();
+      else if (how === 'goaway') {
+        stream.session?.goaway(http2Constants.NGHTTP2_INTERNAL_ERROR);
+        stream.session?.destroy();
+      } else stream.close(http2Constants.NGHTTP2_INTERNAL_ERROR);
     };
     const send = (status: number, headers: Record<string, string>, body: Buffer) => {
       entry.status = status;
       response.writeHead(status, { ...CORS_HEADERS, ...headers, 'content-length': String(body.length) });
+      isEnded = true;
       response.end(body);
+    };
+    // Over HTTP/2 the head leaves with writeHead; over HTTP/1.1 it waits for the body unless flushed.
+    const flushHead = () => {
+      if (!('stream' in response)) response.flushHeaders();
     };
 
     const behaviour = findHost(scenario, host)?.behaviour;
@@ -280,6 +351,7 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
     if (entry.method === 'OPTIONS') {
       entry.status = 204;
       response.writeHead(204, PREFLIGHT_HEADERS);
+      isEnded = true;
       response.end();
       return;
     }
@@ -302,18 +374,20 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
     const body = entry.method === 'HEAD' ? Buffer.alloc(0) : bodyOf(reply);
     after(reply.headDelayMs, () => {
       if (reply.reset === 'beforeHead') {
-        reset();
+        reset(reply.h2Reset);
         return;
       }
       const status = reply.status ?? 200;
       entry.status = status;
       response.writeHead(status, { ...CORS_HEADERS, ...reply.headers, 'content-length': String(body.length) });
-      response.flushHeaders();
+      flushHead();
       after(reply.bodyDelayMs, () => {
         if (reply.reset === 'midBody') {
-          response.write(body.subarray(0, Math.floor(body.length / 2)), () => reset());
+          const half = body.subarray(0, Math.floor(body.length / 2));
+          (response as ServerResponse).write(half, () => reset(reply.h2Reset));
           return;
         }
+        isEnded = true;
         response.end(body);
       });
     });
@@ -435,7 +509,7 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
       timers.clear();
       const closed = Promise.all([front, server, ...healedListeners.values()].map(closeServer));
       for (const socket of sockets) socket.destroy();
-      server.closeAllConnections();
+      for (const session of sessions) session.destroy();
       await closed;
       await Promise.allSettled(contexts.values());
       // "close" is emitted before the loop has released the handles; two turns let it finish.

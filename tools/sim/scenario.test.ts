@@ -34,6 +34,9 @@ describe('parseScenario', () => {
     ['a header with a line break', withReply({ headers: { a: 'x\r\ny: z' } }), /headers\.a/],
     ['a number header', withReply({ headers: { a: 1 } }), /headers\.a: must be a text/],
     ['bad base64', withReply({ bodyBase64: 'abc' }), /bodyBase64/],
+    ['an unknown HTTP/2 reset', withReply({ reset: 'midBody', h2Reset: 'rst' }), /h2Reset/],
+    ['http1 false', withHost({ routes: {}, http1: false }), /\.http1: must be true/],
+    ['http1 beside refuse', withHost({ refuse: true, http1: true }), /must be exactly one of/],
     ['a fractional round trip', { name: 'x', hosts: {}, roundTripMs: 50.5 }, /^roundTripMs: /],
     ['a round trip of a minute', { name: 'x', hosts: {}, roundTripMs: 60_000 }, /^roundTripMs: /],
   ])('rejects %s, naming the field', (_, value, message) => {

@@ -15,8 +15,13 @@ export interface Reply {
   bodyDelayMs?: number;
   /** Never answer: the connection stays open until the client gives up or the network stops. */
   hang?: boolean;
-  /** Destroy the connection before the head, or after half of the body. */
+  /** Drop the answer before the head, or after half of the body: over HTTP/1.1 the connection is destroyed. */
   reset?: 'beforeHead' | 'midBody';
+  /**
+   * How a reset shows over HTTP/2: the stream alone is reset (RST_STREAM, the default), the whole
+   * connection is destroyed, or the server sends GOAWAY and closes the connection.
+   */
+  h2Reset?: 'stream' | 'connection' | 'goaway';
   /** Request headers that must be present with these values; otherwise the answer is a 401. */
   requireHeaders?: Record<string, string>;
 }
@@ -25,7 +30,11 @@ export interface Reply {
  * One simulated host: its connections are refused, its name does not resolve, or it answers by
  * route. Routes are keyed by pathname (the query is ignored); "*" answers every other path.
  */
-export type HostBehaviour = { refuse: true } | { unresolvable: true } | { routes: Record<string, Reply> };
+export type HostBehaviour =
+  | { refuse: true }
+  | { unresolvable: true }
+  /** `http1`: the host speaks HTTP/1.1 only, as an edge without HTTP/2 does. */
+  | { routes: Record<string, Reply>; http1?: true };
 
 /** Hosts are keyed by exact name or by "*.suffix", which covers every deeper name. */
 export interface Scenario {
@@ -55,6 +64,7 @@ const REPLY_KEYS = new Set([
   'bodyDelayMs',
   'hang',
   'reset',
+  'h2Reset',
   'requireHeaders',
 ]);
 const MAX_DELAY_MS = 10 * 60 * 1000;
@@ -124,6 +134,12 @@ function parseReply(value: unknown, where: string): Reply {
     }
     reply.reset = value.reset;
   }
+  if (value.h2Reset !== undefined) {
+    if (value.h2Reset !== 'stream' && value.h2Reset !== 'connection' && value.h2Reset !== 'goaway') {
+      throw new ScenarioError(`${where}.h2Reset`, 'must be "stream", "connection" or "goaway"');
+    }
+    reply.h2Reset = value.h2Reset;
+  }
   return reply;
 }
 
@@ -132,7 +148,11 @@ function parseHost(value: unknown, where: string): HostBehaviour {
   const keys = Object.keys(value);
   if (keys.length === 1 && value.refuse === true) return { refuse: true };
   if (keys.length === 1 && value.unresolvable === true) return { unresolvable: true };
-  if (keys.length === 1 && value.routes !== undefined) {
+  const isRoutes = value.routes !== undefined && keys.every((key) => key === 'routes' || key === 'http1');
+  if (isRoutes && value.http1 !== undefined && value.http1 !== true) {
+    throw new ScenarioError(`${where}.http1`, 'must be true when given');
+  }
+  if (isRoutes) {
     if (!isObject(value.routes)) throw new ScenarioError(`${where}.routes`, 'must be an object');
     const routes: Record<string, Reply> = {};
     for (const [path, reply] of Object.entries(value.routes)) {
@@ -141,11 +161,11 @@ function parseHost(value: unknown, where: string): HostBehaviour {
       }
       routes[path] = parseReply(reply, `${where}.routes["${path}"]`);
     }
-    return { routes };
+    return value.http1 === true ? { routes, http1: true } : { routes };
   }
   throw new ScenarioError(
     where,
-    'must be exactly one of { "refuse": true }, { "unresolvable": true }, { "routes": {...} }',
+    'must be exactly one of { "refuse": true }, { "unresolvable": true }, { "routes": {...}, "http1"?: true }',
   );
 }
 

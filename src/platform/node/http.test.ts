@@ -130,6 +130,19 @@ describe('createNodeFetch over TLS', () => {
     expect(sim.requests[0]?.headers.host).toBe('a.sim.test');
   });
 
+  it('speaks HTTP/2 where the server offers it, and keeps one connection for a host', async () => {
+    const client = createNodeFetch({ resolve: sim.resolveMap(), ca: [sim.caPem] });
+    try {
+      for (let i = 0; i < 3; i++) {
+        await (await client('https://a.sim.test/hello')).text();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      await client.close();
+    }
+    expect(sim.connections.map((c) => c.protocol)).toEqual(['h2']);
+  });
+
   it('does not trust the test CA unless it is given', async () => {
     const untrusting = createNodeFetch({ resolve: sim.resolveMap() });
     try {

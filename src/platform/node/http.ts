@@ -7,7 +7,9 @@ import type { HttpFetch, NameResolver, ResolvedAddress } from '../ports';
 // The Node HTTP client: undici over a name map. A map entry sends a host name (or every name under
 // a "*." wildcard) to a fixed address, optionally on another port, while TLS keeps the original
 // name for SNI and certificate checks and the Host header keeps it too. That is how the tools and
-// the integration tests reach the simulated site network on loopback.
+// the integration tests reach the simulated site network on loopback. It offers HTTP/2 (ALPN)
+// beside HTTP/1.1, as phones' clients do: over HTTP/2 an aborted request resets its stream and
+// the connection stays for the next request to the host.
 
 /** One name-map entry: a host name or "*.suffix", and "ADDRESS", "ADDRESS:PORT" or "~NOTFOUND". */
 export type NameMapEntry = readonly [string, string];
@@ -196,7 +198,7 @@ export function createNodeFetch(options: NodeFetchOptions = {}): NodeFetch {
   const secureContext = options.ca?.length
     ? createSecureContext({ ca: [...rootCertificates, ...options.ca] })
     : undefined;
-  const base = buildConnector(secureContext ? { secureContext } : {});
+  const base = buildConnector({ ...(secureContext ? { secureContext } : {}), allowH2: true });
 
   const connectTo = (
     mapped: MappedAddress | undefined,
@@ -239,7 +241,7 @@ export function createNodeFetch(options: NodeFetchOptions = {}): NodeFetch {
     }
     connectTo(mapped, connectOptions, callback);
   };
-  const agent = new Agent({ connect });
+  const agent = new Agent({ connect, allowH2: true });
 
   type UndiciInit = NonNullable<Parameters<typeof undiciFetch>[1]>;
   const send = (url: string, init: RequestInit | undefined, headers: UndiciHeaders, redirect: RequestRedirect) =>
