@@ -77,9 +77,10 @@ let screen: FakeScreen;
 let resolveName: jest.Mock<ReturnType<NameResolver>, Parameters<NameResolver>>;
 let checkForUpdate: jest.Mock<Promise<VersionInfo | undefined>, []>;
 let runSpeedTest: jest.SpyInstance<Promise<void>, []>;
+let lookAhead: jest.Mock<void, []>;
 
 function controller(): StartupController {
-  return new StartupController({ screen, resolveName, connectivityHost: 'example.com', checkForUpdate });
+  return new StartupController({ screen, resolveName, connectivityHost: 'example.com', checkForUpdate, lookAhead });
 }
 
 /** Runs one start to its end on fake time. */
@@ -98,6 +99,10 @@ beforeEach(() => {
   runSpeedTest = jest.spyOn(hub, 'runSpeedTest').mockImplementation(async () => hub.applyEffectiveDomains(FULL));
   screen = new FakeScreen();
   resolveName = jest.fn(async (_host: string) => ADDRESS);
+  lookAhead = jest.fn(() => {
+    // Started together with the network check's lookup.
+    expect(resolveName).not.toHaveBeenCalled();
+  });
   checkForUpdate = jest.fn(async () => NEWER);
 });
 
@@ -228,9 +233,16 @@ describe('StartupController.start', () => {
     expect(analytics.names()).toEqual(['network_check_timeout']);
   });
 
+  it('looks the next names up as the network check starts, once per run', async () => {
+    await runToEnd();
+    expect(lookAhead).toHaveBeenCalledTimes(1);
+    expect(resolveName).toHaveBeenCalledTimes(1);
+  });
+
   it('start(speedTest) makes no lookup and records no network-check duration', async () => {
     await runToEnd(StartupStartPhase.speedTest);
     expect(resolveName).not.toHaveBeenCalled();
+    expect(lookAhead).not.toHaveBeenCalled();
     expect(appConfig().startupTimings).toBeUndefined();
     expect(screen.operations).toEqual(['loading', 'ready']);
   });

@@ -30,6 +30,8 @@ export interface StartupControllerOptions {
   checkForUpdate: () => Promise<VersionInfo | undefined>;
   networkCheckTimeoutMs?: number;
   speedTestTimeoutMs?: number;
+  /** Started with the network check: looks up the names the next stage will connect to. Must not throw. */
+  lookAhead?: () => void;
 }
 
 export const NETWORK_CHECK_TIMEOUT_MS = 5000;
@@ -126,6 +128,7 @@ function isExpectedFailure(error: unknown): boolean {
 export class StartupController {
   private readonly screen: StartupScreenPort;
   private readonly resolveName: NameResolver;
+  private readonly lookAhead: (() => void) | undefined;
   private readonly connectivityHost: string;
   private readonly checkForUpdate: () => Promise<VersionInfo | undefined>;
   private readonly networkCheckTimeoutMs: number;
@@ -134,6 +137,7 @@ export class StartupController {
   constructor(options: StartupControllerOptions) {
     this.screen = options.screen;
     this.resolveName = options.resolveName;
+    this.lookAhead = options.lookAhead;
     this.connectivityHost = options.connectivityHost;
     this.checkForUpdate = options.checkForUpdate;
     this.networkCheckTimeoutMs = options.networkCheckTimeoutMs ?? NETWORK_CHECK_TIMEOUT_MS;
@@ -208,6 +212,7 @@ export class StartupController {
     const startedAt = performance.now();
     const record = () =>
       appConfig().recordStartupTimings({ networkCheckMs: Math.trunc(performance.now() - startedAt) });
+    this.lookAhead?.();
     const lookup = started(() => this.resolveName(this.connectivityHost));
     let outcome: Bounded<ResolvedAddress[]>;
     try {

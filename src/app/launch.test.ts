@@ -10,6 +10,7 @@ function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
     fetch: () => Promise.reject(new Error('no network in this test')),
     resolveName: async () => [],
+    prefetchName: async () => {},
     plainBackend: new MemoryBackend(),
     secureBackend: new MemoryBackend(),
     initializeAnalytics: async () => ({ logEvent: async () => {} }),

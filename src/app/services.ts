@@ -1,4 +1,5 @@
 import { ApiDomain, installApiDomain } from './ApiDomain';
+import { lookAhead, prefetchNames, webEntryHosts } from './namesAhead';
 import { setUrlOpener } from './openExternally';
 import type { AppSettings } from './settings';
 import { StartupController, type StartupScreenPort } from './StartupController';
@@ -45,6 +46,7 @@ export function createHub(
       client: proxy.send,
       timeoutMs: timings.sendTimeoutMs,
     }),
+    prefetchHomeNames: (publishers) => prefetchNames(platform.prefetchName, webEntryHosts(publishers)),
   });
   return installApiDomain(new ApiDomain({ store, routeSelection }));
 }
@@ -77,6 +79,7 @@ export function createAppServices(
         connectivityHost: settings.connectivityHost,
         networkCheckTimeoutMs: timings.networkCheckTimeoutMs,
         speedTestTimeoutMs: timings.speedTestTimeoutMs,
+        lookAhead: () => lookAhead(store, settings.passwordBookMirrors, platform.prefetchName),
         // A new version service for each check, as the check keeps no state.
         checkForUpdate: () =>
           new VersionUpdateService({

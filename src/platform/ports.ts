@@ -13,6 +13,12 @@ export interface ResolvedAddress {
 /** The system's name resolver: all addresses of any family, or a failure. */
 export type NameResolver = (host: string) => Promise<ResolvedAddress[]>;
 
+/**
+ * Looks a name up ahead of the connection that needs it, so that the system resolver's cache
+ * holds it by then. Sends nothing to the host; the answer is dropped.
+ */
+export type NamePrefetcher = (host: string) => Promise<void>;
+
 /** A store of texts by key: the plain preferences store or the encrypted store. */
 export interface KeyValueBackend {
   getItem(key: string): Promise<string | null>;
@@ -71,6 +77,7 @@ export type RandomBytes = (length: number) => Uint8Array;
 export interface Platform {
   fetch: HttpFetch;
   resolveName: NameResolver;
+  prefetchName: NamePrefetcher;
   plainBackend: KeyValueBackend;
   secureBackend: KeyValueBackend;
   initializeAnalytics: AnalyticsInitializer;

@@ -24,11 +24,21 @@ function util(options: { cached?: PasswordBook; fetched?: PasswordBook; winnerUr
       options.addressWinner === undefined ? undefined : ({ rawUrl: options.addressWinner } as never),
     ),
   };
+  const prefetchHomeNames = jest.fn((_publishers: readonly string[] | undefined) => {
+    // The names are asked for before the downloader race starts.
+    expect(addressDownloaderTester.test).not.toHaveBeenCalled();
+  });
   return {
     passwordBookService,
     selectServerTester,
     addressDownloaderTester,
-    util: new DomainSpeedTestUtil({ passwordBookService, selectServerTester, addressDownloaderTester }),
+    prefetchHomeNames,
+    util: new DomainSpeedTestUtil({
+      passwordBookService,
+      selectServerTester,
+      addressDownloaderTester,
+      prefetchHomeNames,
+    }),
   };
 }
 
@@ -57,6 +67,9 @@ describe('selectDomains', () => {
         ', webServers=[https://web.example]' +
         ', addressPublisherServers=[https://pub1.example, https://pub2.example, https://pub3.example]' +
         ', addressDownloaderServers=[https://adl1.example, https://adl2.example, https://adl3.example],',
+    ]);
+    expect(t.prefetchHomeNames.mock.calls).toEqual([
+      [['https://pub1.example', 'https://pub2.example', 'https://pub3.example']],
     ]);
     const timings = appConfig().startupTimings;
     expect(timings?.domainSpeedTestMs).toBe(0);

@@ -14,6 +14,8 @@ export interface DomainSpeedTestUtilOptions {
   selectServerTester: Pick<SelectServerTester, 'query'>;
   /** The "address-downloader" tester. */
   addressDownloaderTester: Pick<ServerTester, 'test'>;
+  /** Told the address-publisher servers as soon as a select-server has answered, to look their names up ahead. */
+  prefetchHomeNames?: (addressPublisherServers: readonly string[] | undefined) => void;
 }
 
 function listText(list: readonly string[] | undefined): string {
@@ -38,6 +40,8 @@ export class DomainSpeedTestUtil {
 
     const baseDomain = new URL(winner.url).hostname.replace('select-server.', '');
     const model = winner.model;
+    // The address check's web hosts are known now; the downloader race runs before it needs them.
+    this.options.prefetchHomeNames?.(model.addressPublisherServers());
     log(
       `環境 ${appConfig().env} 選線結果: lowCap=${listText(hosts.low)}, selectedLowCap=${baseDomain}` +
         `, selectedLowCapUrl=${winner.url}, highCap=${listText(hosts.high)}` +

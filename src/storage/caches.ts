@@ -72,6 +72,21 @@ export function encodeSpeedTestCache(cache: SpeedTestCache): string {
  * deletion of the stored record.
  */
 export function readSelectServerCache(text: string, store: KeyValueStore): SelectServerCache | undefined {
+  const parsed = parseSelectServerCache(text);
+  if (parsed === 'unreadable') {
+    startDelete(store, StorageKey.selectedServerRes, SELECT_SERVER_TAG);
+    return undefined;
+  }
+  return parsed;
+}
+
+/** The stored select-server cache without any side effect: for looking names up ahead of use. */
+export function peekSelectServerCache(text: string): SelectServerCache | undefined {
+  const parsed = parseSelectServerCache(text);
+  return parsed === 'unreadable' ? undefined : parsed;
+}
+
+function parseSelectServerCache(text: string): SelectServerCache | 'unreadable' | undefined {
   if (text.length === 0) return undefined;
   const decoded = decodeTextForm(text);
   if (!decoded || !hasJsonField(decoded.object, 'selectServerRes')) return undefined;
@@ -82,8 +97,7 @@ export function readSelectServerCache(text: string, store: KeyValueStore): Selec
     if (!isJsonObject(book)) throw new TypeError('"selectServerRes" is not an object');
     return new SelectServerCache(time, PasswordBook.fromJson(book));
   } catch {
-    startDelete(store, StorageKey.selectedServerRes, SELECT_SERVER_TAG);
-    return undefined;
+    return 'unreadable';
   }
 }
 
@@ -93,6 +107,20 @@ export function readSelectServerCache(text: string, store: KeyValueStore): Selec
  * deletion of the stored record.
  */
 export function readSpeedTestCache(text: string, store: KeyValueStore): SpeedTestCache | undefined {
+  const parsed = parseSpeedTestCache(text);
+  if (parsed instanceof SpeedTestCache || parsed === undefined) return parsed;
+  log('SpeedTestCache is invalid', SPEED_TEST_TAG, stackOf(parsed.error) || undefined);
+  startDelete(store, StorageKey.speedTest, SPEED_TEST_TAG);
+  return undefined;
+}
+
+/** The stored speed-test cache without any side effect: for looking names up ahead of use. */
+export function peekSpeedTestCache(text: string): SpeedTestCache | undefined {
+  const parsed = parseSpeedTestCache(text);
+  return parsed instanceof SpeedTestCache ? parsed : undefined;
+}
+
+function parseSpeedTestCache(text: string): SpeedTestCache | { error: unknown } | undefined {
   const decoded = decodeTextForm(text);
   if (!decoded) return undefined;
   const time = integerField(decoded, 'time');
@@ -103,9 +131,7 @@ export function readSpeedTestCache(text: string, store: KeyValueStore): SpeedTes
     if (!isJsonObject(model)) throw new TypeError('"model" is not an object');
     return new SpeedTestCache(time, EffectiveDomainModel.fromJson(model), version);
   } catch (error) {
-    log('SpeedTestCache is invalid', SPEED_TEST_TAG, stackOf(error) || undefined);
-    startDelete(store, StorageKey.speedTest, SPEED_TEST_TAG);
-    return undefined;
+    return { error };
   }
 }
 
@@ -119,11 +145,15 @@ export function isSelectServerCacheFresh(cache: SelectServerCache, now: number =
  * current record version, then a usable model (which logs its URL list).
  */
 export function isSpeedTestCacheFresh(cache: SpeedTestCache, now: number = Date.now()): boolean {
+  return isSpeedTestCacheRecent(cache, now) && cache.model.isUsable();
+}
+
+/** Fresh by its time and version alone, without the model's check (which logs). */
+export function isSpeedTestCacheRecent(cache: SpeedTestCache, now: number = Date.now()): boolean {
   if (!isDateTime(cache.time)) return false;
   const minutes = Math.trunc((now - cache.time) / MINUTE_MS);
   if (Math.abs(minutes) >= SPEED_TEST_CACHE_MAX_AGE_MINUTES) return false;
-  if (cache.version !== SPEED_TEST_CACHE_VERSION) return false;
-  return cache.model.isUsable();
+  return cache.version === SPEED_TEST_CACHE_VERSION;
 }
 
 /** The model of a fresh stored speed-test cache, or none. Storage errors reach the caller. */

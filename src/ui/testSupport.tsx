@@ -116,6 +116,7 @@ export function fakeServices(options: FakeServicesOptions = {}): { services: App
   const platform: Platform = {
     fetch,
     resolveName: options.resolveName ?? (async () => [{ address: '93.184.216.34', family: 4 }]),
+    prefetchName: async () => {},
     plainBackend: new MemoryBackend(),
     secureBackend: new MemoryBackend(),
     initializeAnalytics: async () => new RecordingAnalyticsClient(),

@@ -12,6 +12,8 @@ export function createNativePlatform(): Platform {
   return {
     fetch: (input, init) => fetch(input, init),
     resolveName: lookupHost,
+    // The HTTP client resolves through the same system resolver, whose cache this fills.
+    prefetchName: async (host) => void (await lookupHost(host)),
     plainBackend: asyncStorageBackend,
     secureBackend: secureStoreBackend,
     initializeAnalytics: initializeNativeAnalytics,

@@ -53,9 +53,13 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     ? nodeStorageBackends(options.stateDir)
     : { plain: new MemoryBackend(), secure: new MemoryBackend() };
   const analytics = options.analytics ?? { logEvent: async () => {} };
+  const resolveName = createNodeResolver(options.resolve, options.lookup);
   return {
     fetch: options.fetch ?? createNodeFetch({ resolve: options.resolve, ca: options.ca, lookup: options.lookup }),
-    resolveName: createNodeResolver(options.resolve, options.lookup),
+    resolveName,
+    // The client's connections ask the same lookup; a lookup that remembers (the system's cache,
+    // a tool's round-trip lookup) answers them at once afterwards.
+    prefetchName: async (host) => void (await resolveName(host)),
     plainBackend: backends.plain,
     secureBackend: backends.secure,
     initializeAnalytics: async () => analytics,

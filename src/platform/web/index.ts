@@ -11,6 +11,8 @@ export function createWebPlatform(): Platform {
   return {
     fetch,
     resolveName: connectivityProbeResolver(fetch),
+    // Browsers have no DNS API (the stand-in resolver sends a request), and resolve as they connect.
+    prefetchName: async () => {},
     plainBackend: localStorageBackend(),
     secureBackend: unencryptedSecureStandIn(),
     initializeAnalytics: initializeWebAnalytics,

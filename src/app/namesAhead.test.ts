@@ -1,0 +1,112 @@
+import { resetAppConfig, setBuildEnvironmentText } from './AppConfig';
+import { hostsAhead, prefetchNames, webEntryHosts } from './namesAhead';
+import { PasswordBook } from '../domain/PasswordBook';
+import {
+  encodeSelectServerCache,
+  encodeSpeedTestCache,
+  SelectServerCache,
+  SPEED_TEST_CACHE_VERSION,
+  SpeedTestCache,
+} from '../storage/caches';
+import { KeyValueStore } from '../storage/KeyValueStore';
+import { MemoryBackend } from '../storage/memoryBackend';
+import { StorageKey } from '../storage/StorageKey';
+import { usableEffectiveModel } from '../testing/fixtures';
+import { recordLogs } from '../testing/recordingLog';
+
+const MINUTE = 60_000;
+const MIRRORS = ['https://m1.example/book.txt', 'https://m2.example/book.txt'];
+const SECTION = { high: ['high.example'], low: ['low1.example', 'low2.example'] };
+const BOOK = PasswordBook.fromJson({ dev: SECTION, pre: SECTION, online: SECTION });
+const HOME_HOSTS = [
+  'dl.adl2.example',
+  'm.pub1.example',
+  'm.pub2.example',
+  'm.pub3.example',
+  'dl.adl1.example',
+  'dl.adl2.example',
+  'dl.adl3.example',
+];
+
+const speed = (ageMs: number, version = SPEED_TEST_CACHE_VERSION) =>
+  encodeSpeedTestCache(new SpeedTestCache(Date.now() - ageMs, usableEffectiveModel(), version));
+const book = (ageMs: number) => encodeSelectServerCache(new SelectServerCache(Date.now() - ageMs, BOOK));
+const unreadableBook = btoa(JSON.stringify({ time: Date.now(), selectServerRes: { dev: SECTION } }));
+const unreadableSpeed = btoa(JSON.stringify({ time: Date.now(), version: SPEED_TEST_CACHE_VERSION, model: {} }));
+
+let logs: ReturnType<typeof recordLogs>;
+beforeEach(() => {
+  setBuildEnvironmentText('OL');
+  logs = recordLogs();
+});
+afterEach(() => {
+  logs.stop();
+  resetAppConfig();
+});
+
+describe('hostsAhead', () => {
+  it.each<[string, Partial<Record<StorageKey, string>>, string[]]>([
+    ['nothing stored: the mirrors', {}, ['m1.example', 'm2.example']],
+    ['a fresh speed-test result: the version and address checks', { speedTest: speed(MINUTE) }, HOME_HOSTS],
+    [
+      'a stale speed-test result and a fresh password book: the select-servers',
+      { speedTest: speed(10 * MINUTE), selectedServerRes: book(MINUTE) },
+      ['select-server.low1.example', 'select-server.low2.example'],
+    ],
+    [
+      'a speed-test result of another version: as if none',
+      { speedTest: speed(MINUTE, SPEED_TEST_CACHE_VERSION + 1), selectedServerRes: book(MINUTE) },
+      ['select-server.low1.example', 'select-server.low2.example'],
+    ],
+    [
+      'a password book of yesterday: the mirrors',
+      { selectedServerRes: book(25 * 60 * MINUTE) },
+      ['m1.example', 'm2.example'],
+    ],
+    [
+      'unreadable records: the mirrors',
+      { speedTest: unreadableSpeed, selectedServerRes: unreadableBook },
+      ['m1.example', 'm2.example'],
+    ],
+  ])('%s', async (_case, stored, hosts) => {
+    const store = new KeyValueStore({ plain: new MemoryBackend(), secure: new MemoryBackend() });
+    for (const [key, text] of Object.entries(stored)) await store.write(key as StorageKey, text);
+
+    expect(await hostsAhead(store, MIRRORS)).toEqual(hosts);
+    // Judging the records ahead changes nothing: the start proper reads, logs and deletes.
+    await new Promise((resolve) => setImmediate(resolve));
+    for (const [key, text] of Object.entries(stored)) expect(await store.read(key as StorageKey)).toBe(text);
+    expect(logs.lines).toEqual([]);
+  });
+});
+
+describe('webEntryHosts', () => {
+  it('gives the hosts of the web entries, normalised as the address check builds them', () => {
+    expect(webEntryHosts(['pub1.example/', 'http://pub2.example', 'https://pub3.example'])).toEqual([
+      'm.pub1.example',
+      'm.pub2.example',
+      'm.pub3.example',
+    ]);
+    expect(webEntryHosts(undefined)).toEqual([]);
+  });
+});
+
+describe('prefetchNames', () => {
+  it('looks each host up once and only logs a failed lookup, also one that throws at once', async () => {
+    const asked: string[] = [];
+    prefetchNames(
+      (host) => {
+        asked.push(host);
+        if (host === 'throws.example') throw new Error('no resolver');
+        return host === 'gone.example' ? Promise.reject(new Error('ENOTFOUND')) : Promise.resolve();
+      },
+      ['a.example', 'gone.example', 'a.example', 'throws.example'],
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(asked).toEqual(['a.example', 'gone.example', 'throws.example']);
+    expect(logs.lines.map((line) => line.message)).toEqual([
+      'Lookup ahead of gone.example failed: Error: ENOTFOUND',
+      'Lookup ahead of throws.example failed: Error: no resolver',
+    ]);
+  });
+});
