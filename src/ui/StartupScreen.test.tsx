@@ -56,6 +56,25 @@ it('shows the loading text in the first frame and reports the launch once, after
   expect(analytics.names().filter((name) => name === 'app_launch')).toHaveLength(1);
 });
 
+it('reports the launch once per process, also when a recreated activity mounts the root again', async () => {
+  const lookup = deferred<typeof lookupAnswer>();
+  installFakeHub(async (hub) => applyDomains(hub, DOMAINS));
+  const { services } = fakeServices({ resolveName: () => lookup.promise });
+
+  const first = render(<AppRoot services={services} />);
+  await settle();
+  expect(analytics.names()).toEqual(['app_launch']);
+  first.unmount();
+
+  render(<AppRoot services={services} />);
+  expect(screen.getByText(LOADING)).toBeOnTheScreen();
+  await settle();
+  lookup.resolve(lookupAnswer);
+  await settle();
+  expect(screen.getByText('[APP下载] VIP专享高清版')).toBeOnTheScreen();
+  expect(analytics.names().filter((name) => name === 'app_launch')).toHaveLength(1);
+});
+
 it('does not report the launch when the run has already left loading by the end of the first frame', async () => {
   installFakeHub(async (hub) => applyDomains(hub, DOMAINS));
   const { services } = fakeServices({ resolveName: async () => [] });

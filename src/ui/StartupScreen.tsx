@@ -86,6 +86,8 @@ export function StartupScreen() {
   useEffect(() => {
     shown.current = true;
     const cancelLaunchReport = afterNextFrame(() => {
+      // Once per process: a recreated activity mounts the screen again, and that is no new launch.
+      if (appConfig().launchStartedAt !== undefined) appLaunchReported.current = true;
       if (appLaunchReported.current || !shown.current || status.current !== StartupStatus.loading) return;
       appLaunchReported.current = true;
       appConfig().markLaunchStarted();

@@ -1,9 +1,9 @@
 import { getRandomValues } from 'expo-crypto';
 import { Linking } from 'react-native';
-import { lookupHost } from '../../../modules/name-lookup';
 import type { Platform } from '../ports';
 import { initializeNativeAnalytics } from './analytics';
 import { consoleDevLog } from './devLog';
+import { resolveNameNatively } from './nameResolver';
 import { nativePackageInfo } from './packageInfo';
 import { asyncStorageBackend, secureStoreBackend } from './storage';
 
@@ -11,7 +11,7 @@ import { asyncStorageBackend, secureStoreBackend } from './storage';
 export function createNativePlatform(): Platform {
   return {
     fetch: (input, init) => fetch(input, init),
-    resolveName: lookupHost,
+    resolveName: resolveNameNatively,
     plainBackend: asyncStorageBackend,
     secureBackend: secureStoreBackend,
     initializeAnalytics: initializeNativeAnalytics,
