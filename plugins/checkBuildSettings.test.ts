@@ -21,7 +21,7 @@ function check(env: Record<string, string>) {
   const base = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('APP_')));
   return spawnSync(process.execPath, [SCRIPT, project, path.join(project, 'recorded.json')], {
     // The temporary project has no node_modules of its own: @expo/env comes from the app's.
-    env: { ...base, NODE_PATH: path.join(__dirname, '..', 'node_modules'), ...env },
+    env: { ...base, NODE_PATH: path.join(__dirname, '..', 'node_modules'), ...env } as unknown as NodeJS.ProcessEnv,
     encoding: 'utf8',
   });
 }

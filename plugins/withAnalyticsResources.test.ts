@@ -19,7 +19,9 @@ function manifest(): AndroidConfig.Manifest.AndroidManifest {
 
 function names(result: AndroidConfig.Manifest.AndroidManifest): string[] {
   const application = result.manifest.application?.[0] as unknown as Record<string, { $: Record<string, string> }[]>;
-  return [...(application['meta-data'] ?? []), ...(application.provider ?? [])].map((item) => item.$['android:name']);
+  return [...(application['meta-data'] ?? []), ...(application.provider ?? [])].map(
+    (item) => item.$['android:name'] ?? '',
+  );
 }
 
 describe('the analytics switches of the manifest', () => {
