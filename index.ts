@@ -4,7 +4,7 @@ import { createElement, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { launch } from './src/app/launch';
 import { createAppServices, createHub, type AppServices } from './src/app/services';
-import { launchArgumentsFromProps, platform, readBuildSettings } from './src/platform';
+import { hidingLaunchArguments, launchArgumentsFromProps, platform, readBuildSettings } from './src/platform';
 import { errorText, log, stackOf } from './src/telemetry/log';
 import { AppRoot } from './src/ui/AppRoot';
 import { lightTheme } from './src/ui/theme';
@@ -72,4 +72,6 @@ const styles = StyleSheet.create({
   failure: { color: lightTheme.lightText, padding: 24, textAlign: 'center' },
 });
 
+// The launch arguments carry the access token: the line that starts the app never prints them.
+console.log = hidingLaunchArguments(console.log.bind(console));
 registerRootComponent(Bootstrap);
