@@ -48,6 +48,7 @@ const config: ExpoConfig = {
     './plugins/withLaunchArguments',
     './plugins/withHttpClient',
     './plugins/withTrustedRoots',
+    './plugins/withReleaseSigning',
   ],
 };
 

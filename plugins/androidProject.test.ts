@@ -146,11 +146,13 @@ describe('autolinking', () => {
 describe.each(['online', 'pre'] as const)('the %s project', (name) => {
   const build = () => builds[name];
 
-  it('has the environment in its package name, and a Gradle check of the settings it was made with', () => {
+  it('has the environment in its package name, a Gradle check of the settings it was made with, and release signing', () => {
     const gradle = build().read('app/build.gradle');
     expect(gradle).toContain(`applicationId '${build().packageName}'`);
     expect(gradle).toMatch(/versionCode 7\b/);
     expect(gradle).toMatch(/tasks\.named\('preBuild'\) \{ dependsOn\(checkAppSettings\) \}/);
+    // Signed with the key of the maintainer's Gradle properties when they name one.
+    expect(gradle).toContain('android.buildTypes.release.signingConfig android.signingConfigs.release');
     const recorded = JSON.parse(build().read('app/build-settings.json')) as Record<string, string>;
     expect(recorded).toMatchObject({ APP_ENV: name === 'online' ? 'OL' : 'PRE', APP_BUILD_NUMBER: '7' });
   });
