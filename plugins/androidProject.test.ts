@@ -6,6 +6,7 @@ import path from 'node:path';
 import { AndroidConfig } from 'expo/config-plugins';
 import type { SettingValues } from '../src/app/settings';
 import { exportAndroid, packTemplate, prebuildAndroid, temporaryCopy } from '../tools/android/androidProject';
+import { syntaxErrors, type NativeLanguage } from '../tools/android/nativeSyntax';
 
 // The Android project that `expo prebuild` generates from app.config.ts and the plugins, checked
 // file by file in temporary copies of the repository, for the online and the pre build. The Kotlin
@@ -140,6 +141,40 @@ describe('autolinking', () => {
         );
       }
     }
+  });
+});
+
+function sourcesUnder(dir: string, extension: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((file) => file.endsWith(extension))
+    .map((file) => path.join(dir, file));
+}
+
+describe('the Kotlin and Swift sources', () => {
+  it('parse: the generated app sources of both builds and every local module', async () => {
+    const files: [NativeLanguage, string][] = [];
+    for (const build of Object.values(builds)) {
+      for (const file of sourcesUnder(path.join(build.dir, 'android/app/src/main/java'), '.kt'))
+        files.push(['kotlin', file]);
+    }
+    const modules = path.join(builds.online.dir, 'modules');
+    for (const file of sourcesUnder(modules, '.kt')) files.push(['kotlin', file]);
+    for (const file of sourcesUnder(modules, '.swift')) files.push(['swift', file]);
+    expect(files.map(([, file]) => path.basename(file))).toEqual(
+      expect.arrayContaining([
+        'MainActivity.kt',
+        'MainApplication.kt',
+        'AppHttpClientFactory.kt',
+        'NameLookupModule.kt',
+        'NameLookupModule.swift',
+      ]),
+    );
+    const errors: string[] = [];
+    for (const [language, file] of files) {
+      for (const error of await syntaxErrors(language, readFileSync(file, 'utf8'))) errors.push(`${file}:${error}`);
+    }
+    expect(errors).toEqual([]);
   });
 });
 
