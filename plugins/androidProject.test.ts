@@ -185,7 +185,7 @@ describe.each(['online', 'pre'] as const)('the %s project', (name) => {
     const gradle = build().read('app/build.gradle');
     expect(gradle).toContain(`applicationId '${build().packageName}'`);
     expect(gradle).toMatch(/versionCode 7\b/);
-    expect(gradle).toMatch(/tasks\.named\('preBuild'\) \{ dependsOn\(checkAppSettings\) \}/);
+    expect(gradle).toContain("tasks.matching { it.name == 'preBuild' }.configureEach { dependsOn(checkAppSettings) }");
     // Signed with the key of the maintainer's Gradle properties when they name one.
     expect(gradle).toContain('android.buildTypes.release.signingConfig android.signingConfigs.release');
     const recorded = JSON.parse(build().read('app/build-settings.json')) as Record<string, string>;

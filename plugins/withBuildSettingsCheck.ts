@@ -30,7 +30,7 @@ def checkAppSettings = tasks.register('checkAppSettings', Exec) {
     appProjectRoot.absolutePath, file('${RECORDED_SETTINGS_FILE}').absolutePath)
   outputs.upToDateWhen { false }
 }
-tasks.named('preBuild') { dependsOn(checkAppSettings) }
+tasks.matching { it.name == 'preBuild' }.configureEach { dependsOn(checkAppSettings) }
 ${END}`;
 
 /** Puts the settings check at the end of app/build.gradle, replacing the one of an earlier prebuild. */
