@@ -34,6 +34,8 @@ describe('getCachedModel', () => {
   it.each([
     ['fresh (23 h 59 min old)', DAY - 60_000, true],
     ['24 h old', DAY, false],
+    ['stamped 23 h ahead (clock skew)', -DAY + 3_600_000, true],
+    ['stamped two days ahead', -2 * DAY, false],
   ])('a cache %s', async (_label, age, usable) => {
     const { store, service } = setup(never);
     await store.write(
@@ -47,6 +49,21 @@ describe('getCachedModel', () => {
     expect(logs.lines.map((l) => [l.name, l.message])).toEqual(
       usable ? [] : [['getCachedModel', '不存在可用選線cache']],
     );
+  });
+
+  it('treats a record the encrypted store cannot read as absent: logged, deleted, none', async () => {
+    const secure = new MemoryBackend();
+    secure.entries.set('selectedServerRes_online', 'whatever was stored');
+    secure.getItem = () => Promise.reject(new Error('Could not decrypt the value'));
+    const { service } = setup(never, secure);
+    const logs = recordLogs();
+    expect(await service.getCachedModel()).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(0);
+    logs.stop();
+    expect(logs.lines.map((l) => [l.name, l.message])).toEqual([
+      ['SelectServerCache', 'read of selectedServerRes failed, treated as absent: Error: Could not decrypt the value'],
+    ]);
+    expect(secure.entries.has('selectedServerRes_online')).toBe(false);
   });
 
   it('gives none without a log line when nothing is stored', async () => {

@@ -5,7 +5,9 @@ import { ROUTE_SEND_TIMEOUT_MS, type FullResponse } from '../probe/http';
 import {
   encodeSelectServerCache,
   isSelectServerCacheFresh,
+  readCacheText,
   readSelectServerCache,
+  SELECT_SERVER_TAG,
   SelectServerCache,
 } from '../storage/caches';
 import type { KeyValueStore } from '../storage/KeyValueStore';
@@ -48,9 +50,9 @@ export class PasswordBookService {
     this.sendTimeoutMs = options.sendTimeoutMs ?? ROUTE_SEND_TIMEOUT_MS;
   }
 
-  /** The cached document when a fresh one is stored. Storage errors reach the caller. */
+  /** The cached document when a fresh one is stored; a record the store cannot read counts as none. */
   async getCachedModel(): Promise<PasswordBook | undefined> {
-    const text = await this.options.store.read(StorageKey.selectedServerRes);
+    const text = await readCacheText(this.options.store, StorageKey.selectedServerRes, SELECT_SERVER_TAG);
     if (text === undefined) return undefined;
     const cache = readSelectServerCache(text, this.options.store);
     if (cache && isSelectServerCacheFresh(cache)) return cache.book;
