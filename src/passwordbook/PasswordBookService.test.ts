@@ -46,8 +46,9 @@ describe('getCachedModel', () => {
     const book = await service.getCachedModel();
     logs.stop();
     expect(book?.toJson()).toEqual(usable ? BOOK.toJson() : undefined);
+    const ahead = age < 0 ? [['getCachedModel', `選線 cache stamped ${-age} ms ahead of now, not used`]] : [];
     expect(logs.lines.map((l) => [l.name, l.message])).toEqual(
-      usable ? [] : [['getCachedModel', '不存在可用選線cache']],
+      usable ? [] : [...ahead, ['getCachedModel', '不存在可用選線cache']],
     );
   });
 
@@ -135,5 +136,25 @@ describe('getSelectServerRes', () => {
     logs.stop();
     expect(book?.toJson()).toEqual(BOOK.toJson());
     expect(logs.lines.some((l) => l.message.includes('disk full'))).toBe(true);
+  });
+});
+
+describe('fetchFromMirrorsOnce', () => {
+  it.each([
+    ['a mirror that serves the book', () => Promise.resolve(new Response(encodePasswordBook(BOOK))), true],
+    ['mirrors that all fail', () => Promise.reject(new TypeError('fetch failed')), false],
+  ])('with %s: one race of the five mirrors, no wait after it', async (_label, answer, found) => {
+    const requested: string[] = [];
+    const { service, secure } = setup((url) => {
+      requested.push(url);
+      return answer();
+    });
+    const started = Date.now();
+    const book = await service.fetchFromMirrorsOnce();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(Date.now()).toBe(started);
+    expect(requested).toHaveLength(5);
+    expect(book?.toJson()).toEqual(found ? BOOK.toJson() : undefined);
+    expect(secure.entries.has('selectedServerRes_online')).toBe(found);
   });
 });
