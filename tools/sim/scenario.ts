@@ -15,7 +15,7 @@ export interface Reply {
   bodyDelayMs?: number;
   /** Never answer: the connection stays open until the client gives up or the network stops. */
   hang?: boolean;
-  /** Destroy the connection before the head, or after half of the body. */
+  /** Destroy the connection before the head, or after half of the body (the head declared its full length). */
   reset?: 'beforeHead' | 'midBody';
   /** Request headers that must be present with these values; otherwise the answer is a 401. */
   requireHeaders?: Record<string, string>;
