@@ -210,8 +210,12 @@ const MATRIX: Row[] = [
   ['unreadable plain store', '-',                   'ready',                   '-',           NONE,    'newer', 'fresh',     'unreadable'],
   ['book stamped ahead',   '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
   ['select-servers moved', '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  // The old select-servers still take connections and never answer: the mirrors are asked once
+  // their sends time out, still inside the route-selection limit.
+  ['moved, old ones hang', '-',                     'ready',                   '-',           SEND,    'newer', 'fresh',     'fresh'],
 ];
 
+const MOVED_RACE = /^racing the moved select-servers of the fetched password book: \[lowcap-1/;
 /** The log line each recovery row must show, by tag and a pattern of its message. */
 const RECOVERED_FROM: Partial<Record<Special, [tag: string, message: RegExp]>> = {
   'unreadable secure store': [
@@ -220,10 +224,8 @@ const RECOVERED_FROM: Partial<Record<Special, [tag: string, message: RegExp]>> =
   ],
   'unreadable plain store': ['SpeedTestCache', /^read of speedTest failed, treated as absent: Error: EISDIR/],
   'book stamped ahead': ['getCachedModel', /^選線 cache stamped \d+ ms ahead of now, not used$/],
-  'select-servers moved': [
-    'DomainSpeedTestUtil',
-    /^racing the moved select-servers of the fetched password book: \[lowcap-1/,
-  ],
+  'select-servers moved': ['DomainSpeedTestUtil', MOVED_RACE],
+  'moved, old ones hang': ['DomainSpeedTestUtil', MOVED_RACE],
 };
 
 // ---- Arrangement ----------------------------------------------------------------------------
@@ -242,7 +244,8 @@ type Special =
   | 'unreadable secure store'
   | 'unreadable plain store'
   | 'book stamped ahead'
-  | 'select-servers moved';
+  | 'select-servers moved'
+  | 'moved, old ones hang';
 
 /** One place a stage's answer comes from. A shared host also serves other stages: only its route fails. */
 interface Target {
@@ -479,6 +482,12 @@ function special(stage: Special): Arrangement {
         untrustedHosts: [],
         seed: { [StorageKey.selectedServerRes]: bookRecord(MOVED_BOOK) },
       };
+    case 'moved, old ones hang': {
+      const scenario = siteScenario();
+      for (const host of MOVED_SECTION.low)
+        scenario.hosts[`select-server.${host}`] = { routes: { '/': { hang: true } } };
+      return { scenario, untrustedHosts: [], seed: { [StorageKey.selectedServerRes]: bookRecord(MOVED_BOOK) } };
+    }
     case 'corrupt book':
       return {
         ...withFault('mirrors', 'refused'),
