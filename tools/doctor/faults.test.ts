@@ -198,6 +198,7 @@ const MATRIX: Row[] = [
 
   // Stored records under faults.
   ['warm start',           '-',                     'ready',                   '-',           NONE,    'newer', 'absent',    'fresh'],
+  ['cached book',          '-',                     'ready',                   '-',           NONE,    'newer', 'unchanged', 'fresh'],
   // A fresh password book whose select-servers all fail: the mirrors are asked once more, and the
   // book they serve (the same one here) is cached anew.
   ['stale caches',         '-',                     'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'unchanged'],
@@ -237,6 +238,7 @@ type Special =
   | 'some probes'
   | 'repository refused'
   | 'warm start'
+  | 'cached book'
   | 'stale caches'
   | 'corrupt model'
   | 'speed not base64'
@@ -452,6 +454,8 @@ function special(stage: Special): Arrangement {
       withFaultOn(arrangement, 'select-servers', 'refused', SELECT_TARGETS);
       return { ...arrangement, seed: { [StorageKey.speedTest]: speedRecord(MINUTE_MS) } };
     }
+    case 'cached book':
+      return { ...withFault('mirrors', 'refused'), seed: { [StorageKey.selectedServerRes]: bookRecord() } };
     case 'stale caches':
       return {
         ...withFault('select-servers', 'status 500'),
@@ -653,6 +657,7 @@ describe('the start-up under one fault at a time', () => {
       expect(await recordState(StorageKey.speedTest, arrangement.seed?.speedTest)).toBe(speed);
 
       // A cached password book spares the mirrors; a fresh speed-test cache spares route selection.
+      if (stage === 'cached book') expect(network.requests.filter((r) => MIRROR.test(r.host))).toEqual([]);
       // Only the failure of every cached select-server asks the mirrors, once.
       // (One race: its requests share one "?t=", and the first good answer may end it before all arrive.)
       if (stage === 'stale caches') {
