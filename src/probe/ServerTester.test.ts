@@ -110,6 +110,7 @@ describe('probe', () => {
     const init = calls[0]!.init!;
     expect(init.method).toBe('GET');
     expect(new Headers(init.headers).get('cache')).toBe('no-store');
+    expect(init.cache).toBe('no-store');
     expect(init.signal?.aborted).toBe(false);
     expect(isSuccess(result)).toBe(true);
     expect(result.elapsedMicros).toBe(35_000);
@@ -118,12 +119,13 @@ describe('probe', () => {
     expect(result.response?.url).toBe('https://a.example/cfm-check.ico');
   });
 
-  it('leaves the no-store header out on a status probe', async () => {
+  it('leaves the no-store header out on a status probe, but still keeps it from the HTTP cache', async () => {
     const { fetch, calls } = deferredFetch();
     const probing = new ServerTester(STATUS_KIND, { client: fetch }).probe('https://a.example');
     calls[0]!.answer(200);
     await probing;
     expect(new Headers(calls[0]!.init!.headers).has('cache')).toBe(false);
+    expect(calls[0]!.init!.cache).toBe('no-store');
   });
 
   it('turns a head timeout into a failure without aborting the request', async () => {
