@@ -8,7 +8,11 @@ import { log } from '../telemetry/log';
 /** How long a route-selection send may wait for the response head. */
 export const ROUTE_SEND_TIMEOUT_MS = 5_000;
 
-/** Marks a request as uncacheable. The name is the literal word "cache", not a standard header. */
+/**
+ * Marks a request as uncacheable for the servers. The name is the literal word "cache", not a
+ * standard header, so no HTTP client reads it; the request's cache mode (see getRequest) is what
+ * keeps the platform's own cache out.
+ */
 export const NO_STORE_HEADER: Readonly<Record<string, string>> = Object.freeze({ cache: 'no-store' });
 
 export interface GetOptions {
