@@ -3,6 +3,7 @@ import { Linking } from 'react-native';
 import type { Platform } from '../ports';
 import { initializeNativeAnalytics } from './analytics';
 import { consoleDevLog } from './devLog';
+import { createNativeFetch } from './http';
 import { resolveNameNatively } from './nameResolver';
 import { nativePackageInfo } from './packageInfo';
 import { asyncStorageBackend, secureStoreBackend } from './storage';
@@ -10,7 +11,7 @@ import { asyncStorageBackend, secureStoreBackend } from './storage';
 /** The platform object of the Android (and iOS) app. */
 export function createNativePlatform(): Platform {
   return {
-    fetch: (input, init) => fetch(input, init),
+    fetch: createNativeFetch(),
     resolveName: resolveNameNatively,
     plainBackend: asyncStorageBackend,
     secureBackend: secureStoreBackend,
