@@ -199,9 +199,10 @@ describe('fetchVersionInfo, arbitrary answers', () => {
         fc.constantFrom('application/json', 'application/json; charset=UTF-8', 'text/plain; charset=utf-8'),
         fc.array(fc.nat(), { maxLength: 6 }),
         async (document, contentType, offsets) => {
-          const bytes = utf8(JSON.stringify(document));
-          const { info } = await fetched(() => chunkedResponse(cut(bytes, offsets), 200, contentType));
-          expect(info).toEqual(versionInfoFromJson(document));
+          const text = JSON.stringify(document);
+          const { info } = await fetched(() => chunkedResponse(cut(utf8(text), offsets), 200, contentType));
+          // Compared with the document as it travels: JSON has no -0, so a generated -0 arrives as 0.
+          expect(info).toEqual(versionInfoFromJson(JSON.parse(text)));
         },
       ),
       { numRuns: 300 },
