@@ -124,7 +124,7 @@ function inside(inner: Box, outer: Box): boolean {
   );
 }
 
-function describe(name: string, placement: Placement): string {
+function where(name: string, placement: Placement): string {
   return `"${name}" at ${round(placement.box)}, shown area ${round(placement.shown)}`;
 }
 
@@ -147,19 +147,19 @@ export async function scrollIntoSight(app: AppPage, target: Locator, name: strin
     const room = area.bottom - area.top;
     const wanted = part === 'whole' ? box : { ...box, top: Math.max(box.top, box.bottom - room) };
     if (wanted.bottom - wanted.top > room + SLACK) {
-      throw new Error(`${describe(name, placement)}: taller than what can be shown of it at once`);
+      throw new Error(`${where(name, placement)}: taller than what can be shown of it at once`);
     }
     let delta = 0;
     if (wanted.bottom > shown.bottom + SLACK) delta = wanted.bottom - shown.bottom + 4;
     else if (wanted.top < shown.top - SLACK) delta = wanted.top - shown.top - 4;
     if (delta === 0) return;
     if (room < 1 || area.right - area.left < 1) {
-      throw new Error(`${describe(name, placement)}: the view around it is off the screen`);
+      throw new Error(`${where(name, placement)}: the view around it is off the screen`);
     }
     await app.page.mouse.move((area.left + area.right) / 2, (area.top + area.bottom) / 2);
     await app.page.mouse.wheel(0, delta);
     const moved = await waitForMove(target, box.top);
-    if (!moved) throw new Error(`${describe(name, placement)}: the view does not scroll it into sight`);
+    if (!moved) throw new Error(`${where(name, placement)}: the view does not scroll it into sight`);
   }
   throw new Error(`"${name}" did not come into sight after ${WHEEL_STEPS} turns of the wheel`);
 }
@@ -183,7 +183,7 @@ export async function readProblems(target: Locator, name: string): Promise<strin
   if (!(await target.isVisible())) return [`"${name}" is not visible (no size, or hidden)`];
   const placement = await placementOf(target);
   const problems: string[] = [];
-  if (!inside(placement.box, placement.shown)) problems.push(`${describe(name, placement)}: not all of it is shown`);
+  if (!inside(placement.box, placement.shown)) problems.push(`${where(name, placement)}: not all of it is shown`);
   if (placement.overflows) problems.push(`"${name}" is cut short (its text is larger than its box)`);
   if (placement.button && !inside(placement.box, placement.button)) {
     problems.push(`"${name}" at ${round(placement.box)} hangs over its button ${round(placement.button)}`);
