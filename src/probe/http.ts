@@ -156,9 +156,41 @@ function lowerCaseHeaders(entries: Iterable<[string, string]>): ResponseHeaders 
 /** A response that a request produced. */
 export type RequestedResponse = FullResponse & { readonly url: string };
 
-/** Collects the whole body; `requestUrl` is the URL that was asked, before any redirect. */
+/** A body that ended before the length its response declared: a failed request, not a short success. */
+export class BodyCutShortError extends Error {
+  constructor(
+    readonly url: string,
+    readonly declaredLength: number,
+    readonly receivedLength: number,
+  ) {
+    super(`body of ${url} ended after ${receivedLength} of ${declaredLength} bytes`);
+    this.name = 'BodyCutShortError';
+  }
+}
+
+/**
+ * The body length a response declares, where the bytes read can be held against it: a single
+ * decimal "content-length" on a response whose body is not encoded. A decoded body has another
+ * length than the encoded one, and a cross-origin response in a browser hides "content-encoding"
+ * (there the browser's own stack fails a short body). No body follows a 204 or a 304.
+ */
+function checkableLength(response: Response): number | undefined {
+  if (response.type === 'cors' || response.type === 'opaque') return undefined;
+  if (response.status === 204 || response.status === 304) return undefined;
+  if (response.headers.has('content-encoding')) return undefined;
+  const text = response.headers.get('content-length')?.trim();
+  return text !== undefined && /^\d{1,15}$/.test(text) ? Number(text) : undefined;
+}
+
+/**
+ * Collects the whole body; `requestUrl` is the URL that was asked, before any redirect. A body
+ * stream that breaks off fails, and so does a body shorter than its declared length (a client
+ * that took an early end of the stream for the end of the body).
+ */
 export async function readFully(response: Response, requestUrl: string): Promise<RequestedResponse> {
   const body = new Uint8Array(await response.arrayBuffer());
+  const declared = checkableLength(response);
+  if (declared !== undefined && body.length < declared) throw new BodyCutShortError(requestUrl, declared, body.length);
   const headers: [string, string][] = [];
   response.headers.forEach((value, name) => headers.push([name, value]));
   return new FullResponse(response.status, Object.fromEntries(headers), body, requestUrl) as RequestedResponse;

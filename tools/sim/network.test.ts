@@ -20,6 +20,10 @@ const scenario: Scenario = {
     '*.wild.sim.test': { routes: { '/': { body: 'wildcard' } } },
     'x.wild.sim.test': { routes: { '/': { body: 'exact' } } },
     'no-star.sim.test': { routes: { '/only': { body: 'only' } } },
+    'plain.sim.test': {
+      routes: { '/': { body: 'for apps', headers: { 'cf-cache-status': 'DYNAMIC' } } },
+      noCors: true,
+    },
     'refused.sim.test': { refuse: true },
     'gone.sim.test': { unresolvable: true },
   },
@@ -79,6 +83,20 @@ describe('the simulated network', () => {
     const allowed = response.headers.get('access-control-allow-headers')?.split(/,\s*/) ?? [];
     expect(allowed).toEqual(expect.arrayContaining(['cache', 'private-token']));
     expect(response.headers.get('access-control-allow-private-network')).toBe('true');
+  });
+
+  it('plays a host not configured for browsers: no cross-origin headers, and a 405 to a preflight', async () => {
+    const response = await fetch('https://plain.sim.test/');
+    await expect(response.text()).resolves.toBe('for apps');
+    expect(response.headers.get('cf-cache-status')).toBe('DYNAMIC');
+    expect([...response.headers.keys()].filter((name) => name.startsWith('access-control-'))).toEqual([]);
+    const preflight = await fetch('https://plain.sim.test/', {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-headers': 'cache' },
+    });
+    expect(preflight.status).toBe(405);
+    expect([...preflight.headers.keys()].filter((name) => name.startsWith('access-control-'))).toEqual([]);
+    await preflight.arrayBuffer();
   });
 
   it('sends base64 bodies as their bytes', async () => {

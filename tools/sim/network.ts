@@ -231,19 +231,25 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
       settle('reset');
       request.socket.destroy();
     };
+    let crossOrigin = CORS_HEADERS;
     const send = (status: number, headers: Record<string, string>, body: Buffer) => {
       entry.status = status;
-      response.writeHead(status, { ...CORS_HEADERS, ...headers, 'content-length': String(body.length) });
+      response.writeHead(status, { ...crossOrigin, ...headers, 'content-length': String(body.length) });
       response.end(body);
     };
 
     const behaviour = findHost(scenario, host)?.behaviour;
+    if (behaviour !== undefined && 'routes' in behaviour && behaviour.noCors) crossOrigin = {};
     if (behaviour === undefined) {
       send(421, { 'content-type': 'text/plain' }, Buffer.from(`no simulated host ${host}\n`));
       return;
     }
     if (!('routes' in behaviour)) {
       reset();
+      return;
+    }
+    if (entry.method === 'OPTIONS' && crossOrigin !== CORS_HEADERS) {
+      send(405, { allow: 'GET, HEAD', 'content-type': 'text/plain' }, Buffer.from('method not allowed\n'));
       return;
     }
     if (entry.method === 'OPTIONS') {
@@ -276,7 +282,7 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
       }
       const status = reply.status ?? 200;
       entry.status = status;
-      response.writeHead(status, { ...CORS_HEADERS, ...reply.headers, 'content-length': String(body.length) });
+      response.writeHead(status, { ...crossOrigin, ...reply.headers, 'content-length': String(body.length) });
       response.flushHeaders();
       after(reply.bodyDelayMs, () => {
         if (reply.reset === 'midBody') {
