@@ -20,10 +20,11 @@ export interface ScreenSize {
   readonly height: number;
 }
 
-export const SIZES: readonly ScreenSize[] = [
+// A tuple, so that a test may take one of them by index.
+export const SIZES = [
   { name: 'small', width: 360, height: 640 },
   { name: 'large', width: 430, height: 932 },
-];
+] as const satisfies readonly ScreenSize[];
 
 /** The design canvas's width, against which the app scales its lengths. */
 export const DESIGN_WIDTH = 562.5;
