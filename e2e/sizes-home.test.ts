@@ -5,6 +5,7 @@ import {
   forEachSize,
   placeOnPage,
   problemsAfterScrolling,
+  readProblems,
   scrollIntoSight,
   SIZE_TABLE,
 } from './screenCheck';
@@ -49,8 +50,10 @@ it('reads the checking view and all six labels whole at every size, and every bu
     targets.slice(3, 5).forEach((url) => expect(url).toMatch(WEB_TARGET));
     expect(targets[5]?.slice(0, -NOVEL_PATH.length)).toMatch(WEB_TARGET);
 
-    // The hidden area under the last button can be reached too.
+    // The hidden area under the last button can be reached too, and its toast reads whole.
     await scrollIntoSight(app, app.byTestId(TEST_IDS.diagnosticsArea), 'the hidden area');
     expect((await app.longPressHiddenArea()).split('\n')).toHaveLength(9);
+    await rig.shot(app, size, 'toast');
+    expectNoProblems(await readProblems(app.byTestId(TEST_IDS.toast), 'the domain list'));
   });
 });
