@@ -70,6 +70,7 @@ export async function startRig(scenario: ScenarioName, options: RigOptions = {})
       executablePath: chromium.executablePath,
       headless: true,
       hostResolverRules: sim.hostResolverRules(),
+      trustedSpkiHashes: [sim.spkiHash],
     });
     const contexts: BrowserContext[] = [];
     const shotDir = path.join(ARTIFACTS_DIR, options.artifacts ?? scenario);
@@ -80,10 +81,7 @@ export async function startRig(scenario: ScenarioName, options: RigOptions = {})
       server: appServer,
       browser,
       async open(size) {
-        const context = await browser.newContext({
-          ignoreHTTPSErrors: true,
-          viewport: { width: size.width, height: size.height },
-        });
+        const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
         contexts.push(context);
         const lines: string[] = [];
         const app = await AppPage.open(context, appServer.url, { onConsole: (line) => lines.push(line) });

@@ -52,6 +52,7 @@ describe('getRequest', () => {
     expect(request.url).toBe('https://a.example/x?y=1');
     expect(request.init.method).toBe('GET');
     expect(request.init.redirect).toBe('follow');
+    expect(request.init.cache).toBe('no-store');
     expect(request.init.body).toBeUndefined();
     expect(request.init.signal).toBe(signal);
     expect(request.init.headers.get('CACHE')).toBe('no-store');

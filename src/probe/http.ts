@@ -8,7 +8,11 @@ import { log } from '../telemetry/log';
 /** How long a route-selection send may wait for the response head. */
 export const ROUTE_SEND_TIMEOUT_MS = 5_000;
 
-/** Marks a request as uncacheable. The name is the literal word "cache", not a standard header. */
+/**
+ * Marks a request as uncacheable for the servers. The name is the literal word "cache", not a
+ * standard header, so no HTTP client reads it; the request's cache mode (see getRequest) is what
+ * keeps the platform's own cache out.
+ */
 export const NO_STORE_HEADER: Readonly<Record<string, string>> = Object.freeze({ cache: 'no-store' });
 
 export interface GetOptions {
@@ -21,17 +25,28 @@ export interface GetOptions {
 /** A GET ready for the platform fetch: the URL text and its init. */
 export interface GetRequest {
   readonly url: string;
-  readonly init: RequestInit & { method: 'GET'; headers: Headers; redirect: 'follow' };
+  readonly init: RequestInit & { method: 'GET'; headers: Headers; redirect: 'follow'; cache: 'no-store' };
 }
 
 /**
- * Builds the only kind of request route selection sends: GET, no body, redirects followed (the
- * platform adapters cap them at 5), headers in a case-insensitive map the caller may add to.
+ * Builds the only kind of request route selection sends: GET, no body, headers in a
+ * case-insensitive map the caller may add to.
+ *
+ * Redirects are followed: at most 5 by the Node and native adapters, which count them; a browser
+ * follows up to its own limit (20 in Chromium and by the fetch standard), since page scripts
+ * cannot see a redirect's target to count it.
+ *
+ * `cache: 'no-store'` keeps every answer from and out of the platform's HTTP cache: a probe that
+ * a cache answers says nothing about the server. It changes neither the URL nor our headers, so
+ * edge caches in front of the servers keep answering the probe URLs. Browsers honour it (and add
+ * the standard "Pragma: no-cache" and "Cache-Control: no-cache" request headers by the fetch
+ * standard); the Node client has no HTTP cache and leaves the option out; the Android client
+ * runs without a disk cache.
  */
 export function getRequest(url: string | URL, options: GetOptions = {}): GetRequest {
   const headers = new Headers();
   for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
-  const init: GetRequest['init'] = { method: 'GET', headers, redirect: 'follow' };
+  const init: GetRequest['init'] = { method: 'GET', headers, redirect: 'follow', cache: 'no-store' };
   if (options.signal) init.signal = options.signal;
   return { url: url.toString(), init };
 }

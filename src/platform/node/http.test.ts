@@ -132,6 +132,14 @@ describe('createNodeFetch over TLS', () => {
     expect(sim.requests[0]?.headers.host).toBe('a.sim.test');
   });
 
+  it('sends a request kept from HTTP caches as it is: undici has no cache and adds no cache headers', async () => {
+    await (await fetch('https://a.sim.test/hello', { cache: 'no-store', headers: { cache: 'no-store' } })).text();
+    const headers = sim.requests[0]?.headers;
+    expect(headers?.cache).toBe('no-store');
+    expect(headers?.pragma).toBeUndefined();
+    expect(headers?.['cache-control']).toBeUndefined();
+  });
+
   it('does not trust the test CA unless it is given', async () => {
     const untrusting = createNodeFetch({ resolve: sim.resolveMap() });
     try {
