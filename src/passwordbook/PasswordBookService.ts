@@ -11,7 +11,8 @@ import {
 import type { KeyValueStore } from '../storage/KeyValueStore';
 import { StorageKey } from '../storage/StorageKey';
 import { errorText, log, stackOf } from '../telemetry/log';
-import { decryptPwdNew } from './codec';
+import { readPasswordBook, SIGNATURE_ERROR_LINE, type DecodedPasswordBook } from './codec';
+import { SignatureError, verifyPasswordBookSignature } from './signature';
 
 export const PASSWORD_BOOK_ATTEMPTS = 5;
 export const PASSWORD_BOOK_ATTEMPT_DELAY_MS = 5000;
@@ -24,9 +25,11 @@ export interface PasswordBookServiceOptions {
   mirrors: readonly string[];
   attemptDelayMs?: number;
   sendTimeoutMs?: number;
+  /** With a key, only a document validly signed by it is used, from the mirrors and from the cache. */
+  publicKey?: Uint8Array;
 }
 
-function decodeBody(response: FullResponse): PasswordBook | undefined {
+function decodeBody(response: FullResponse, publicKey: Uint8Array | undefined): DecodedPasswordBook | undefined {
   let text: string;
   try {
     text = response.text();
@@ -34,7 +37,7 @@ function decodeBody(response: FullResponse): PasswordBook | undefined {
     log(`New 解析密碼本錯誤 : ${errorText(error)}`, 'decryptPwdNew');
     return undefined;
   }
-  return decryptPwdNew(text);
+  return readPasswordBook(text, publicKey);
 }
 
 /** Obtains the password book: from a fresh cache, or by racing the mirrors in repeated attempts. */
@@ -53,24 +56,42 @@ export class PasswordBookService {
     const text = await this.options.store.read(StorageKey.selectedServerRes);
     if (text === undefined) return undefined;
     const cache = readSelectServerCache(text, this.options.store);
-    if (cache && isSelectServerCacheFresh(cache)) return cache.book;
+    if (cache && isSelectServerCacheFresh(cache) && this.isTrusted(cache)) return cache.book;
     log('不存在可用選線cache', 'getCachedModel');
     return undefined;
   }
 
-  /** Races the mirrors up to five times, 5 s apart; the first body that decodes wins and is cached. */
+  /** Without a key every cached document is; with one, only one whose stored signature is valid. */
+  private isTrusted(cache: SelectServerCache): boolean {
+    const publicKey = this.options.publicKey;
+    if (publicKey === undefined) return true;
+    try {
+      verifyPasswordBookSignature(cache.book, cache.signature, publicKey);
+      return true;
+    } catch (error) {
+      // Not deleted: the next successful fetch replaces it.
+      const reason = error instanceof SignatureError ? error.message : errorText(error);
+      log(`${SIGNATURE_ERROR_LINE}${reason}`, 'getCachedModel');
+      return false;
+    }
+  }
+
+  /**
+   * Races the mirrors up to five times, 5 s apart; the first body that decodes (and, with a key,
+   * carries a valid signature) wins and is cached with its signature.
+   */
   async getSelectServerRes(): Promise<PasswordBook | undefined> {
     for (let attempt = 1; attempt <= PASSWORD_BOOK_ATTEMPTS; attempt++) {
       const t = Date.now();
       const candidates = this.options.mirrors.map((mirror) => `${mirror}?t=${t}`);
       // The acceptance test decodes each body once; the winner's document is kept from it.
-      const decoded = new WeakMap<FullResponse, PasswordBook>();
+      const decoded = new WeakMap<FullResponse, DecodedPasswordBook>();
       const creator = new HttpSpeedTestTaskCreator({
         client: this.options.fetch,
         accept: (response) => {
-          const book = decodeBody(response);
-          if (book) decoded.set(response, book);
-          return book !== undefined;
+          const document = decodeBody(response, this.options.publicKey);
+          if (document) decoded.set(response, document);
+          return document !== undefined;
         },
         timeoutMs: this.sendTimeoutMs,
       });
@@ -81,9 +102,10 @@ export class PasswordBookService {
       }
       const mirror = winner.url.split('?')[0] ?? winner.url;
       log(`使用密碼本: ${mirror}`, 'PasswordBookService');
-      const book = decoded.get(winner.response);
-      if (!book) return undefined;
-      const cacheText = encodeSelectServerCache(new SelectServerCache(Date.now(), book));
+      const document = decoded.get(winner.response);
+      if (!document) return undefined;
+      const { book, signature } = document;
+      const cacheText = encodeSelectServerCache(new SelectServerCache(Date.now(), book, signature));
       // Not awaited: the document is returned at once; a failed write only means the next start fetches again.
       this.options.store.write(StorageKey.selectedServerRes, cacheText).catch((error: unknown) => {
         log(`選線 cache write failed: ${errorText(error)}`, 'PasswordBookService', stackOf(error));
