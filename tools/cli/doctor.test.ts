@@ -135,6 +135,8 @@ describe('doctor flags', () => {
     [['--resolve', 'nonsense'], '--resolve'],
     [['--bogus'], '--bogus'],
     [['--token'], '--token'],
+    [['--public-key', 'not-a-key'], '--public-key'],
+    [['--public-key', Buffer.alloc(32).toString('base64')], '--public-key'],
   ])('%p fails with a message naming %s', async (argv, flag) => {
     const err: string[] = [];
     const code = await main(argv, { stdout: () => {}, stderr: (t) => err.push(t), env: {} });
