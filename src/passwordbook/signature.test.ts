@@ -120,3 +120,23 @@ describe('key texts', () => {
     expect(() => parsePublicKey(base64Encode(bytes))).toThrow(/not an Ed25519 public key/);
   });
 });
+
+describe('without a platform crypto API', () => {
+  // Hermes has no WebCrypto: checking a signature must need none, only signing's key generation does.
+  it('loads and verifies with globalThis.crypto absent', () => {
+    const original = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
+    Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true });
+    try {
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const fresh = require('./signature') as typeof import('./signature');
+        expect(() => fresh.verifyPasswordBookSignature(BOOK, SIGNATURE, TRUSTED_KEY.publicKey)).not.toThrow();
+        expect(() => fresh.verifyPasswordBookSignature(OTHER, SIGNATURE, TRUSTED_KEY.publicKey)).toThrow(
+          fresh.SignatureError,
+        );
+      });
+    } finally {
+      if (original) Object.defineProperty(globalThis, 'crypto', original);
+    }
+  });
+});
