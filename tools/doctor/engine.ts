@@ -206,11 +206,7 @@ function appStageOf(settings: AppSettings): (url: string) => Stage {
   };
 }
 
-function withRequestRecorder(
-  platform: Platform,
-  fetch: Platform['fetch'],
-  resolveName = platform.resolveName,
-): Platform {
+function withClients(platform: Platform, fetch: Platform['fetch'], resolveName = platform.resolveName): Platform {
   return { ...platform, fetch, resolveName };
 }
 
@@ -306,8 +302,8 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
 
   const timings = options.timings ?? {};
   const recorder = new RequestRecorder(stageLimits(timings), settings.passwordBookPublicKey);
-  const routePlatform = withRequestRecorder(platform, recorder.wrapFetch(platform.fetch, routeStageOf(settings)));
-  const appPlatform = withRequestRecorder(
+  const routePlatform = withClients(platform, recorder.wrapFetch(platform.fetch, routeStageOf(settings)));
+  const appPlatform = withClients(
     platform,
     recorder.wrapFetch(platform.fetch, appStageOf(settings)),
     recorder.wrapResolver(platform.resolveName),
