@@ -335,7 +335,12 @@ describe('cache readers, arbitrary input', () => {
         const cache = readSelectServerCache(text, store);
         if (cache !== undefined) {
           expect(cache).toBeInstanceOf(SelectServerCache);
-          expect(readSelectServerCache(encodeSelectServerCache(cache), store)).toEqual(cache);
+          // An integer token beyond the exact range (2^53 and up) lies beyond every date: read, never used.
+          if (Number.isSafeInteger(cache.time)) {
+            expect(readSelectServerCache(encodeSelectServerCache(cache), store)).toEqual(cache);
+          } else {
+            expect(isSelectServerCacheFresh(cache, NOW)).toBe(false);
+          }
         }
       }),
       { numRuns: 200 },
@@ -351,6 +356,8 @@ describe('cache readers, arbitrary input', () => {
           expect(cache).toBeInstanceOf(SpeedTestCache);
           if (Number.isSafeInteger(cache.time)) {
             expect(readSpeedTestCache(encodeSpeedTestCache(cache), store)).toEqual(cache);
+          } else {
+            expect(isSpeedTestCacheFresh(cache, NOW)).toBe(false);
           }
         }
       }),
