@@ -59,6 +59,7 @@ export async function startRig(scenario: ScenarioName): Promise<Rig> {
       executablePath: chromium.executablePath,
       headless: true,
       hostResolverRules: sim.hostResolverRules(),
+      trustedSpkiHashes: [sim.spkiHash],
     });
     const contexts: BrowserContext[] = [];
     const shotDir = path.join(ARTIFACTS_DIR, scenario);
@@ -69,10 +70,7 @@ export async function startRig(scenario: ScenarioName): Promise<Rig> {
       server: appServer,
       browser,
       async open(size) {
-        const context = await browser.newContext({
-          ignoreHTTPSErrors: true,
-          viewport: { width: size.width, height: size.height },
-        });
+        const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
         contexts.push(context);
         const lines: string[] = [];
         const app = await AppPage.open(context, appServer.url, { onConsole: (line) => lines.push(line) });

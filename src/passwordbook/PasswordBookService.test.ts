@@ -36,6 +36,8 @@ describe('getCachedModel', () => {
   it.each([
     ['fresh (23 h 59 min old)', DAY - 60_000, true],
     ['24 h old', DAY, false],
+    ['stamped 23 h ahead (clock skew)', -DAY + 3_600_000, true],
+    ['stamped two days ahead', -2 * DAY, false],
   ])('a cache %s', async (_label, age, usable) => {
     const { store, service } = setup(never);
     await store.write(
@@ -46,9 +48,25 @@ describe('getCachedModel', () => {
     const book = await service.getCachedModel();
     logs.stop();
     expect(book?.toJson()).toEqual(usable ? BOOK.toJson() : undefined);
+    const ahead = age < 0 ? [['getCachedModel', `選線 cache stamped ${-age} ms ahead of now, not used`]] : [];
     expect(logs.lines.map((l) => [l.name, l.message])).toEqual(
-      usable ? [] : [['getCachedModel', '不存在可用選線cache']],
+      usable ? [] : [...ahead, ['getCachedModel', '不存在可用選線cache']],
     );
+  });
+
+  it('treats a record the encrypted store cannot read as absent: logged, deleted, none', async () => {
+    const secure = new MemoryBackend();
+    secure.entries.set('selectedServerRes_online', 'whatever was stored');
+    secure.getItem = () => Promise.reject(new Error('Could not decrypt the value'));
+    const { service } = setup(never, secure);
+    const logs = recordLogs();
+    expect(await service.getCachedModel()).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(0);
+    logs.stop();
+    expect(logs.lines.map((l) => [l.name, l.message])).toEqual([
+      ['SelectServerCache', 'read of selectedServerRes failed, treated as absent: Error: Could not decrypt the value'],
+    ]);
+    expect(secure.entries.has('selectedServerRes_online')).toBe(false);
   });
 
   it('gives none without a log line when nothing is stored', async () => {
@@ -120,6 +138,26 @@ describe('getSelectServerRes', () => {
     logs.stop();
     expect(book?.toJson()).toEqual(BOOK.toJson());
     expect(logs.lines.some((l) => l.message.includes('disk full'))).toBe(true);
+  });
+});
+
+describe('fetchFromMirrorsOnce', () => {
+  it.each([
+    ['a mirror that serves the book', () => Promise.resolve(new Response(encodePasswordBook(BOOK))), true],
+    ['mirrors that all fail', () => Promise.reject(new TypeError('fetch failed')), false],
+  ])('with %s: one race of the five mirrors, no wait after it', async (_label, answer, found) => {
+    const requested: string[] = [];
+    const { service, secure } = setup((url) => {
+      requested.push(url);
+      return answer();
+    });
+    const started = Date.now();
+    const book = await service.fetchFromMirrorsOnce();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(Date.now()).toBe(started);
+    expect(requested).toHaveLength(5);
+    expect(book?.toJson()).toEqual(found ? BOOK.toJson() : undefined);
+    expect(secure.entries.has('selectedServerRes_online')).toBe(found);
   });
 });
 

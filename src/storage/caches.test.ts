@@ -12,6 +12,7 @@ import {
   isSpeedTestCacheFresh,
   lookupSpeedTestCache,
   MAX_DATE_MS,
+  readCacheText,
   readSelectServerCache,
   readSpeedTestCache,
   SelectServerCache,
@@ -148,13 +149,21 @@ describe('isSelectServerCacheFresh', () => {
     ['23 h 59 min old', NOW - 23 * HOUR - 59 * MINUTE, true],
     ['1 ms short of 24 h', NOW - 24 * HOUR + 1, true],
     ['24 h old', NOW - 24 * HOUR, false],
-    ['a year in the future', NOW + 365 * 24 * HOUR, true],
-    ['stamped at the last date', MAX_DATE_MS, true],
+    ['stamped 23 h ahead (clock skew)', NOW + 23 * HOUR, true],
+    ['stamped exactly 24 h ahead', NOW + 24 * HOUR, true],
+    ['stamped 1 ms more than 24 h ahead', NOW + 24 * HOUR + 1, false],
+    ['stamped two days ahead', NOW + 48 * HOUR, false],
+    ['a year in the future', NOW + 365 * 24 * HOUR, false],
+    ['stamped at the last date', MAX_DATE_MS, false],
     ['stamped beyond the last date', MAX_DATE_MS + 1, false],
     ['stamped before the first date', -MAX_DATE_MS - 1, false],
     ['stamped at infinity', Infinity, false],
   ])('a record %s: %p', (_label, time, fresh) => {
     expect(isSelectServerCacheFresh(new SelectServerCache(time, BOOK), NOW)).toBe(fresh);
+  });
+
+  it('counts a record stamped at the last date fresh only within a day of it', () => {
+    expect(isSelectServerCacheFresh(new SelectServerCache(MAX_DATE_MS, BOOK), MAX_DATE_MS - HOUR)).toBe(true);
   });
 
   it('reads a time beyond the last date, and never counts it fresh', () => {
@@ -277,10 +286,46 @@ describe('lookupSpeedTestCache', () => {
     await settle();
     expect(plain.entries.get('speedTest_online')).toBe(text);
   });
+});
 
-  it('lets a storage error reach the caller', async () => {
-    plain.getItem = () => Promise.reject(new Error('locked'));
-    await expect(lookupSpeedTestCache(store, now)).rejects.toThrow('locked');
+describe('a cache record the store cannot read', () => {
+  type Failure = [label: string, fail: (backend: MemoryBackend) => void];
+  const FAILURES: Failure[] = [
+    ['a rejected read', (backend) => (backend.getItem = () => Promise.reject(new Error('bad padding')))],
+    [
+      'a read that throws at once',
+      (backend) =>
+        (backend.getItem = () => {
+          throw new Error('key store unavailable');
+        }),
+    ],
+  ];
+  const fresh = () => encodeSpeedTestCache(new SpeedTestCache(NOW - MINUTE, USABLE_MODEL));
+
+  it.each(FAILURES)('is a speed-test cache miss after %s: logged, its delete started', async (_label, fail) => {
+    plain.entries.set('speedTest_online', fresh());
+    fail(plain);
+    expect(await lookupSpeedTestCache(store, () => NOW)).toBeUndefined();
+    await settle();
+    expect(plain.entries.has('speedTest_online')).toBe(false);
+    expect(logs.lines).toHaveLength(1);
+    expect(logs.lines[0]?.name).toBe('SpeedTestCache');
+    expect(logs.lines[0]?.message).toMatch(/^read of speedTest failed, treated as absent: Error: /);
+  });
+
+  it.each([
+    ['plain', 'speedTest', () => plain],
+    ['encrypted', 'selectedServerRes', () => secure],
+  ] as const)('in the %s store, with a delete that fails too, logs both and gives none', async (_l, key, backend) => {
+    backend().getItem = () => Promise.reject(new Error('corrupted entry'));
+    backend().removeItem = () => Promise.reject(new Error('read-only'));
+    const tag = key === 'speedTest' ? 'SpeedTestCache' : 'SelectServerCache';
+    expect(await readCacheText(store, key, tag)).toBeUndefined();
+    await settle();
+    expect(logs.lines.map((l) => [l.name, l.message])).toEqual([
+      [tag, `read of ${key} failed, treated as absent: Error: corrupted entry`],
+      [tag, `delete of ${key} failed: Error: read-only`],
+    ]);
   });
 });
 

@@ -19,7 +19,7 @@ export const MAX_DATE_MS = 8_640_000_000_000_000;
 
 const MINUTE_MS = 60_000;
 const SPEED_TEST_TAG = 'SpeedTestCache';
-const SELECT_SERVER_TAG = 'SelectServerCache';
+export const SELECT_SERVER_TAG = 'SelectServerCache';
 
 export interface SelectServerCacheJson {
   time: number;
@@ -123,9 +123,15 @@ export function readSpeedTestCache(text: string, store: KeyValueStore): SpeedTes
   }
 }
 
-/** Younger than 24 hours; a time later than now counts as fresh. */
+/**
+ * Younger than 24 hours. A time later than now (a clock that was set back since) still counts as
+ * fresh, but only up to 24 hours ahead: a record stamped by a clock that ran far ahead would
+ * otherwise be kept for as long as the clock was wrong.
+ */
 export function isSelectServerCacheFresh(cache: SelectServerCache, now: number = Date.now()): boolean {
-  return isDateTime(cache.time) && now - cache.time < SELECT_SERVER_CACHE_MAX_AGE_MS;
+  if (!isDateTime(cache.time)) return false;
+  const age = now - cache.time;
+  return age < SELECT_SERVER_CACHE_MAX_AGE_MS && -age <= SELECT_SERVER_CACHE_MAX_AGE_MS;
 }
 
 /**
@@ -140,12 +146,28 @@ export function isSpeedTestCacheFresh(cache: SpeedTestCache, now: number = Date.
   return cache.model.isUsable();
 }
 
-/** The model of a fresh stored speed-test cache, or none. Storage errors reach the caller. */
+/**
+ * The stored text of a cache record. A store that fails to read it (a corrupted entry, a key store
+ * that throws) gives none, as if nothing were stored: the failure is logged with the cache's tag
+ * and the record's delete is started, so that a broken entry cannot keep route selection from
+ * running at every start.
+ */
+export async function readCacheText(store: KeyValueStore, key: StorageKey, tag: string): Promise<string | undefined> {
+  try {
+    return await store.read(key);
+  } catch (error) {
+    log(`read of ${key} failed, treated as absent: ${errorText(error)}`, tag, stackOf(error));
+    startDelete(store, key, tag);
+    return undefined;
+  }
+}
+
+/** The model of a fresh stored speed-test cache, or none; a record the store cannot read is none. */
 export async function lookupSpeedTestCache(
   store: KeyValueStore,
   now: () => number = Date.now,
 ): Promise<EffectiveDomainModel | undefined> {
-  const text = await store.read(StorageKey.speedTest);
+  const text = await readCacheText(store, StorageKey.speedTest, SPEED_TEST_TAG);
   if (text === undefined) return undefined;
   const cache = readSpeedTestCache(text, store);
   return cache !== undefined && isSpeedTestCacheFresh(cache, now()) ? cache.model : undefined;

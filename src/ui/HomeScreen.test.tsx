@@ -100,7 +100,8 @@ it('with three and three puts the novel path on the sixth button only and report
     'https://m.w2.example',
     `https://m.w3.example${NOVEL}`,
   ]);
-  const clicks = analytics.events.filter((event) => event.name === '點擊按鈕').map((event) => event.parameters);
+  // The service takes the button event as "button_click"; its log line keeps "點擊按鈕".
+  const clicks = analytics.events.filter((event) => event.name === 'button_click').map((event) => event.parameters);
   expect(clicks).toEqual([
     { button_name: 'Android-點擊第 1 個按鈕', target_host: 'dl.d1.example' },
     { button_name: 'Android-點擊第 2 個按鈕', target_host: 'dl.d2.example' },

@@ -9,6 +9,8 @@ import type { Scenario } from './scenario';
 
 export interface RemoteSimNetwork {
   readonly caPem: string;
+  /** The hash of the host certificates' public key (see SimNetwork). */
+  readonly spkiHash: string;
   readonly port: number;
   /** The name map of the current scenario. */
   resolveMap(): Array<[string, string]>;
@@ -19,7 +21,7 @@ export interface RemoteSimNetwork {
 }
 
 type WorkerMessage =
-  | { type: 'ready'; caPem: string; port: number; resolveMap: Array<[string, string]> }
+  | { type: 'ready'; caPem: string; spkiHash: string; port: number; resolveMap: Array<[string, string]> }
   | { type: 'answer'; id: number; value?: unknown; error?: string }
   | { type: 'failed'; error: string };
 
@@ -49,6 +51,7 @@ export function startRemoteSimNetwork(scenario: Scenario): Promise<RemoteSimNetw
         map = message.resolveMap;
         resolve({
           caPem: message.caPem,
+          spkiHash: message.spkiHash,
           port: message.port,
           resolveMap: () => map,
           requests: async () => (await call({ op: 'requests' })) as RequestLogEntry[],

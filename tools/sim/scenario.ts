@@ -15,7 +15,7 @@ export interface Reply {
   bodyDelayMs?: number;
   /** Never answer: the connection stays open until the client gives up or the network stops. */
   hang?: boolean;
-  /** Destroy the connection before the head, or after half of the body. */
+  /** Destroy the connection before the head, or after half of the body (the head declared its full length). */
   reset?: 'beforeHead' | 'midBody';
   /** Request headers that must be present with these values; otherwise the answer is a 401. */
   requireHeaders?: Record<string, string>;
@@ -24,8 +24,11 @@ export interface Reply {
 /**
  * One simulated host: its connections are refused, its name does not resolve, or it answers by
  * route. Routes are keyed by pathname (the query is ignored); "*" answers every other path.
+ * `noCors` makes it a host that nobody configured for browsers: its answers carry no cross-origin
+ * headers and its preflights get a 405.
  */
-export type HostBehaviour = { refuse: true } | { unresolvable: true } | { routes: Record<string, Reply> };
+export type HostBehaviour =
+  { refuse: true } | { unresolvable: true } | { routes: Record<string, Reply>; noCors?: boolean };
 
 /** Hosts are keyed by exact name or by "*.suffix", which covers every deeper name. */
 export interface Scenario {
@@ -126,8 +129,12 @@ function parseHost(value: unknown, where: string): HostBehaviour {
   const keys = Object.keys(value);
   if (keys.length === 1 && value.refuse === true) return { refuse: true };
   if (keys.length === 1 && value.unresolvable === true) return { unresolvable: true };
-  if (keys.length === 1 && value.routes !== undefined) {
+  const withRoutes = keys.every((key) => key === 'routes' || key === 'noCors');
+  if (withRoutes && value.routes !== undefined) {
     if (!isObject(value.routes)) throw new ScenarioError(`${where}.routes`, 'must be an object');
+    if (value.noCors !== undefined && typeof value.noCors !== 'boolean') {
+      throw new ScenarioError(`${where}.noCors`, 'must be true or false');
+    }
     const routes: Record<string, Reply> = {};
     for (const [path, reply] of Object.entries(value.routes)) {
       if (path !== '*' && !path.startsWith('/')) {
@@ -135,11 +142,11 @@ function parseHost(value: unknown, where: string): HostBehaviour {
       }
       routes[path] = parseReply(reply, `${where}.routes["${path}"]`);
     }
-    return { routes };
+    return value.noCors === true ? { routes, noCors: true } : { routes };
   }
   throw new ScenarioError(
     where,
-    'must be exactly one of { "refuse": true }, { "unresolvable": true }, { "routes": {...} }',
+    'must be exactly one of { "refuse": true }, { "unresolvable": true }, { "routes": {...}, "noCors"?: true }',
   );
 }
 

@@ -5,6 +5,26 @@ import { buildSiteScenario, SIM_BUILD_NUMBER, SIM_CONNECTIVITY_HOST } from './si
 
 const UPDATE_NOTE = '1. 修复已知问题\n2. 提升线路稳定性';
 
+/** A probe answer that any HTTP cache on the way may keep and serve for an hour. */
+export const CACHEABLE_HEAD = { 'cache-control': 'public, max-age=3600' };
+
+/**
+ * The download servers' probes answer with a cacheable head; the first answers at once, the other
+ * two after 300 ms, so the first wins the route race. With `firstFailing` its probe answers 503
+ * instead, without cache headers: the server is down while a cache may still hold its last 200.
+ */
+function cacheableProbes(name: string, firstFailing: boolean): Scenario {
+  const slower = { headDelayMs: 300, headers: CACHEABLE_HEAD };
+  return buildSiteScenario({
+    name,
+    addressDownloaders: [
+      firstFailing ? { status: 503, body: 'unavailable' } : { headers: CACHEABLE_HEAD },
+      slower,
+      slower,
+    ],
+  });
+}
+
 const BUILDERS = {
   /** A cold start reaches six buttons; the version document names no newer build. */
   healthy: () => buildSiteScenario({ name: 'healthy' }),
@@ -27,6 +47,8 @@ const BUILDERS = {
       name: 'forced-update',
       version: { appVersion: SIM_BUILD_NUMBER + 1, forceUpdateFlag: 1, updateNote: UPDATE_NOTE },
     }),
+  /** Download servers' probes answer with a cacheable head; the first one is the fastest. */
+  'cacheable-probes': () => cacheableProbes('cacheable-probes', false),
   'optional-update': () =>
     buildSiteScenario({
       name: 'optional-update',
@@ -48,6 +70,11 @@ export function getScenario(name: string): Scenario {
     throw new Error(`unknown scenario "${name}"; known: ${scenarioNames.join(', ')}`);
   }
   return BUILDERS[name]();
+}
+
+/** What "cacheable-probes" turns into when its fastest download server goes down. */
+export function firstDownloaderDown(): Scenario {
+  return cacheableProbes('cacheable-probes', true);
 }
 
 /** What "no-network" turns into once the network is back: the healthy site. */

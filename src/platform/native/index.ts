@@ -4,13 +4,14 @@ import { lookupHost } from '../../../modules/name-lookup';
 import type { Platform } from '../ports';
 import { initializeNativeAnalytics } from './analytics';
 import { consoleDevLog } from './devLog';
+import { createNativeFetch } from './http';
 import { nativePackageInfo } from './packageInfo';
 import { asyncStorageBackend, secureStoreBackend } from './storage';
 
 /** The platform object of the Android (and iOS) app. */
 export function createNativePlatform(): Platform {
   return {
-    fetch: (input, init) => fetch(input, init),
+    fetch: createNativeFetch(),
     resolveName: lookupHost,
     plainBackend: asyncStorageBackend,
     secureBackend: secureStoreBackend,
