@@ -14,11 +14,17 @@ import { ensureSimWebBuild } from '../tools/web/webBuild';
 export const WEB_BUILD_DIR_VARIABLE = 'E2E_WEB_BUILD_DIR';
 export const ARTIFACTS_DIR = path.join(__dirname, 'artifacts');
 
+export interface ScreenSize {
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+// A tuple, so that a test may take one of them by index.
 export const SIZES = [
   { name: 'small', width: 360, height: 640 },
   { name: 'large', width: 430, height: 932 },
-] as const;
-export type ScreenSize = (typeof SIZES)[number];
+] as const satisfies readonly ScreenSize[];
 
 /** The design canvas's width, against which the app scales its lengths. */
 export const DESIGN_WIDTH = 562.5;
@@ -48,7 +54,12 @@ async function webBuildDir(): Promise<string> {
   return process.env[WEB_BUILD_DIR_VARIABLE] ?? (await ensureSimWebBuild()).dir;
 }
 
-export async function startRig(scenario: ScenarioName): Promise<Rig> {
+export interface RigOptions {
+  /** The folder under e2e/artifacts for the screenshots; the scenario's name unless given. */
+  artifacts?: string;
+}
+
+export async function startRig(scenario: ScenarioName, options: RigOptions = {}): Promise<Rig> {
   const chromium = findChromium(process.env);
   if (!chromium.found) throw new Error(`Chromium not found (${chromium.reason}); ${CHROMIUM_INSTALL_HINT}`);
   const sim = await startSimNetwork({ scenario: getScenario(scenario) });
@@ -62,7 +73,7 @@ export async function startRig(scenario: ScenarioName): Promise<Rig> {
       trustedSpkiHashes: [sim.spkiHash],
     });
     const contexts: BrowserContext[] = [];
-    const shotDir = path.join(ARTIFACTS_DIR, scenario);
+    const shotDir = path.join(ARTIFACTS_DIR, options.artifacts ?? scenario);
     mkdirSync(shotDir, { recursive: true });
     const appServer = server;
     return {

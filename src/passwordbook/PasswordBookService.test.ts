@@ -6,8 +6,10 @@ import { KeyValueStore } from '../storage/KeyValueStore';
 import { MemoryBackend } from '../storage/memoryBackend';
 import { StorageKey } from '../storage/StorageKey';
 import { recordLogs } from '../testing/recordingLog';
-import { encodePasswordBook } from './codec';
+import { FOREIGN_KEY, TRUSTED_KEY } from '../testing/signingKeys';
+import { encodePasswordBook, encodeSignedPasswordBook } from './codec';
 import { PasswordBookService } from './PasswordBookService';
+import { signPasswordBook } from './signature';
 
 const MIRRORS = [1, 2, 3, 4, 5].map((n) => `https://mirror${n}.example/book.txt`);
 const BOOK = new PasswordBook(
@@ -17,9 +19,9 @@ const BOOK = new PasswordBook(
 );
 const DAY = 24 * 60 * 60 * 1000;
 
-function setup(fetch: HttpFetch, secure = new MemoryBackend()) {
+function setup(fetch: HttpFetch, secure = new MemoryBackend(), publicKey?: Uint8Array) {
   const store = new KeyValueStore({ plain: new MemoryBackend(), secure });
-  return { store, secure, service: new PasswordBookService({ store, fetch, mirrors: MIRRORS }) };
+  return { store, secure, service: new PasswordBookService({ store, fetch, mirrors: MIRRORS, publicKey }) };
 }
 
 const never = () => new Promise<Response>(() => {});
@@ -156,5 +158,79 @@ describe('fetchFromMirrorsOnce', () => {
     expect(requested).toHaveLength(5);
     expect(book?.toJson()).toEqual(found ? BOOK.toJson() : undefined);
     expect(secure.entries.has('selectedServerRes_online')).toBe(found);
+  });
+});
+
+describe('with a public key', () => {
+  const TAMPERED = new PasswordBook(BOOK.dev, BOOK.pre, new SelectServerHosts([], ['evil.example']));
+  /** Mirror i answers its body after (i + 1) * 100 ms. */
+  const answering =
+    (bodies: readonly string[]): HttpFetch =>
+    (url) => {
+      const index = MIRRORS.findIndex((mirror) => url.startsWith(mirror));
+      return new Promise((resolve) => setTimeout(() => resolve(new Response(bodies[index])), (index + 1) * 100));
+    };
+  const signed = encodeSignedPasswordBook(BOOK, TRUSTED_KEY.secretKey);
+  const tamperedText = encodePasswordBook(TAMPERED, signPasswordBook(BOOK, TRUSTED_KEY.secretKey));
+
+  it.each([
+    [
+      'with the key, passes over unsigned, tampered and foreign-signed answers to the signed one',
+      TRUSTED_KEY.publicKey,
+      3,
+    ],
+    ['without the key, takes the first answer that decodes', undefined, 0],
+  ])('%s', async (_label, publicKey, winner) => {
+    const bodies = [
+      encodePasswordBook(BOOK),
+      tamperedText,
+      encodeSignedPasswordBook(BOOK, FOREIGN_KEY.secretKey),
+      signed,
+      'not a book',
+    ];
+    const { service, secure } = setup(answering(bodies), new MemoryBackend(), publicKey);
+    const logs = recordLogs();
+    const pending = service.getSelectServerRes();
+    await jest.advanceTimersByTimeAsync(1000);
+    const book = await pending;
+    logs.stop();
+    expect(book?.toJson()).toEqual(BOOK.toJson());
+    expect(logs.lines.filter((l) => l.name === 'PasswordBookService').map((l) => l.message)).toEqual([
+      `使用密碼本: ${MIRRORS[winner]}`,
+    ]);
+    const refusals = logs.lines.filter((l) => l.name === 'decryptPwdNew' && l.message.startsWith('密碼本簽名錯誤 : '));
+    expect(refusals).toHaveLength(publicKey ? 3 : 0);
+    // The signature is cached with the document, so it can be checked again when read.
+    const cache = readSelectServerCache(secure.entries.get('selectedServerRes_online') as string, setup(never).store);
+    expect(cache?.signature).toBe(publicKey ? signPasswordBook(BOOK, TRUSTED_KEY.secretKey) : undefined);
+  });
+
+  it.each([
+    ['a validly signed cache', signPasswordBook(BOOK, TRUSTED_KEY.secretKey), BOOK.toJson()],
+    ['an unsigned cache', undefined, undefined],
+    ['a foreign-signed cache', signPasswordBook(BOOK, FOREIGN_KEY.secretKey), undefined],
+    ['a cache whose signature is no base64', 'not base64!', undefined],
+  ])(
+    'checks %s again when it is read, and leaves a failing one for the next fetch to replace',
+    async (_l, sig, expected) => {
+      const { store, service, secure } = setup(never, new MemoryBackend(), TRUSTED_KEY.publicKey);
+      const text = encodeSelectServerCache(new SelectServerCache(Date.now(), BOOK, sig));
+      await store.write(StorageKey.selectedServerRes, text);
+      const logs = recordLogs();
+      const book = await service.getCachedModel();
+      logs.stop();
+      expect(book?.toJson()).toEqual(expected);
+      expect(secure.entries.get('selectedServerRes_online')).toBe(text);
+      if (expected === undefined) {
+        expect(logs.lines.map((l) => l.name)).toEqual(['getCachedModel', 'getCachedModel']);
+        expect(logs.lines[1]?.message).toBe('不存在可用選線cache');
+      }
+    },
+  );
+
+  it('without a key uses an unsigned cache as before', async () => {
+    const { store, service } = setup(never);
+    await store.write(StorageKey.selectedServerRes, encodeSelectServerCache(new SelectServerCache(Date.now(), BOOK)));
+    expect((await service.getCachedModel())?.toJson()).toEqual(BOOK.toJson());
   });
 });

@@ -104,6 +104,8 @@ describe('readSelectServerCache', () => {
     ['a text "time"', textForm(`{"time":"1","selectServerRes":${book}}`)],
     ['a null "time"', textForm(`{"time":null,"selectServerRes":${book}}`)],
     ['a duplicate "time" whose last value is fractional', textForm(`{"time":2,"time":2.5,"selectServerRes":${book}}`)],
+    // A JSON null means the same as a missing key.
+    ['a null document', textForm('{"time":1,"selectServerRes":null}')],
   ])('gives none for %s, quietly and without touching storage', (_label, text) => {
     secure.entries.set('selectedServerRes_online', text);
     expect(readSelectServerCache(text, store)).toBeUndefined();
@@ -122,7 +124,6 @@ describe('readSelectServerCache', () => {
 
   it.each([
     ['lacks the "pre" section', `{"time":1,"selectServerRes":{"dev":{},"online":{}}}`],
-    ['is null', '{"time":1,"selectServerRes":null}'],
     ['is an array', '{"time":1,"selectServerRes":[]}'],
     ['has a text for "low"', '{"time":1,"selectServerRes":{"dev":{},"pre":{},"online":{"low":"a"}}}'],
   ])('deletes the record, without a log line, when the document %s', async (_label, json) => {
@@ -197,6 +198,8 @@ describe('readSpeedTestCache', () => {
     ['an exponent "time"', textForm(`{"time":1E0,"model":${model},"version":4}`)],
     ['a text "version"', textForm(`{"time":1,"model":${model},"version":"4"}`)],
     ['a bad model and no "version"', textForm('{"time":1,"model":{}}')],
+    // A JSON null means the same as a missing key.
+    ['a null model', textForm('{"time":1,"model":null,"version":4}')],
   ])('gives none for %s, quietly and without touching storage', (_label, text) => {
     plain.entries.set('speedTest_online', text);
     expect(readSpeedTestCache(text, store)).toBeUndefined();
@@ -206,7 +209,6 @@ describe('readSpeedTestCache', () => {
 
   it.each([
     ['lacks "lowCapDomain"', '{}'],
-    ['is null', 'null'],
     ['is an array', '[]'],
     ['has a text for a list', '{"lowCapDomain":"low.example","rawEbs":"a"}'],
   ])('logs "SpeedTestCache is invalid" and deletes the record when the model %s', async (_label, modelJson) => {
@@ -378,7 +380,12 @@ describe('cache readers, arbitrary input', () => {
         const cache = readSelectServerCache(text, store);
         if (cache !== undefined) {
           expect(cache).toBeInstanceOf(SelectServerCache);
-          expect(readSelectServerCache(encodeSelectServerCache(cache), store)).toEqual(cache);
+          // An integer token beyond the exact range (2^53 and up) lies beyond every date: read, never used.
+          if (Number.isSafeInteger(cache.time)) {
+            expect(readSelectServerCache(encodeSelectServerCache(cache), store)).toEqual(cache);
+          } else {
+            expect(isSelectServerCacheFresh(cache, NOW)).toBe(false);
+          }
         }
       }),
       { numRuns: 200 },
@@ -394,6 +401,8 @@ describe('cache readers, arbitrary input', () => {
           expect(cache).toBeInstanceOf(SpeedTestCache);
           if (Number.isSafeInteger(cache.time)) {
             expect(readSpeedTestCache(encodeSpeedTestCache(cache), store)).toEqual(cache);
+          } else {
+            expect(isSpeedTestCacheFresh(cache, NOW)).toBe(false);
           }
         }
       }),

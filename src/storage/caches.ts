@@ -2,6 +2,7 @@ import { base64DecodeStrict, base64Encode, utf8DecodeStrict, utf8Encode } from '
 import { hasJsonField, isJsonObject, jsonField, type JsonObject } from '../domain/json';
 import { EffectiveDomainModel, type EffectiveDomainModelJson } from '../domain/EffectiveDomainModel';
 import { PasswordBook, type PasswordBookJson } from '../domain/PasswordBook';
+import { SIGNATURE_KEY } from '../passwordbook/signature';
 import { errorText, log, stackOf } from '../telemetry/log';
 import type { KeyValueStore } from './KeyValueStore';
 import { StorageKey } from './StorageKey';
@@ -22,7 +23,7 @@ export const SELECT_SERVER_TAG = 'SelectServerCache';
 
 export interface SelectServerCacheJson {
   time: number;
-  selectServerRes: PasswordBookJson;
+  selectServerRes: PasswordBookJson & { [SIGNATURE_KEY]?: string };
 }
 
 export interface SpeedTestCacheJson {
@@ -31,15 +32,23 @@ export interface SpeedTestCacheJson {
   version: number;
 }
 
-/** The password book and when it was fetched, in milliseconds since the epoch. */
+/**
+ * The password book and when it was fetched, in milliseconds since the epoch; with the
+ * document's signature when it had one, kept beside its sections so it can be checked again.
+ */
 export class SelectServerCache {
   constructor(
     readonly time: number,
     readonly book: PasswordBook,
+    readonly signature?: string,
   ) {}
 
   toJson(): SelectServerCacheJson {
-    return { time: this.time, selectServerRes: this.book.toJson() };
+    const book = this.book.toJson();
+    return {
+      time: this.time,
+      selectServerRes: this.signature === undefined ? book : { ...book, [SIGNATURE_KEY]: this.signature },
+    };
   }
 }
 
@@ -67,20 +76,25 @@ export function encodeSpeedTestCache(cache: SpeedTestCache): string {
 }
 
 /**
- * Parses a stored select-server cache. Unreadable text, a missing key or a "time" that is not an
- * integer give none and leave storage alone; an unreadable document gives none and starts the
- * deletion of the stored record.
+ * Parses a stored select-server cache. Unreadable text, a missing (or null) key or a "time" that
+ * is not an integer give none and leave storage alone; an unreadable document gives none and
+ * starts the deletion of the stored record.
  */
 export function readSelectServerCache(text: string, store: KeyValueStore): SelectServerCache | undefined {
   if (text.length === 0) return undefined;
   const decoded = decodeTextForm(text);
-  if (!decoded || !hasJsonField(decoded.object, 'selectServerRes')) return undefined;
+  if (!decoded || !isPresent(decoded.object, 'selectServerRes')) return undefined;
   const time = integerField(decoded, 'time');
   if (time === undefined) return undefined;
   try {
     const book = jsonField(decoded.object, 'selectServerRes');
     if (!isJsonObject(book)) throw new TypeError('"selectServerRes" is not an object');
-    return new SelectServerCache(time, PasswordBook.fromJson(book));
+    const signature = jsonField(book, SIGNATURE_KEY);
+    return new SelectServerCache(
+      time,
+      PasswordBook.fromJson(book),
+      typeof signature === 'string' ? signature : undefined,
+    );
   } catch {
     startDelete(store, StorageKey.selectedServerRes, SELECT_SERVER_TAG);
     return undefined;
@@ -88,8 +102,8 @@ export function readSelectServerCache(text: string, store: KeyValueStore): Selec
 }
 
 /**
- * Parses a stored speed-test cache. Unreadable text, a missing key and a "time" or "version" that
- * is not an integer give none quietly; an unreadable model is logged, gives none and starts the
+ * Parses a stored speed-test cache. Unreadable text, a missing (or null) key and a "time" or
+ * "version" that is not an integer give none quietly; an unreadable model is logged, gives none and starts the
  * deletion of the stored record.
  */
 export function readSpeedTestCache(text: string, store: KeyValueStore): SpeedTestCache | undefined {
@@ -97,7 +111,7 @@ export function readSpeedTestCache(text: string, store: KeyValueStore): SpeedTes
   if (!decoded) return undefined;
   const time = integerField(decoded, 'time');
   const version = integerField(decoded, 'version');
-  if (time === undefined || version === undefined || !hasJsonField(decoded.object, 'model')) return undefined;
+  if (time === undefined || version === undefined || !isPresent(decoded.object, 'model')) return undefined;
   try {
     const model = jsonField(decoded.object, 'model');
     if (!isJsonObject(model)) throw new TypeError('"model" is not an object');
@@ -157,6 +171,11 @@ export async function lookupSpeedTestCache(
   if (text === undefined) return undefined;
   const cache = readSpeedTestCache(text, store);
   return cache !== undefined && isSpeedTestCacheFresh(cache, now()) ? cache.model : undefined;
+}
+
+/** A key that is there with a value other than JSON null: a null means the same as a missing key. */
+function isPresent(object: JsonObject, key: string): boolean {
+  return hasJsonField(object, key) && object[key] !== null;
 }
 
 function isDateTime(time: number): boolean {

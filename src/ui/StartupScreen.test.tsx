@@ -196,6 +196,41 @@ describe('the update dialog', () => {
   });
 });
 
+it('keeps one background and one icon mounted from loading through a retry to the buttons', async () => {
+  const queue = [[], lookupAnswer];
+  installFakeHub(async (hub) => applyDomains(hub, DOMAINS));
+  let answerProbes: (() => void) | undefined;
+  const probesAnswered = new Promise<void>((resolve) => (answerProbes = resolve));
+  const { services } = fakeServices({
+    resolveName: async () => [...(queue.shift() ?? lookupAnswer)],
+    fetch: async () => {
+      await probesAnswered;
+      return new Response('ok', { status: 200 });
+    },
+  });
+
+  render(<AppRoot services={services} />);
+  const background = screen.getByTestId('page-background');
+  const icon = screen.getByTestId('app-icon');
+  const expectSameImages = (view: string) => {
+    expect(screen.getByText(view)).toBeOnTheScreen();
+    // The very same elements, not new ones that would show an empty frame while they load.
+    expect(screen.getByTestId('page-background')).toBe(background);
+    expect(screen.getByTestId('app-icon')).toBe(icon);
+  };
+
+  expectSameImages(LOADING);
+  await settle();
+  expectSameImages(OFFLINE);
+  fireEvent.press(screen.getByText(REFRESH));
+  expectSameImages(LOADING);
+  await settle();
+  expectSameImages('阿柚正在测选线路...');
+  answerProbes?.();
+  await settle();
+  expectSameImages('[APP下载] VIP专享高清版');
+});
+
 it('drops the run’s status changes once the screen is gone', async () => {
   const lookup = deferred<typeof lookupAnswer>();
   installFakeHub(async (hub) => applyDomains(hub, DOMAINS));

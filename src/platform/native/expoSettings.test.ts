@@ -1,6 +1,7 @@
 import { appConfig } from '../../app/AppConfig';
 import { resetProcessState } from '../../app/processState';
 import { SettingsError } from '../../app/settings';
+import { TRUSTED_KEY } from '../../testing/signingKeys';
 import {
   hidingLaunchArguments,
   launchArgumentsFromProps,
@@ -26,6 +27,14 @@ describe('settings from the app config', () => {
     const settings = readBuildSettings({ settings: { APP_ENV: 'pre' } });
     expect(settings.envText).toBe('pre');
     expect(appConfig().env).toBe('pre');
+  });
+
+  it('carries the password-book key from the app config into the settings', () => {
+    const settings = readBuildSettings({ settings: { APP_PASSWORD_BOOK_PUBLIC_KEY: TRUSTED_KEY.publicKeyText } });
+    expect(settings.passwordBookPublicKey).toEqual(TRUSTED_KEY.publicKey);
+    expect(() => readBuildSettings({ settings: { APP_PASSWORD_BOOK_PUBLIC_KEY: 'x' } })).toThrow(
+      /APP_PASSWORD_BOOK_PUBLIC_KEY/,
+    );
   });
 
   it('stops with the name of a malformed setting', () => {
