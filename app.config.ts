@@ -2,7 +2,9 @@
 import './plugins/registerTypeScript.js';
 import type { ExpoConfig } from 'expo/config';
 import { withAnalyticsResources } from './plugins/withAnalyticsResources';
-import { envFromText } from './src/app/Env';
+import { withBuildSettingsCheck } from './plugins/withBuildSettingsCheck';
+import { withLaunchWindow } from './plugins/withLaunchWindow';
+import { Env, envFromText } from './src/app/Env';
 import { parseSettings, settingValuesFrom } from './src/app/settings';
 
 // Build-time settings come from the environment; a malformed one stops the build here.
@@ -12,24 +14,45 @@ const env = envFromText(settings.envText);
 
 const version = '1.0.0';
 const buildNumber = settings.buildNumber ?? '1';
+const backgroundColor = '#1976D2';
+const icon = './assets/icons/ic_launcher.png';
 
 const config: ExpoConfig = {
   name: '晴川',
   slug: 'qingchuan',
   version,
   orientation: 'default',
-  icon: './assets/icons/ic_launcher.png',
+  icon,
   userInterfaceStyle: 'light',
-  backgroundColor: '#1976D2',
+  backgroundColor,
   platforms: ['android', 'web'],
   android: {
     package: `com.tandro.android.${env}`,
     versionCode: Number(buildNumber),
+    // The app only ever opens connections; what the generated project and the libraries ask for
+    // beyond that is removed from the merged manifest (the advertising id included).
+    permissions: ['android.permission.INTERNET'],
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
+      'com.google.android.gms.permission.AD_ID',
+    ],
   },
   web: { bundler: 'metro', output: 'single', name: '晴川', lang: 'en-US', favicon: './assets/icons/ic_launcher.png' },
   // The app reads its settings back at run time (src/platform/native/expoSettings.ts).
   extra: { settings: values, buildNumber },
-  plugins: ['expo-secure-store', './plugins/withLaunchArguments'],
+  plugins: [
+    'expo-secure-store',
+    './plugins/withLaunchArguments',
+    './plugins/withHttpClient',
+    './plugins/withTrustedRoots',
+    './plugins/withReleaseSigning',
+  ],
 };
 
-export default withAnalyticsResources(config, settings.analytics);
+// Analytics exists only in the online build: the options go into its resources alone.
+const withAnalytics = withAnalyticsResources(config, { enabled: env === Env.online, options: settings.analytics });
+const withLaunch = withLaunchWindow(withAnalytics, { backgroundColor, icon });
+export default withBuildSettingsCheck(withLaunch, values);

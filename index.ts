@@ -4,7 +4,7 @@ import { createElement, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { launch } from './src/app/launch';
 import { createAppServices, createHub, type AppServices } from './src/app/services';
-import { launchArgumentsFromProps, platform, readBuildSettings } from './src/platform';
+import { hidingLaunchArguments, launchArgumentsFromProps, platform, readBuildSettings } from './src/platform';
 import { errorText, log, stackOf } from './src/telemetry/log';
 import { AppRoot } from './src/ui/AppRoot';
 import { lightTheme } from './src/ui/theme';
@@ -13,33 +13,50 @@ const BOOT_TAG = 'launch';
 
 type BootState = { kind: 'starting' } | { kind: 'ready'; services: AppServices } | { kind: 'failed'; message: string };
 
+// The launch runs once per process. A recreated activity (a font-size or language change) mounts
+// the root again: it gets the outcome of the first launch instead of a second one.
+let boot: Promise<BootState> | undefined;
+
+function bootOnce(initialProps: Record<string, unknown>): Promise<BootState> {
+  boot ??= runLaunch(initialProps);
+  return boot;
+}
+
+async function runLaunch(initialProps: Record<string, unknown>): Promise<BootState> {
+  let settings: ReturnType<typeof readBuildSettings>;
+  try {
+    settings = readBuildSettings();
+  } catch (error) {
+    log(`The build's settings are unusable: ${errorText(error)}`, BOOT_TAG, stackOf(error));
+    return { kind: 'failed', message: errorText(error) };
+  }
+  let services: AppServices | undefined;
+  try {
+    await launch(platform, settings, launchArgumentsFromProps(initialProps), {
+      createHub: (store) => {
+        createHub(store, platform, settings);
+        services = createAppServices(platform, settings, store);
+      },
+    });
+  } catch (error) {
+    log(`Launch failed: ${errorText(error)}`, BOOT_TAG, stackOf(error));
+    return { kind: 'failed', message: errorText(error) };
+  }
+  return services ? { kind: 'ready', services } : { kind: 'failed', message: 'The launch made no app services' };
+}
+
 /** Launch arguments come from the initial props (on Android the activity passes its intent extras). */
 function Bootstrap(initialProps: Record<string, unknown>) {
   const [state, setState] = useState<BootState>({ kind: 'starting' });
 
   useEffect(() => {
-    let settings: ReturnType<typeof readBuildSettings>;
-    try {
-      settings = readBuildSettings();
-    } catch (error) {
-      log(`The build's settings are unusable: ${errorText(error)}`, BOOT_TAG, stackOf(error));
-      setState({ kind: 'failed', message: errorText(error) });
-      return;
-    }
-    let services: AppServices | undefined;
-    launch(platform, settings, launchArgumentsFromProps(initialProps), {
-      createHub: (store) => {
-        createHub(store, platform, settings);
-        services = createAppServices(platform, settings, store);
-      },
-      showAppRoot: () => {
-        if (services) setState({ kind: 'ready', services });
-      },
-    }).catch((error: unknown) => {
-      log(`Launch failed: ${errorText(error)}`, BOOT_TAG, stackOf(error));
-      setState({ kind: 'failed', message: errorText(error) });
+    let mounted = true;
+    void bootOnce(initialProps).then((outcome) => {
+      if (mounted) setState(outcome);
     });
-    // The launch runs once per process.
+    return () => {
+      mounted = false;
+    };
   }, []);
 
   if (state.kind === 'ready') return createElement(AppRoot, { services: state.services });
@@ -55,4 +72,6 @@ const styles = StyleSheet.create({
   failure: { color: lightTheme.lightText, padding: 24, textAlign: 'center' },
 });
 
+// The launch arguments carry the access token: the line that starts the app never prints them.
+console.log = hidingLaunchArguments(console.log.bind(console));
 registerRootComponent(Bootstrap);

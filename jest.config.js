@@ -1,5 +1,5 @@
 // Two projects: the platform-free core runs in plain Node, screens run under jest-expo.
-const esmPackages = ['uuid'].join('|');
+const esmPackages = ['uuid', '@noble'].join('|');
 
 module.exports = {
   projects: [

@@ -144,7 +144,7 @@ const FIRST_CONTENTFUL_PAINT = `new Promise(function (resolve) {
 })`;
 
 async function measurePage(browser: Browser, url: string, ready: (page: Page) => Locator): Promise<PageFigures> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: VIEWPORT });
+  const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
     const origin = new URL(url).origin;
@@ -187,6 +187,7 @@ export async function runWebBench(runs: number, progress: (line: string) => void
       executablePath: lookup.executablePath,
       headless: true,
       hostResolverRules: network.hostResolverRules(),
+      trustedSpkiHashes: [network.spkiHash],
     });
     const app: PageFigures[] = [];
     const blank: PageFigures[] = [];

@@ -16,11 +16,17 @@ export const WEB_BUILD_DIR_VARIABLE = 'E2E_WEB_BUILD_DIR';
 export const HTTP1_ONLY_VARIABLE = 'E2E_HTTP1_ONLY';
 export const ARTIFACTS_DIR = path.join(__dirname, 'artifacts');
 
+export interface ScreenSize {
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+// A tuple, so that a test may take one of them by index.
 export const SIZES = [
   { name: 'small', width: 360, height: 640 },
   { name: 'large', width: 430, height: 932 },
-] as const;
-export type ScreenSize = (typeof SIZES)[number];
+] as const satisfies readonly ScreenSize[];
 
 /** The design canvas's width, against which the app scales its lengths. */
 export const DESIGN_WIDTH = 562.5;
@@ -52,7 +58,12 @@ async function webBuildDir(): Promise<string> {
   return process.env[WEB_BUILD_DIR_VARIABLE] ?? (await ensureSimWebBuild()).dir;
 }
 
-export async function startRig(scenario: ScenarioName): Promise<Rig> {
+export interface RigOptions {
+  /** The folder under e2e/artifacts for the screenshots; the scenario's name unless given. */
+  artifacts?: string;
+}
+
+export async function startRig(scenario: ScenarioName, options: RigOptions = {}): Promise<Rig> {
   const chromium = findChromium(process.env);
   if (!chromium.found) throw new Error(`Chromium not found (${chromium.reason}); ${CHROMIUM_INSTALL_HINT}`);
   const http1Only = process.env[HTTP1_ONLY_VARIABLE] === '1';
@@ -64,9 +75,10 @@ export async function startRig(scenario: ScenarioName): Promise<Rig> {
       executablePath: chromium.executablePath,
       headless: true,
       hostResolverRules: sim.hostResolverRules(),
+      trustedSpkiHashes: [sim.spkiHash],
     });
     const contexts: BrowserContext[] = [];
-    const shotDir = path.join(ARTIFACTS_DIR, scenario);
+    const shotDir = path.join(ARTIFACTS_DIR, options.artifacts ?? scenario);
     mkdirSync(shotDir, { recursive: true });
     const appServer = server;
     return {
@@ -75,10 +87,7 @@ export async function startRig(scenario: ScenarioName): Promise<Rig> {
       server: appServer,
       browser,
       async open(size) {
-        const context = await browser.newContext({
-          ignoreHTTPSErrors: true,
-          viewport: { width: size.width, height: size.height },
-        });
+        const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
         contexts.push(context);
         const lines: string[] = [];
         const app = await AppPage.open(context, appServer.url, { onConsole: (line) => lines.push(line) });

@@ -1,4 +1,4 @@
-import { AndroidConfig, withStringsXml, type ConfigPlugin } from 'expo/config-plugins';
+import { AndroidConfig, withAndroidManifest, withStringsXml, type ConfigPlugin } from 'expo/config-plugins';
 import type { AnalyticsOptions } from '../src/platform/ports';
 
 /** The string resources from which the native analytics SDK builds its default app at start. */
@@ -18,6 +18,21 @@ const SETTING_OF: Readonly<Record<keyof AnalyticsOptions, string>> = {
   storageBucket: 'APP_ANALYTICS_STORAGE_BUCKET',
 };
 
+/**
+ * The manifest switches with which the analytics libraries stay off in a build without analytics:
+ * the values override the ones that the libraries' own manifests set from their firebase.json
+ * placeholders, so that the native SDK collects nothing, not even on its own start.
+ */
+export const ANALYTICS_OFF_META_DATA: Readonly<Record<string, string>> = {
+  firebase_analytics_collection_deactivated: 'true',
+  firebase_analytics_collection_enabled: 'false',
+  app_data_collection_default_enabled: 'false',
+  google_analytics_adid_collection_enabled: 'false',
+};
+
+/** The content provider that creates the default app from the resources when the process starts. */
+export const FIREBASE_INIT_PROVIDER = 'com.google.firebase.provider.FirebaseInitProvider';
+
 // Ids, keys and bucket names only: nothing that Android would read as a resource reference or markup.
 const RESOURCE_VALUE = /^[A-Za-z0-9][A-Za-z0-9:._-]*$/;
 
@@ -30,11 +45,63 @@ export function analyticsResourceItems(options: AnalyticsOptions): AndroidConfig
   });
 }
 
-/** Writes the five analytics options into the Android string resources at prebuild. */
-export const withAnalyticsResources: ConfigPlugin<AnalyticsOptions> = (config, options) => {
-  const items = analyticsResourceItems(options);
-  return withStringsXml(config, (mod) => {
-    mod.modResults = AndroidConfig.Strings.setStringItem(items, mod.modResults);
+type Manifest = AndroidConfig.Manifest.AndroidManifest;
+type ManifestElement = { $: Record<string, string | undefined> };
+// The manifest types of the config plugins know no providers and no tools attributes.
+type ManifestApplication = AndroidConfig.Manifest.ManifestApplication & {
+  'meta-data'?: ManifestElement[];
+  provider?: ManifestElement[];
+};
+
+/** Sets the analytics switches of the manifest for a build with or without analytics. */
+export function setAnalyticsSwitches(manifest: Manifest, enabled: boolean): Manifest {
+  const result = AndroidConfig.Manifest.ensureToolsAvailable(manifest);
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(result) as ManifestApplication;
+  application['meta-data'] = (application['meta-data'] ?? []).filter(
+    (item) => !((item.$['android:name'] ?? '') in ANALYTICS_OFF_META_DATA),
+  );
+  const providers = (application.provider ?? []).filter((item) => item.$['android:name'] !== FIREBASE_INIT_PROVIDER);
+  if (!enabled) {
+    for (const [name, value] of Object.entries(ANALYTICS_OFF_META_DATA)) {
+      application['meta-data'].push({
+        $: { 'android:name': name, 'android:value': value, 'tools:replace': 'android:value' },
+      });
+    }
+    providers.push({
+      $: {
+        'android:name': FIREBASE_INIT_PROVIDER,
+        'android:authorities': '${applicationId}.firebaseinitprovider',
+        'tools:node': 'remove',
+      },
+    });
+  }
+  application.provider = providers;
+  return result;
+}
+
+export interface AnalyticsBuild {
+  /** Only a build with analytics carries the options; every other build carries the off switches. */
+  enabled: boolean;
+  options: AnalyticsOptions;
+}
+
+/**
+ * At prebuild: a build with analytics gets the five options in its string resources, from which
+ * the native SDK starts its default app; any other build gets none of them, the SDK's collection
+ * switches turned off and its start-up provider removed, so that the SDK neither starts nor collects.
+ */
+export const withAnalyticsResources: ConfigPlugin<AnalyticsBuild> = (config, { enabled, options }) => {
+  const items = enabled ? analyticsResourceItems(options) : [];
+  const withStrings = withStringsXml(config, (mod) => {
+    let strings = mod.modResults;
+    for (const name of Object.values(ANALYTICS_RESOURCE_NAMES)) {
+      strings = AndroidConfig.Strings.removeStringItem(name, strings);
+    }
+    mod.modResults = enabled ? AndroidConfig.Strings.setStringItem(items, strings) : strings;
+    return mod;
+  });
+  return withAndroidManifest(withStrings, (mod) => {
+    mod.modResults = setAnalyticsSwitches(mod.modResults, enabled);
     return mod;
   });
 };

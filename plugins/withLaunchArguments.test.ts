@@ -37,7 +37,14 @@ class MainActivity : ReactActivity() {
 const OVERRIDE_AT_12 = [
   '            // Launch arguments: the intent extra "launchArguments" becomes the initial prop of that name.',
   '            override fun getLaunchOptions(): Bundle? {',
-  '              val launchArguments = plainActivity.intent?.getStringArrayExtra("launchArguments") ?: return null',
+  '              val extras = plainActivity.intent?.extras ?: return null',
+  '              // A list of texts (am start --esa) or a single text (am start --es); the values are never logged.',
+  '              @Suppress("DEPRECATION")',
+  '              val launchArguments = when (val value = extras.get("launchArguments")) {',
+  '                is Array<*> -> value.filterIsInstance<String>().toTypedArray()',
+  '                is String -> arrayOf(value)',
+  '                else -> return null',
+  '              }',
   '              return Bundle().apply { putStringArray("launchArguments", launchArguments) }',
   '            }',
 ].join('\n');

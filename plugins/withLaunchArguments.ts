@@ -1,6 +1,6 @@
 import { withMainActivity, type ConfigPlugin } from 'expo/config-plugins';
 
-/** The intent extra (a string array) and the initial prop that carry the launch arguments. */
+/** The intent extra (a string array or a single string) and the initial prop that carry the launch arguments. */
 export const LAUNCH_ARGUMENTS_KEY = 'launchArguments';
 
 // Marks the inserted override so that a second prebuild recognises it and leaves the file alone.
@@ -14,7 +14,14 @@ function overrideLines(indent: string): string[] {
   return [
     MARKER,
     'override fun getLaunchOptions(): Bundle? {',
-    `  val launchArguments = plainActivity.intent?.getStringArrayExtra("${LAUNCH_ARGUMENTS_KEY}") ?: return null`,
+    '  val extras = plainActivity.intent?.extras ?: return null',
+    '  // A list of texts (am start --esa) or a single text (am start --es); the values are never logged.',
+    '  @Suppress("DEPRECATION")',
+    `  val launchArguments = when (val value = extras.get("${LAUNCH_ARGUMENTS_KEY}")) {`,
+    '    is Array<*> -> value.filterIsInstance<String>().toTypedArray()',
+    '    is String -> arrayOf(value)',
+    '    else -> return null',
+    '  }',
     `  return Bundle().apply { putStringArray("${LAUNCH_ARGUMENTS_KEY}", launchArguments) }`,
     '}',
   ].map((line) => indent + line);
@@ -48,8 +55,9 @@ function withBundleImport(source: string): string {
 }
 
 /**
- * Makes the activity's React delegate hand the intent extra "launchArguments" to JavaScript as the
- * initial prop of the same name, and nothing when the extra is absent. Throws when the anonymous
+ * Makes the activity's React delegate hand the intent extra "launchArguments" (a string array, or a
+ * single string as a list of one) to JavaScript as the initial prop of the same name, and nothing
+ * when the extra is absent or of another type. Throws when the anonymous
  * DefaultReactActivityDelegate is not found, or when some other getLaunchOptions override is there.
  */
 export function addLaunchArguments(source: string): string {

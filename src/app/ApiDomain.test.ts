@@ -132,15 +132,46 @@ describe('runSpeedTest', () => {
   });
 
   it('logs any error on the "ApiDomain" logger at severe level and ends normally', async () => {
-    const { plain, hub } = hubWith(async () => usableEffectiveModel());
-    plain.setItem = () => Promise.reject(new Error('disk full'));
+    const { hub } = hubWith(() => Promise.reject(new Error('selection broke')));
     const logs = recordLogs();
     await expect(hub.runSpeedTest()).resolves.toBeUndefined();
     logs.stop();
     const severe = logs.records.filter((r) => r.loggerName === 'ApiDomain');
     expect(severe).toHaveLength(1);
     expect(severe[0]?.level).toBe(1000);
-    expect(severe[0]?.message.startsWith('speedtest error, service: speedtest, Error: disk full, ')).toBe(true);
+    expect(severe[0]?.message.startsWith('speedtest error, service: speedtest, Error: selection broke, ')).toBe(true);
     expect(hub.addressPublisherServers).toBeUndefined();
+  });
+
+  it.each([
+    ['a fresh selection', false],
+    ['a fresh cached model (re-stamped)', true],
+  ])('applies %s even when the cache write fails, and logs the failure', async (_label, cached) => {
+    const { store, plain, routeSelection, hub } = hubWith(async () => usableEffectiveModel('https://adl3.example'));
+    if (cached) {
+      await store.write(
+        StorageKey.speedTest,
+        encodeSpeedTestCache(new SpeedTestCache(NOW - 60_000, usableEffectiveModel(), SPEED_TEST_CACHE_VERSION)),
+      );
+    }
+    plain.setItem = () => Promise.reject(new Error('ENOSPC: no space left on device'));
+    const logs = recordLogs();
+    await hub.runSpeedTest();
+    logs.stop();
+    expect(routeSelection.selectDomains).toHaveBeenCalledTimes(cached ? 0 : 1);
+    expect(hub.requireAddressDownloaderServer()).toBe(cached ? 'https://adl2.example' : 'https://adl3.example');
+    expect(logs.lines.filter((l) => l.name === 'speedtest').at(-1)?.message).toBe(
+      'speedTest cache write failed, model applied anyway: Error: ENOSPC: no space left on device',
+    );
+    expect(logs.records.filter((r) => r.loggerName === 'ApiDomain')).toEqual([]);
+  });
+
+  it('selects afresh when the plain store cannot read the cache', async () => {
+    const { plain, routeSelection, hub } = hubWith(async () => usableEffectiveModel('https://adl3.example'));
+    plain.getItem = () => Promise.reject(new Error('EIO'));
+    await hub.runSpeedTest();
+    expect(routeSelection.selectDomains).toHaveBeenCalledTimes(1);
+    expect(hub.requireAddressDownloaderServer()).toBe('https://adl3.example');
+    expect(plain.entries.has('speedTest_online')).toBe(true);
   });
 });

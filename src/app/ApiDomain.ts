@@ -56,7 +56,13 @@ export class ApiDomain {
         if (!result) return;
       }
       const cache = new SpeedTestCache(Date.now(), result, SPEED_TEST_CACHE_VERSION);
-      await store.write(StorageKey.speedTest, encodeSpeedTestCache(cache));
+      try {
+        await store.write(StorageKey.speedTest, encodeSpeedTestCache(cache));
+      } catch (error) {
+        // A store that cannot keep the result (a full disk) costs the next start its cache, not
+        // this selection its result.
+        log(`speedTest cache write failed, model applied anyway: ${errorText(error)}`, 'speedtest', stackOf(error));
+      }
       this.applyEffectiveDomains(result);
     } catch (error) {
       this.logger.severe(

@@ -34,6 +34,7 @@ export function createHub(
     store,
     fetch: platform.fetch,
     mirrors: settings.passwordBookMirrors,
+    publicKey: settings.passwordBookPublicKey,
     attemptDelayMs: timings.attemptDelayMs,
     sendTimeoutMs: timings.sendTimeoutMs,
   });

@@ -1,4 +1,5 @@
 import { PLACEHOLDER_MIRRORS, parseSettings, SettingsError } from './settings';
+import { TRUSTED_KEY } from '../testing/signingKeys';
 
 const mirrors = [1, 2, 3, 4, 5].map((n) => `https://m${n}.example/book.txt`).join(',');
 
@@ -30,6 +31,9 @@ describe('parseSettings', () => {
     ['APP_VERSION_REPO_URL', 'http://git.example'],
     ['APP_CONNECTIVITY_HOST', 'bad host'],
     ['APP_BUILD_NUMBER', '12a'],
+    ['APP_PASSWORD_BOOK_PUBLIC_KEY', 'not a key'],
+    ['APP_PASSWORD_BOOK_PUBLIC_KEY', TRUSTED_KEY.publicKeyText.slice(4)],
+    ['APP_PASSWORD_BOOK_PUBLIC_KEY', Buffer.from(TRUSTED_KEY.publicKey).toString('hex')],
   ])('%s = %p is refused with a message naming it', (name, value) => {
     let thrown: unknown;
     try {
@@ -40,6 +44,13 @@ describe('parseSettings', () => {
     expect(thrown).toBeInstanceOf(SettingsError);
     expect((thrown as SettingsError).setting).toBe(name);
     expect(String((thrown as Error).message)).toContain(name);
+  });
+
+  it('reads the password-book key, and none leaves signing off', () => {
+    expect(parseSettings({ APP_PASSWORD_BOOK_PUBLIC_KEY: TRUSTED_KEY.publicKeyText }).passwordBookPublicKey).toEqual(
+      TRUSTED_KEY.publicKey,
+    );
+    expect(parseSettings({ APP_PASSWORD_BOOK_PUBLIC_KEY: ' ' }).passwordBookPublicKey).toBeUndefined();
   });
 
   it('accepts any environment text (unknown ones select online)', () => {

@@ -1,3 +1,4 @@
+import { parsePublicKey } from '../passwordbook/signature';
 import type { AnalyticsOptions } from '../platform/ports';
 
 /**
@@ -12,6 +13,8 @@ export interface AppSettings {
   connectivityHost: string;
   /** The five password-book mirror URLs, in order. */
   passwordBookMirrors: readonly string[];
+  /** The Ed25519 public key that must have signed the password book; none accepts any document. */
+  passwordBookPublicKey: Uint8Array | undefined;
   /** The version repository's server base URL (https only), or none. */
   versionRepoUrl: string | undefined;
   /** The version repository's project path, or none. */
@@ -25,6 +28,7 @@ export const SETTING_NAMES = [
   'APP_ENV',
   'APP_CONNECTIVITY_HOST',
   'APP_PASSWORD_BOOK_MIRRORS',
+  'APP_PASSWORD_BOOK_PUBLIC_KEY',
   'APP_VERSION_REPO_URL',
   'APP_VERSION_REPO_PROJECT',
   'APP_ANALYTICS_API_KEY',
@@ -112,6 +116,19 @@ export function parseSettings(values: SettingValues): AppSettings {
     });
   }
 
+  const publicKeyText = present(values.APP_PASSWORD_BOOK_PUBLIC_KEY);
+  let passwordBookPublicKey: Uint8Array | undefined;
+  if (publicKeyText !== undefined) {
+    try {
+      passwordBookPublicKey = parsePublicKey(publicKeyText);
+    } catch (error) {
+      throw new SettingsError(
+        'APP_PASSWORD_BOOK_PUBLIC_KEY',
+        `${error instanceof Error ? error.message : String(error)} (expected standard base64 of 32 bytes)`,
+      );
+    }
+  }
+
   const versionRepoUrlText = present(values.APP_VERSION_REPO_URL);
   // The access token travels to this server: it is only ever sent over https.
   const versionRepoUrl =
@@ -129,6 +146,7 @@ export function parseSettings(values: SettingValues): AppSettings {
     envText,
     connectivityHost,
     passwordBookMirrors,
+    passwordBookPublicKey,
     versionRepoUrl,
     versionRepoProject,
     analytics: {

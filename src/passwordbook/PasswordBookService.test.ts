@@ -6,8 +6,10 @@ import { KeyValueStore } from '../storage/KeyValueStore';
 import { MemoryBackend } from '../storage/memoryBackend';
 import { StorageKey } from '../storage/StorageKey';
 import { recordLogs } from '../testing/recordingLog';
-import { encodePasswordBook } from './codec';
+import { FOREIGN_KEY, TRUSTED_KEY } from '../testing/signingKeys';
+import { encodePasswordBook, encodeSignedPasswordBook } from './codec';
 import { PasswordBookService } from './PasswordBookService';
+import { signPasswordBook } from './signature';
 
 const MIRRORS = [1, 2, 3, 4, 5].map((n) => `https://mirror${n}.example/book.txt`);
 const BOOK = new PasswordBook(
@@ -17,9 +19,9 @@ const BOOK = new PasswordBook(
 );
 const DAY = 24 * 60 * 60 * 1000;
 
-function setup(fetch: HttpFetch, secure = new MemoryBackend()) {
+function setup(fetch: HttpFetch, secure = new MemoryBackend(), publicKey?: Uint8Array) {
   const store = new KeyValueStore({ plain: new MemoryBackend(), secure });
-  return { store, secure, service: new PasswordBookService({ store, fetch, mirrors: MIRRORS }) };
+  return { store, secure, service: new PasswordBookService({ store, fetch, mirrors: MIRRORS, publicKey }) };
 }
 
 const never = () => new Promise<Response>(() => {});
@@ -34,6 +36,8 @@ describe('getCachedModel', () => {
   it.each([
     ['fresh (23 h 59 min old)', DAY - 60_000, true],
     ['24 h old', DAY, false],
+    ['stamped 23 h ahead (clock skew)', -DAY + 3_600_000, true],
+    ['stamped two days ahead', -2 * DAY, false],
   ])('a cache %s', async (_label, age, usable) => {
     const { store, service } = setup(never);
     await store.write(
@@ -44,9 +48,25 @@ describe('getCachedModel', () => {
     const book = await service.getCachedModel();
     logs.stop();
     expect(book?.toJson()).toEqual(usable ? BOOK.toJson() : undefined);
+    const ahead = age < 0 ? [['getCachedModel', `選線 cache stamped ${-age} ms ahead of now, not used`]] : [];
     expect(logs.lines.map((l) => [l.name, l.message])).toEqual(
-      usable ? [] : [['getCachedModel', '不存在可用選線cache']],
+      usable ? [] : [...ahead, ['getCachedModel', '不存在可用選線cache']],
     );
+  });
+
+  it('treats a record the encrypted store cannot read as absent: logged, deleted, none', async () => {
+    const secure = new MemoryBackend();
+    secure.entries.set('selectedServerRes_online', 'whatever was stored');
+    secure.getItem = () => Promise.reject(new Error('Could not decrypt the value'));
+    const { service } = setup(never, secure);
+    const logs = recordLogs();
+    expect(await service.getCachedModel()).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(0);
+    logs.stop();
+    expect(logs.lines.map((l) => [l.name, l.message])).toEqual([
+      ['SelectServerCache', 'read of selectedServerRes failed, treated as absent: Error: Could not decrypt the value'],
+    ]);
+    expect(secure.entries.has('selectedServerRes_online')).toBe(false);
   });
 
   it('gives none without a log line when nothing is stored', async () => {
@@ -118,5 +138,99 @@ describe('getSelectServerRes', () => {
     logs.stop();
     expect(book?.toJson()).toEqual(BOOK.toJson());
     expect(logs.lines.some((l) => l.message.includes('disk full'))).toBe(true);
+  });
+});
+
+describe('fetchFromMirrorsOnce', () => {
+  it.each([
+    ['a mirror that serves the book', () => Promise.resolve(new Response(encodePasswordBook(BOOK))), true],
+    ['mirrors that all fail', () => Promise.reject(new TypeError('fetch failed')), false],
+  ])('with %s: one race of the five mirrors, no wait after it', async (_label, answer, found) => {
+    const requested: string[] = [];
+    const { service, secure } = setup((url) => {
+      requested.push(url);
+      return answer();
+    });
+    const started = Date.now();
+    const book = await service.fetchFromMirrorsOnce();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(Date.now()).toBe(started);
+    expect(requested).toHaveLength(5);
+    expect(book?.toJson()).toEqual(found ? BOOK.toJson() : undefined);
+    expect(secure.entries.has('selectedServerRes_online')).toBe(found);
+  });
+});
+
+describe('with a public key', () => {
+  const TAMPERED = new PasswordBook(BOOK.dev, BOOK.pre, new SelectServerHosts([], ['evil.example']));
+  /** Mirror i answers its body after (i + 1) * 100 ms. */
+  const answering =
+    (bodies: readonly string[]): HttpFetch =>
+    (url) => {
+      const index = MIRRORS.findIndex((mirror) => url.startsWith(mirror));
+      return new Promise((resolve) => setTimeout(() => resolve(new Response(bodies[index])), (index + 1) * 100));
+    };
+  const signed = encodeSignedPasswordBook(BOOK, TRUSTED_KEY.secretKey);
+  const tamperedText = encodePasswordBook(TAMPERED, signPasswordBook(BOOK, TRUSTED_KEY.secretKey));
+
+  it.each([
+    [
+      'with the key, passes over unsigned, tampered and foreign-signed answers to the signed one',
+      TRUSTED_KEY.publicKey,
+      3,
+    ],
+    ['without the key, takes the first answer that decodes', undefined, 0],
+  ])('%s', async (_label, publicKey, winner) => {
+    const bodies = [
+      encodePasswordBook(BOOK),
+      tamperedText,
+      encodeSignedPasswordBook(BOOK, FOREIGN_KEY.secretKey),
+      signed,
+      'not a book',
+    ];
+    const { service, secure } = setup(answering(bodies), new MemoryBackend(), publicKey);
+    const logs = recordLogs();
+    const pending = service.getSelectServerRes();
+    await jest.advanceTimersByTimeAsync(1000);
+    const book = await pending;
+    logs.stop();
+    expect(book?.toJson()).toEqual(BOOK.toJson());
+    expect(logs.lines.filter((l) => l.name === 'PasswordBookService').map((l) => l.message)).toEqual([
+      `使用密碼本: ${MIRRORS[winner]}`,
+    ]);
+    const refusals = logs.lines.filter((l) => l.name === 'decryptPwdNew' && l.message.startsWith('密碼本簽名錯誤 : '));
+    expect(refusals).toHaveLength(publicKey ? 3 : 0);
+    // The signature is cached with the document, so it can be checked again when read.
+    const cache = readSelectServerCache(secure.entries.get('selectedServerRes_online') as string, setup(never).store);
+    expect(cache?.signature).toBe(publicKey ? signPasswordBook(BOOK, TRUSTED_KEY.secretKey) : undefined);
+  });
+
+  it.each([
+    ['a validly signed cache', signPasswordBook(BOOK, TRUSTED_KEY.secretKey), BOOK.toJson()],
+    ['an unsigned cache', undefined, undefined],
+    ['a foreign-signed cache', signPasswordBook(BOOK, FOREIGN_KEY.secretKey), undefined],
+    ['a cache whose signature is no base64', 'not base64!', undefined],
+  ])(
+    'checks %s again when it is read, and leaves a failing one for the next fetch to replace',
+    async (_l, sig, expected) => {
+      const { store, service, secure } = setup(never, new MemoryBackend(), TRUSTED_KEY.publicKey);
+      const text = encodeSelectServerCache(new SelectServerCache(Date.now(), BOOK, sig));
+      await store.write(StorageKey.selectedServerRes, text);
+      const logs = recordLogs();
+      const book = await service.getCachedModel();
+      logs.stop();
+      expect(book?.toJson()).toEqual(expected);
+      expect(secure.entries.get('selectedServerRes_online')).toBe(text);
+      if (expected === undefined) {
+        expect(logs.lines.map((l) => l.name)).toEqual(['getCachedModel', 'getCachedModel']);
+        expect(logs.lines[1]?.message).toBe('不存在可用選線cache');
+      }
+    },
+  );
+
+  it('without a key uses an unsigned cache as before', async () => {
+    const { store, service } = setup(never);
+    await store.write(StorageKey.selectedServerRes, encodeSelectServerCache(new SelectServerCache(Date.now(), BOOK)));
+    expect((await service.getCachedModel())?.toJson()).toEqual(BOOK.toJson());
   });
 });

@@ -5,13 +5,16 @@ import { ROUTE_SEND_TIMEOUT_MS, type FullResponse } from '../probe/http';
 import {
   encodeSelectServerCache,
   isSelectServerCacheFresh,
+  readCacheText,
   readSelectServerCache,
+  SELECT_SERVER_TAG,
   SelectServerCache,
 } from '../storage/caches';
 import type { KeyValueStore } from '../storage/KeyValueStore';
 import { StorageKey } from '../storage/StorageKey';
 import { errorText, log, stackOf } from '../telemetry/log';
-import { decryptPwdNew } from './codec';
+import { readPasswordBook, SIGNATURE_ERROR_LINE, type DecodedPasswordBook } from './codec';
+import { SignatureError, verifyPasswordBookSignature } from './signature';
 
 export const PASSWORD_BOOK_ATTEMPTS = 5;
 export const PASSWORD_BOOK_ATTEMPT_DELAY_MS = 5000;
@@ -24,9 +27,11 @@ export interface PasswordBookServiceOptions {
   mirrors: readonly string[];
   attemptDelayMs?: number;
   sendTimeoutMs?: number;
+  /** With a key, only a document validly signed by it is used, from the mirrors and from the cache. */
+  publicKey?: Uint8Array;
 }
 
-function decodeBody(response: FullResponse): PasswordBook | undefined {
+function decodeBody(response: FullResponse, publicKey: Uint8Array | undefined): DecodedPasswordBook | undefined {
   let text: string;
   try {
     text = response.text();
@@ -34,7 +39,7 @@ function decodeBody(response: FullResponse): PasswordBook | undefined {
     log(`New 解析密碼本錯誤 : ${errorText(error)}`, 'decryptPwdNew');
     return undefined;
   }
-  return decryptPwdNew(text);
+  return readPasswordBook(text, publicKey);
 }
 
 /** Obtains the password book: from a fresh cache, or by racing the mirrors in repeated attempts. */
@@ -48,49 +53,82 @@ export class PasswordBookService {
     this.sendTimeoutMs = options.sendTimeoutMs ?? ROUTE_SEND_TIMEOUT_MS;
   }
 
-  /** The cached document when a fresh one is stored. Storage errors reach the caller. */
+  /** The cached document when a fresh one is stored; a record the store cannot read counts as none. */
   async getCachedModel(): Promise<PasswordBook | undefined> {
-    const text = await this.options.store.read(StorageKey.selectedServerRes);
+    const text = await readCacheText(this.options.store, StorageKey.selectedServerRes, SELECT_SERVER_TAG);
     if (text === undefined) return undefined;
     const cache = readSelectServerCache(text, this.options.store);
-    if (cache && isSelectServerCacheFresh(cache)) return cache.book;
+    const now = Date.now();
+    if (cache && isSelectServerCacheFresh(cache, now) && this.isTrusted(cache)) return cache.book;
+    if (cache && cache.time > now)
+      log(`選線 cache stamped ${cache.time - now} ms ahead of now, not used`, 'getCachedModel');
     log('不存在可用選線cache', 'getCachedModel');
     return undefined;
   }
 
-  /** Races the mirrors up to five times, 5 s apart; the first body that decodes wins and is cached. */
+  /** Without a key every cached document is; with one, only one whose stored signature is valid. */
+  private isTrusted(cache: SelectServerCache): boolean {
+    const publicKey = this.options.publicKey;
+    if (publicKey === undefined) return true;
+    try {
+      verifyPasswordBookSignature(cache.book, cache.signature, publicKey);
+      return true;
+    } catch (error) {
+      // Not deleted: the next successful fetch replaces it.
+      const reason = error instanceof SignatureError ? error.message : errorText(error);
+      log(`${SIGNATURE_ERROR_LINE}${reason}`, 'getCachedModel');
+      return false;
+    }
+  }
+
+  /**
+   * Races the mirrors up to five times, 5 s apart; the first body that decodes (and, with a key,
+   * carries a valid signature) wins and is cached with its signature.
+   */
   async getSelectServerRes(): Promise<PasswordBook | undefined> {
     for (let attempt = 1; attempt <= PASSWORD_BOOK_ATTEMPTS; attempt++) {
-      const t = Date.now();
-      const candidates = this.options.mirrors.map((mirror) => `${mirror}?t=${t}`);
-      // The acceptance test decodes each body once; the winner's document is kept from it.
-      const decoded = new WeakMap<FullResponse, PasswordBook>();
-      const creator = new HttpSpeedTestTaskCreator({
-        client: this.options.fetch,
-        accept: (response) => {
-          const book = decodeBody(response);
-          if (book) decoded.set(response, book);
-          return book !== undefined;
-        },
-        timeoutMs: this.sendTimeoutMs,
-      });
-      const winner = await this.tester.run(candidates, creator);
-      if (!winner) {
-        await delay(this.attemptDelayMs);
-        continue;
-      }
-      const mirror = winner.url.split('?')[0] ?? winner.url;
-      log(`使用密碼本: ${mirror}`, 'PasswordBookService');
-      const book = decoded.get(winner.response);
-      if (!book) return undefined;
-      const cacheText = encodeSelectServerCache(new SelectServerCache(Date.now(), book));
-      // Not awaited: the document is returned at once; a failed write only means the next start fetches again.
-      this.options.store.write(StorageKey.selectedServerRes, cacheText).catch((error: unknown) => {
-        log(`選線 cache write failed: ${errorText(error)}`, 'PasswordBookService', stackOf(error));
-      });
-      return book;
+      const book = await this.fetchFromMirrorsOnce();
+      if (book) return book;
+      await delay(this.attemptDelayMs);
     }
     return undefined;
+  }
+
+  /**
+   * One attempt: races the five mirrors once; the first body that decodes (with a key: that is
+   * validly signed) wins, is logged and is cached with its signature (the write is not awaited). None, without a wait, when no mirror gives a document.
+   */
+  async fetchFromMirrorsOnce(): Promise<PasswordBook | undefined> {
+    const t = Date.now();
+    const candidates = this.options.mirrors.map((mirror) => `${mirror}?t=${t}`);
+    // The acceptance test decodes each body once; the winner's document is kept from it.
+    const decoded = new WeakMap<FullResponse, DecodedPasswordBook>();
+    const creator = new HttpSpeedTestTaskCreator({
+      client: this.options.fetch,
+      accept: (response) => {
+        const document = decodeBody(response, this.options.publicKey);
+        if (document) decoded.set(response, document);
+        return document !== undefined;
+      },
+      timeoutMs: this.sendTimeoutMs,
+    });
+    const winner = await this.tester.run(candidates, creator);
+    if (!winner) return undefined;
+    const mirror = winner.url.split('?')[0] ?? winner.url;
+    log(`使用密碼本: ${mirror}`, 'PasswordBookService');
+    const document = decoded.get(winner.response);
+    if (!document) return undefined;
+    const { book, signature } = document;
+    const cacheText = encodeSelectServerCache(new SelectServerCache(Date.now(), book, signature));
+    // Not awaited: the document is returned at once; a failed write only means the next start fetches again.
+    const logFailure = (error: unknown) =>
+      log(`選線 cache write failed: ${errorText(error)}`, 'PasswordBookService', stackOf(error));
+    try {
+      this.options.store.write(StorageKey.selectedServerRes, cacheText).catch(logFailure);
+    } catch (error) {
+      logFailure(error);
+    }
+    return book;
   }
 }
 

@@ -1,11 +1,14 @@
 import { base64DecodeStrict, base64Encode, utf8DecodeStrict, utf8Encode } from '../domain/codecs';
-import { isJsonObject, JsonFormatError, typeName } from '../domain/json';
+import { isJsonObject, jsonField, JsonFormatError, typeName } from '../domain/json';
 import { PasswordBook } from '../domain/PasswordBook';
 import { errorText, log } from '../telemetry/log';
+import { SIGNATURE_KEY, SignatureError, signPasswordBook, verifyPasswordBookSignature } from './signature';
 
 // The password book as the mirrors serve it: the JSON document, UTF-8, standard base64, reversed.
 
 const TAG = 'decryptPwdNew';
+/** The line of a document that decodes but whose signature fails, before the reason. */
+export const SIGNATURE_ERROR_LINE = '密碼本簽名錯誤 : ';
 // JavaScript's trim set (Unicode spaces, line terminators, U+FEFF) plus U+0085, which it lacks.
 const WHITE_SPACE = /[\s\u0085]/;
 
@@ -25,28 +28,65 @@ function trimWhiteSpace(text: string): string {
   return text.slice(start, end);
 }
 
-/** Decodes a served text into the document; throws an error that says what is wrong. */
-export function decodePasswordBook(text: string): PasswordBook {
+/** A decoded document with the value its signature key held (none when absent). */
+export interface DecodedPasswordBook {
+  readonly book: PasswordBook;
+  /** The text under the signature key, or none when the key is absent or not a text. */
+  readonly signature: string | undefined;
+}
+
+/**
+ * Decodes a served text; throws an error that says what is wrong. With a public key the document
+ * must also carry a valid signature by it (SignatureError otherwise).
+ */
+export function decodeSignedPasswordBook(text: string, publicKey?: Uint8Array): DecodedPasswordBook {
   if (text.length === 0) throw new JsonFormatError('the password-book text is empty');
   const base64 = trimWhiteSpace(reverseCodeUnits(text));
   const json = utf8DecodeStrict(base64DecodeStrict(base64));
   const value: unknown = JSON.parse(json);
   if (!isJsonObject(value)) throw new JsonFormatError(`the password book is not a JSON object: ${typeName(value)}`);
-  return PasswordBook.fromJson(value);
+  const book = PasswordBook.fromJson(value);
+  const signatureValue = jsonField(value, SIGNATURE_KEY);
+  if (publicKey !== undefined) verifyPasswordBookSignature(book, signatureValue, publicKey);
+  return { book, signature: typeof signatureValue === 'string' ? signatureValue : undefined };
 }
 
-/** The decoded document, or none; never throws. Every failure but an empty text is logged. */
-export function decryptPwdNew(text: string): PasswordBook | undefined {
+/** Decodes a served text into the document; throws an error that says what is wrong. */
+export function decodePasswordBook(text: string, publicKey?: Uint8Array): PasswordBook {
+  return decodeSignedPasswordBook(text, publicKey).book;
+}
+
+/**
+ * The decoded document, or none; never throws. Every failure but an empty text is logged: a body
+ * that does not decode with one line, a document whose signature fails with another.
+ */
+export function readPasswordBook(text: string, publicKey?: Uint8Array): DecodedPasswordBook | undefined {
   if (text.length === 0) return undefined;
   try {
-    return decodePasswordBook(text);
+    return decodeSignedPasswordBook(text, publicKey);
   } catch (error) {
-    log(`New 解析密碼本錯誤 : ${errorText(error)}`, TAG);
+    if (error instanceof SignatureError) log(`${SIGNATURE_ERROR_LINE}${error.message}`, TAG);
+    else log(`New 解析密碼本錯誤 : ${errorText(error)}`, TAG);
     return undefined;
   }
 }
 
-/** The text a mirror must serve for this document. */
-export function encodePasswordBook(book: PasswordBook): string {
-  return reverseCodeUnits(base64Encode(utf8Encode(JSON.stringify(book.toJson()))));
+/** The decoded document, or none; never throws. With a public key, only a validly signed one. */
+export function decryptPwdNew(text: string, publicKey?: Uint8Array): PasswordBook | undefined {
+  return readPasswordBook(text, publicKey)?.book;
+}
+
+/** The JSON object a mirror serves: the document, and its signature when there is one. */
+export function passwordBookObject(book: PasswordBook, signature?: string): object {
+  return signature === undefined ? book.toJson() : { ...book.toJson(), [SIGNATURE_KEY]: signature };
+}
+
+/** The text a mirror must serve for this document, with its signature when one is given. */
+export function encodePasswordBook(book: PasswordBook, signature?: string): string {
+  return reverseCodeUnits(base64Encode(utf8Encode(JSON.stringify(passwordBookObject(book, signature)))));
+}
+
+/** The signed text a mirror must serve for this document. */
+export function encodeSignedPasswordBook(book: PasswordBook, secretKey: Uint8Array): string {
+  return encodePasswordBook(book, signPasswordBook(book, secretKey));
 }

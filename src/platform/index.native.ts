@@ -1,6 +1,6 @@
 // The composition root of the Android app, picked by the bundler's ".native" suffix.
 import { createNativePlatform } from './native';
-import { launchArgumentsFromProps, readBuildSettings } from './native/expoSettings';
+import { hidingLaunchArguments, launchArgumentsFromProps, readBuildSettings } from './native/expoSettings';
 
 export const platform = createNativePlatform();
-export { launchArgumentsFromProps, readBuildSettings };
+export { hidingLaunchArguments, launchArgumentsFromProps, readBuildSettings };

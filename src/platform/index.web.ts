@@ -1,6 +1,6 @@
 // The composition root of the web build, picked by the bundler's ".web" suffix.
-import { launchArgumentsFromProps, readBuildSettings } from './native/expoSettings';
+import { hidingLaunchArguments, launchArgumentsFromProps, readBuildSettings } from './native/expoSettings';
 import { createWebPlatform } from './web';
 
 export const platform = createWebPlatform();
-export { launchArgumentsFromProps, readBuildSettings };
+export { hidingLaunchArguments, launchArgumentsFromProps, readBuildSettings };

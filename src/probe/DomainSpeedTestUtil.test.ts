@@ -8,16 +8,34 @@ import { DomainSpeedTestUtil } from './DomainSpeedTestUtil';
 const hosts = (low: string[]) => new SelectServerHosts(['high.example'], low);
 const book = (low: string[]) => new PasswordBook(hosts(['dev.example']), hosts(['pre.example']), hosts(low));
 
-function util(options: { cached?: PasswordBook; fetched?: PasswordBook; winnerUrl?: string; addressWinner?: string }) {
+interface UtilOptions {
+  cached?: PasswordBook;
+  fetched?: PasswordBook;
+  /** What one more mirror race gives. */
+  refetched?: PasswordBook;
+  winnerUrl?: string;
+  /** When given, only these select-server hosts answer (instead of `winnerUrl`). */
+  answering?: string[];
+  addressWinner?: string;
+}
+
+function util(options: UtilOptions) {
   const passwordBookService = {
     getCachedModel: jest.fn(async () => options.cached),
     getSelectServerRes: jest.fn(async () => options.fetched),
+    fetchFromMirrorsOnce: jest.fn(async () => options.refetched),
   };
   const model = fullDomainModel();
+  const winnerUrl = (queried: SelectServerHosts) => {
+    if (!options.answering) return options.winnerUrl;
+    const host = queried.low.find((h) => options.answering?.includes(h));
+    return host === undefined ? undefined : `https://select-server.${host}?package_id=1`;
+  };
   const selectServerTester = {
-    query: jest.fn(async () =>
-      options.winnerUrl === undefined ? undefined : { url: options.winnerUrl, model, response: undefined as never },
-    ),
+    query: jest.fn(async (queried: SelectServerHosts, _observer?: unknown) => {
+      const url = winnerUrl(queried);
+      return url === undefined ? undefined : { url, model, response: undefined as never };
+    }),
   };
   const addressDownloaderTester = {
     test: jest.fn(async (_list: readonly string[]) =>
@@ -84,6 +102,7 @@ describe('selectDomains', () => {
     await t.util.selectDomains();
     logs.stop();
     expect(t.passwordBookService.getSelectServerRes).not.toHaveBeenCalled();
+    expect(t.passwordBookService.fetchFromMirrorsOnce).not.toHaveBeenCalled();
     expect(t.selectServerTester.query).toHaveBeenCalledWith(cached.pre, expect.any(Function));
     expect(logs.lines.some((l) => l.name === 'DomainSpeedTestUtil' && l.message === '使用選線 cache')).toBe(true);
   });
@@ -97,5 +116,77 @@ describe('selectDomains', () => {
     expect(await t.util.selectDomains()).toBeUndefined();
     expect(appConfig().startupTimings).toBeUndefined();
     expect(t.addressDownloaderTester.test).not.toHaveBeenCalled();
+  });
+});
+
+describe('selectDomains when every select-server of the cached password book fails', () => {
+  const lowLists = (t: ReturnType<typeof util>) =>
+    t.selectServerTester.query.mock.calls.map(([queried]) => [...queried.low]);
+
+  it.each<[string, UtilOptions, string[][], string | undefined]>([
+    [
+      'a fetched book that names moved select-servers: they are raced and win',
+      { cached: book(['a.example', 'b.example']), refetched: book(['c.example']), answering: ['c.example'] },
+      [['a.example', 'b.example'], ['c.example']],
+      'c.example',
+    ],
+    [
+      'a fetched book that keeps one old select-server: only the new one is raced',
+      {
+        cached: book(['a.example', 'b.example']),
+        refetched: book(['a.example', 'c.example']),
+        answering: ['c.example'],
+      },
+      [['a.example', 'b.example'], ['c.example']],
+      'c.example',
+    ],
+    [
+      'moved select-servers that fail as well',
+      { cached: book(['a.example']), refetched: book(['c.example']), answering: [] },
+      [['a.example'], ['c.example']],
+      undefined,
+    ],
+    [
+      'a fetched book with the same select-servers: nothing more is asked',
+      { cached: book(['a.example', 'b.example']), refetched: book(['b.example', 'a.example']), answering: [] },
+      [['a.example', 'b.example']],
+      undefined,
+    ],
+    [
+      'mirrors that give no book',
+      { cached: book(['a.example']), refetched: undefined, answering: ['c.example'] },
+      [['a.example']],
+      undefined,
+    ],
+  ])('%s', async (_label, options, queried, lowCapDomain) => {
+    const t = util({ ...options, addressWinner: 'https://adl1.example' });
+    const logs = recordLogs();
+    const model = await t.util.selectDomains();
+    logs.stop();
+    expect(t.passwordBookService.fetchFromMirrorsOnce).toHaveBeenCalledTimes(1);
+    expect(t.passwordBookService.getSelectServerRes).not.toHaveBeenCalled();
+    expect(lowLists(t)).toEqual(queried);
+    expect(model?.lowCapDomain).toBe(lowCapDomain);
+    const lines = logs.lines.filter((l) => l.name === 'DomainSpeedTestUtil').map((l) => l.message);
+    expect(lines).toContain(
+      `every select-server of the 選線 cache failed (${'[' + (options.cached?.online.low ?? []).join(', ') + ']'}); fetching the password book again`,
+    );
+    if (lowCapDomain) {
+      // The summary names the list of the book that was used: the fetched one.
+      expect(lines.at(-1)).toMatch(
+        new RegExp(`^環境 online 選線結果: lowCap=\\[${options.refetched?.online.low.join(', ')}\\]`),
+      );
+      expect(appConfig().startupTimings?.domainSpeedTestMs).toBe(0);
+    } else {
+      expect(appConfig().startupTimings).toBeUndefined();
+    }
+  });
+
+  it('does not ask the mirrors again when the book was just fetched from them', async () => {
+    const t = util({ fetched: book(['a.example']), refetched: book(['c.example']), answering: ['c.example'] });
+    expect(await t.util.selectDomains()).toBeUndefined();
+    expect(t.passwordBookService.getSelectServerRes).toHaveBeenCalledTimes(1);
+    expect(t.passwordBookService.fetchFromMirrorsOnce).not.toHaveBeenCalled();
+    expect(lowLists(t)).toEqual([['a.example']]);
   });
 });

@@ -1,7 +1,7 @@
 import { appConfig } from '../app/AppConfig';
 import type { DomainModel } from '../domain/DomainModel';
 import { EffectiveDomainModel } from '../domain/EffectiveDomainModel';
-import type { SelectServerHosts } from '../domain/PasswordBook';
+import { SelectServerHosts } from '../domain/PasswordBook';
 import type { PasswordBookService } from '../passwordbook/PasswordBookService';
 import { getLogger, log } from '../telemetry/log';
 import type { SelectServerTester } from './SelectServerTester';
@@ -10,7 +10,7 @@ import type { ServerTester } from './ServerTester';
 const TAG = 'DomainSpeedTestUtil';
 
 export interface DomainSpeedTestUtilOptions {
-  passwordBookService: Pick<PasswordBookService, 'getCachedModel' | 'getSelectServerRes'>;
+  passwordBookService: Pick<PasswordBookService, 'getCachedModel' | 'getSelectServerRes' | 'fetchFromMirrorsOnce'>;
   selectServerTester: Pick<SelectServerTester, 'query'>;
   /** The "address-downloader" tester. */
   addressDownloaderTester: Pick<ServerTester, 'test'>;
@@ -30,12 +30,26 @@ export class DomainSpeedTestUtil {
 
   async selectDomains(): Promise<EffectiveDomainModel | undefined> {
     const startA = performance.now();
-    const hosts = await this.resolveSelectServerHosts();
-    const passwordBookMs = Math.trunc(performance.now() - startA);
+    const resolved = await this.resolveHosts();
+    let passwordBookMs = Math.trunc(performance.now() - startA);
+    let hosts = resolved.hosts;
     if (!hosts || hosts.low.length === 0) return undefined;
 
     const startB = performance.now();
-    const winner = await this.options.selectServerTester.query(hosts, () => {});
+    let refetchMs = 0;
+    let winner = await this.options.selectServerTester.query(hosts, () => {});
+    if (!winner && resolved.fromCache) {
+      // The select-servers of a cached book may have moved since it was fetched; a fresh install
+      // would reach the new ones, so this start asks the mirrors once before giving up.
+      const startRefetch = performance.now();
+      const fresh = await this.refetchHosts(hosts);
+      refetchMs = performance.now() - startRefetch;
+      passwordBookMs += Math.trunc(refetchMs);
+      if (fresh) {
+        hosts = fresh.hosts;
+        winner = await this.options.selectServerTester.query(fresh.untried, () => {});
+      }
+    }
     if (!winner) return undefined;
 
     const baseDomain = new URL(winner.url).hostname.replace('select-server.', '');
@@ -51,18 +65,49 @@ export class DomainSpeedTestUtil {
       TAG,
     );
     const effective = await this.buildEffectiveDomainModel(model, baseDomain);
-    const selectServerMs = Math.trunc(performance.now() - startB);
+    const selectServerMs = Math.trunc(performance.now() - startB - refetchMs);
     appConfig().recordStartupTimings({ passwordBookMs, selectServerMs, domainSpeedTestMs: 0 });
     return effective;
   }
 
   /** The running environment's section of the cached password book, or of a freshly fetched one. */
   async resolveSelectServerHosts(): Promise<SelectServerHosts | undefined> {
+    return (await this.resolveHosts()).hosts;
+  }
+
+  private async resolveHosts(): Promise<{ hosts: SelectServerHosts | undefined; fromCache: boolean }> {
     const service = this.options.passwordBookService;
-    let book = await service.getCachedModel();
-    if (book) log('使用選線 cache', TAG);
-    else book = await service.getSelectServerRes();
-    return book?.hostsFor(appConfig().env);
+    const cached = await service.getCachedModel();
+    if (cached) {
+      log('使用選線 cache', TAG);
+      return { hosts: cached.hostsFor(appConfig().env), fromCache: true };
+    }
+    const book = await service.getSelectServerRes();
+    return { hosts: book?.hostsFor(appConfig().env), fromCache: false };
+  }
+
+  /**
+   * One mirror race after every select-server of the cached book failed. Gives the fetched
+   * section and its low-capacity hosts that were not just tried, or none when the mirrors give
+   * no document or it names no other select-server.
+   */
+  private async refetchHosts(
+    tried: SelectServerHosts,
+  ): Promise<{ hosts: SelectServerHosts; untried: SelectServerHosts } | undefined> {
+    log(`every select-server of the 選線 cache failed (${listText(tried.low)}); fetching the password book again`, TAG);
+    const book = await this.options.passwordBookService.fetchFromMirrorsOnce();
+    const hosts = book?.hostsFor(appConfig().env);
+    if (!hosts) {
+      log('no password book from the mirrors; the 選線 cache stays', TAG);
+      return undefined;
+    }
+    const untried = hosts.low.filter((host) => !tried.low.includes(host));
+    if (untried.length === 0) {
+      log('the fetched password book names no other select-server', TAG);
+      return undefined;
+    }
+    log(`racing the moved select-servers of the fetched password book: ${listText(untried)}`, TAG);
+    return { hosts, untried: new SelectServerHosts(hosts.high, untried) };
   }
 
   /** Races the address-downloader servers first; every other value is the first one listed. */

@@ -31,6 +31,7 @@ describe('HttpSpeedTester.run', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(calls.map((call) => call.url)).toEqual(MIRRORS);
     expect([...new Headers(calls[0]!.init?.headers).keys()]).toEqual([]);
+    expect(calls.map((call) => call.init?.cache)).toEqual(MIRRORS.map(() => 'no-store'));
     const refused = new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.2:443') });
     calls[0]!.fail(refused);
     await jest.advanceTimersByTimeAsync(120);

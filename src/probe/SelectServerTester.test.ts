@@ -65,6 +65,7 @@ describe('SelectServerTester.query', () => {
       `https://select-server.b.example?package_id=1&bundle_id=${BUNDLE}`,
     ]);
     expect(calls.every((call) => new Headers(call.init?.headers).get('cache') === 'no-store')).toBe(true);
+    expect(calls.map((call) => call.init?.cache)).toEqual(['no-store', 'no-store']);
     await jest.advanceTimersByTimeAsync(10);
     calls[0]!.answer(200, '<html>blocked</html>');
     await jest.advanceTimersByTimeAsync(20);

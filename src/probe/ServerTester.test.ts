@@ -87,6 +87,17 @@ describe('probeUrl', () => {
     const tester = new ServerTester(ServerTesterKind.homeWeb, { client: deferredFetch().fetch });
     expect(() => tester.probeUrl('a b')).toThrow();
   });
+
+  it.each(['https://203.0.113.7', 'https://0xcb.0.113.7', 'https://[2001:db8::1]:8443'])(
+    'throws like an invalid URL when the host label cannot go in front of the address of %p',
+    (server) => {
+      const tester = new ServerTester(ServerTesterKind.addressDownloader, { client: deferredFetch().fetch });
+      expect(() => tester.probeUrl(server)).toThrow(/^Invalid URL: the host label "dl" cannot be put/);
+      // Without a label an address is probed as it is.
+      const plain = new ServerTester(ServerTesterKind.homeDownload, { client: deferredFetch().fetch });
+      expect(plain.probeUrl(server).host).toBe(new URL(server).host);
+    },
+  );
 });
 
 describe('probe', () => {
@@ -110,6 +121,7 @@ describe('probe', () => {
     const init = calls[0]!.init!;
     expect(init.method).toBe('GET');
     expect(new Headers(init.headers).get('cache')).toBe('no-store');
+    expect(init.cache).toBe('no-store');
     expect(init.signal?.aborted).toBe(false);
     expect(isSuccess(result)).toBe(true);
     expect(result.elapsedMicros).toBe(35_000);
@@ -118,12 +130,13 @@ describe('probe', () => {
     expect(result.response?.url).toBe('https://a.example/cfm-check.ico');
   });
 
-  it('leaves the no-store header out on a status probe', async () => {
+  it('leaves the no-store header out on a status probe, but still keeps it from the HTTP cache', async () => {
     const { fetch, calls } = deferredFetch();
     const probing = new ServerTester(STATUS_KIND, { client: fetch }).probe('https://a.example');
     calls[0]!.answer(200);
     await probing;
     expect(new Headers(calls[0]!.init!.headers).has('cache')).toBe(false);
+    expect(calls[0]!.init!.cache).toBe('no-store');
   });
 
   it('turns a head timeout into a failure without aborting the request', async () => {
@@ -183,6 +196,21 @@ describe('test', () => {
       ]);
       expect(warningsOf('home-web')).toEqual(['servers url validation failed']);
     }
+  });
+
+  it.each([
+    ['a list with an IPv4 server', ['https://a.example', 'http://203.0.113.7/'], 'http://203.0.113.7/'],
+    ['a list with an IPv6 server', ['https://[2001:db8::1]', 'https://a.example'], 'https://[2001:db8::1]'],
+    ['a single IPv4 server', ['https://203.0.113.7'], 'https://203.0.113.7'],
+  ])('rejects %s on the labelled tester like an invalid URL, with no request', async (_, servers, invalid) => {
+    const { fetch, calls } = deferredFetch();
+    const tester = new ServerTester(ServerTesterKind.addressDownloader, { client: fetch });
+    await expect(tester.test(servers)).resolves.toBeUndefined();
+    expect(calls).toEqual([]);
+    expect(logs.lines.map(({ message, name }) => [message, name])).toEqual([
+      [`${invalid} is not a valid url`, 'ServerTester'],
+    ]);
+    expect(warningsOf('address-downloader')).toEqual(['servers url validation failed']);
   });
 
   it('answers a single server at once with a synthetic 200 and no traffic', async () => {

@@ -132,6 +132,13 @@ export function compareResults(a: ServerTestResult, b: ServerTestResult): number
   return a.elapsedMicros - b.elapsedMicros;
 }
 
+/** Puts `label` and a dot in front of the URL's host; false, with the URL unchanged, when the parser refuses it. */
+function putLabel(url: URL, label: string): boolean {
+  const labelled = `${label}.${url.hostname}`;
+  url.hostname = labelled;
+  return url.hostname === labelled.toLowerCase();
+}
+
 export interface ServerTesterOptions {
   /** The probing client: the process-wide ProxyClient's send in the app. */
   client: HttpFetch;
@@ -167,8 +174,28 @@ export class ServerTester {
       text = server.endsWith(ICON_PATH) ? server : `${server}/${ICON_PATH}`;
     }
     const url = new URL(text);
-    if (this.config.hostLabel !== undefined) url.hostname = `${this.config.hostLabel}.${url.hostname}`;
+    const label = this.config.hostLabel;
+    if (label !== undefined && !putLabel(url, label)) {
+      throw new TypeError(`Invalid URL: the host label "${label}" cannot be put in front of the host of ${server}`);
+    }
     return url;
+  }
+
+  /**
+   * Whether the tester's host label can be put in front of the host this server text is probed
+   * at. An IP address takes no label: the URL parser would silently keep the bare address, and the
+   * probe would go to a host that was never named. A text that does not parse is left to the probe.
+   */
+  private takesLabel(server: string): boolean {
+    const label = this.config.hostLabel;
+    if (label === undefined) return true;
+    let url: URL;
+    try {
+      url = new URL(normalizeServerUrl(server));
+    } catch {
+      return true;
+    }
+    return putLabel(url, label);
   }
 
   /**
@@ -198,7 +225,7 @@ export class ServerTester {
       this.logger.warning('servers is empty');
       return undefined;
     }
-    const invalid = servers.find((server) => !isValidUrl(server));
+    const invalid = servers.find((server) => !isValidUrl(server) || !this.takesLabel(server));
     if (invalid !== undefined) {
       log(`${invalid} is not a valid url`, 'ServerTester');
       this.logger.warning('servers url validation failed');

@@ -3,6 +3,7 @@ import { deferredFetch } from '../testing/deferredFetch';
 import { utf8Encode } from '../domain/codecs';
 import {
   AbortSignalHolder,
+  BodyCutShortError,
   bodyText,
   boundedSend,
   FullResponse,
@@ -51,6 +52,7 @@ describe('getRequest', () => {
     expect(request.url).toBe('https://a.example/x?y=1');
     expect(request.init.method).toBe('GET');
     expect(request.init.redirect).toBe('follow');
+    expect(request.init.cache).toBe('no-store');
     expect(request.init.body).toBeUndefined();
     expect(request.init.signal).toBe(signal);
     expect(request.init.headers.get('CACHE')).toBe('no-store');
@@ -200,6 +202,45 @@ describe('readFully', () => {
     });
     const failure = await readFully(new Response(stream), 'https://a.example').catch((error: unknown) => error);
     expect(isAbortError(failure)).toBe(true);
+  });
+
+  /** A response that a client handed over with `body` although its head declared `headers`. */
+  const handedOver = (body: string, headers: Record<string, string>, init: { status?: number; type?: string } = {}) => {
+    const response = new Response(init.status === 204 || init.status === 304 ? null : body, {
+      status: init.status ?? 200,
+      headers,
+    });
+    if (init.type) Object.defineProperty(response, 'type', { value: init.type });
+    return response;
+  };
+
+  it.each([
+    ['50 of 100 declared bytes', '5'.repeat(50), { 'content-length': '100' }, 50],
+    ['an empty body of 64 declared bytes', '', { 'content-length': '64' }, 0],
+    ['a declared length with spaces around it', 'x', { 'content-length': ' 2 ' }, 1],
+  ])('fails a body cut short: %s', async (_label, body, headers, received) => {
+    const failure = await readFully(handedOver(body, headers), 'https://a.example/p').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BodyCutShortError);
+    expect(failure).toMatchObject({ url: 'https://a.example/p', receivedLength: received });
+    expect(isAbortError(failure)).toBe(false);
+  });
+
+  it.each([
+    ['the whole declared body', 'abcd', { 'content-length': '4' }, {}],
+    ['no declared length', 'ab', {}, {}],
+    ['a length that is not one decimal number', 'ab', { 'content-length': '4, 4' }, {}],
+    [
+      'an encoded body (the length counts the encoded bytes)',
+      'ab',
+      { 'content-length': '40', 'content-encoding': 'gzip' },
+      {},
+    ],
+    ['a cross-origin browser response (its encoding is hidden)', 'ab', { 'content-length': '40' }, { type: 'cors' }],
+    ['a 304, which has no body', '', { 'content-length': '4' }, { status: 304 }],
+    ['a 204, which has no body', '', { 'content-length': '4' }, { status: 204 }],
+  ])('accepts %s', async (_label, body, headers, init) => {
+    const response = await readFully(handedOver(body, headers, init), 'https://a.example');
+    expect(response.body.length).toBe(body.length);
   });
 });
 

@@ -8,7 +8,11 @@ import { log } from '../telemetry/log';
 /** How long a route-selection send may wait for the response head. */
 export const ROUTE_SEND_TIMEOUT_MS = 5_000;
 
-/** Marks a request as uncacheable. The name is the literal word "cache", not a standard header. */
+/**
+ * Marks a request as uncacheable for the servers. The name is the literal word "cache", not a
+ * standard header, so no HTTP client reads it; the request's cache mode (see getRequest) is what
+ * keeps the platform's own cache out.
+ */
 export const NO_STORE_HEADER: Readonly<Record<string, string>> = Object.freeze({ cache: 'no-store' });
 
 export interface GetOptions {
@@ -21,17 +25,28 @@ export interface GetOptions {
 /** A GET ready for the platform fetch: the URL text and its init. */
 export interface GetRequest {
   readonly url: string;
-  readonly init: RequestInit & { method: 'GET'; headers: Headers; redirect: 'follow' };
+  readonly init: RequestInit & { method: 'GET'; headers: Headers; redirect: 'follow'; cache: 'no-store' };
 }
 
 /**
- * Builds the only kind of request route selection sends: GET, no body, redirects followed (the
- * platform adapters cap them at 5), headers in a case-insensitive map the caller may add to.
+ * Builds the only kind of request route selection sends: GET, no body, headers in a
+ * case-insensitive map the caller may add to.
+ *
+ * Redirects are followed: at most 5 by the Node and native adapters, which count them; a browser
+ * follows up to its own limit (20 in Chromium and by the fetch standard), since page scripts
+ * cannot see a redirect's target to count it.
+ *
+ * `cache: 'no-store'` keeps every answer from and out of the platform's HTTP cache: a probe that
+ * a cache answers says nothing about the server. It changes neither the URL nor our headers, so
+ * edge caches in front of the servers keep answering the probe URLs. Browsers honour it (and add
+ * the standard "Pragma: no-cache" and "Cache-Control: no-cache" request headers by the fetch
+ * standard); the Node client has no HTTP cache and leaves the option out; the Android client
+ * runs without a disk cache.
  */
 export function getRequest(url: string | URL, options: GetOptions = {}): GetRequest {
   const headers = new Headers();
   for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
-  const init: GetRequest['init'] = { method: 'GET', headers, redirect: 'follow' };
+  const init: GetRequest['init'] = { method: 'GET', headers, redirect: 'follow', cache: 'no-store' };
   if (options.signal) init.signal = options.signal;
   return { url: url.toString(), init };
 }
@@ -156,9 +171,41 @@ function lowerCaseHeaders(entries: Iterable<[string, string]>): ResponseHeaders 
 /** A response that a request produced. */
 export type RequestedResponse = FullResponse & { readonly url: string };
 
-/** Collects the whole body; `requestUrl` is the URL that was asked, before any redirect. */
+/** A body that ended before the length its response declared: a failed request, not a short success. */
+export class BodyCutShortError extends Error {
+  constructor(
+    readonly url: string,
+    readonly declaredLength: number,
+    readonly receivedLength: number,
+  ) {
+    super(`body of ${url} ended after ${receivedLength} of ${declaredLength} bytes`);
+    this.name = 'BodyCutShortError';
+  }
+}
+
+/**
+ * The body length a response declares, where the bytes read can be held against it: a single
+ * decimal "content-length" on a response whose body is not encoded. A decoded body has another
+ * length than the encoded one, and a cross-origin response in a browser hides "content-encoding"
+ * (there the browser's own stack fails a short body). No body follows a 204 or a 304.
+ */
+function checkableLength(response: Response): number | undefined {
+  if (response.type === 'cors' || response.type === 'opaque') return undefined;
+  if (response.status === 204 || response.status === 304) return undefined;
+  if (response.headers.has('content-encoding')) return undefined;
+  const text = response.headers.get('content-length')?.trim();
+  return text !== undefined && /^\d{1,15}$/.test(text) ? Number(text) : undefined;
+}
+
+/**
+ * Collects the whole body; `requestUrl` is the URL that was asked, before any redirect. A body
+ * stream that breaks off fails, and so does a body shorter than its declared length (a client
+ * that took an early end of the stream for the end of the body).
+ */
 export async function readFully(response: Response, requestUrl: string): Promise<RequestedResponse> {
   const body = new Uint8Array(await response.arrayBuffer());
+  const declared = checkableLength(response);
+  if (declared !== undefined && body.length < declared) throw new BodyCutShortError(requestUrl, declared, body.length);
   const headers: [string, string][] = [];
   response.headers.forEach((value, name) => headers.push([name, value]));
   return new FullResponse(response.status, Object.fromEntries(headers), body, requestUrl) as RequestedResponse;

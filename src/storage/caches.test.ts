@@ -12,6 +12,7 @@ import {
   isSpeedTestCacheFresh,
   lookupSpeedTestCache,
   MAX_DATE_MS,
+  readCacheText,
   readSelectServerCache,
   readSpeedTestCache,
   SelectServerCache,
@@ -103,6 +104,8 @@ describe('readSelectServerCache', () => {
     ['a text "time"', textForm(`{"time":"1","selectServerRes":${book}}`)],
     ['a null "time"', textForm(`{"time":null,"selectServerRes":${book}}`)],
     ['a duplicate "time" whose last value is fractional', textForm(`{"time":2,"time":2.5,"selectServerRes":${book}}`)],
+    // A JSON null means the same as a missing key.
+    ['a null document', textForm('{"time":1,"selectServerRes":null}')],
   ])('gives none for %s, quietly and without touching storage', (_label, text) => {
     secure.entries.set('selectedServerRes_online', text);
     expect(readSelectServerCache(text, store)).toBeUndefined();
@@ -121,7 +124,6 @@ describe('readSelectServerCache', () => {
 
   it.each([
     ['lacks the "pre" section', `{"time":1,"selectServerRes":{"dev":{},"online":{}}}`],
-    ['is null', '{"time":1,"selectServerRes":null}'],
     ['is an array', '{"time":1,"selectServerRes":[]}'],
     ['has a text for "low"', '{"time":1,"selectServerRes":{"dev":{},"pre":{},"online":{"low":"a"}}}'],
   ])('deletes the record, without a log line, when the document %s', async (_label, json) => {
@@ -147,13 +149,21 @@ describe('isSelectServerCacheFresh', () => {
     ['23 h 59 min old', NOW - 23 * HOUR - 59 * MINUTE, true],
     ['1 ms short of 24 h', NOW - 24 * HOUR + 1, true],
     ['24 h old', NOW - 24 * HOUR, false],
-    ['a year in the future', NOW + 365 * 24 * HOUR, true],
-    ['stamped at the last date', MAX_DATE_MS, true],
+    ['stamped 23 h ahead (clock skew)', NOW + 23 * HOUR, true],
+    ['stamped exactly 24 h ahead', NOW + 24 * HOUR, true],
+    ['stamped 1 ms more than 24 h ahead', NOW + 24 * HOUR + 1, false],
+    ['stamped two days ahead', NOW + 48 * HOUR, false],
+    ['a year in the future', NOW + 365 * 24 * HOUR, false],
+    ['stamped at the last date', MAX_DATE_MS, false],
     ['stamped beyond the last date', MAX_DATE_MS + 1, false],
     ['stamped before the first date', -MAX_DATE_MS - 1, false],
     ['stamped at infinity', Infinity, false],
   ])('a record %s: %p', (_label, time, fresh) => {
     expect(isSelectServerCacheFresh(new SelectServerCache(time, BOOK), NOW)).toBe(fresh);
+  });
+
+  it('counts a record stamped at the last date fresh only within a day of it', () => {
+    expect(isSelectServerCacheFresh(new SelectServerCache(MAX_DATE_MS, BOOK), MAX_DATE_MS - HOUR)).toBe(true);
   });
 
   it('reads a time beyond the last date, and never counts it fresh', () => {
@@ -188,6 +198,8 @@ describe('readSpeedTestCache', () => {
     ['an exponent "time"', textForm(`{"time":1E0,"model":${model},"version":4}`)],
     ['a text "version"', textForm(`{"time":1,"model":${model},"version":"4"}`)],
     ['a bad model and no "version"', textForm('{"time":1,"model":{}}')],
+    // A JSON null means the same as a missing key.
+    ['a null model', textForm('{"time":1,"model":null,"version":4}')],
   ])('gives none for %s, quietly and without touching storage', (_label, text) => {
     plain.entries.set('speedTest_online', text);
     expect(readSpeedTestCache(text, store)).toBeUndefined();
@@ -197,7 +209,6 @@ describe('readSpeedTestCache', () => {
 
   it.each([
     ['lacks "lowCapDomain"', '{}'],
-    ['is null', 'null'],
     ['is an array', '[]'],
     ['has a text for a list', '{"lowCapDomain":"low.example","rawEbs":"a"}'],
   ])('logs "SpeedTestCache is invalid" and deletes the record when the model %s', async (_label, modelJson) => {
@@ -275,10 +286,46 @@ describe('lookupSpeedTestCache', () => {
     await settle();
     expect(plain.entries.get('speedTest_online')).toBe(text);
   });
+});
 
-  it('lets a storage error reach the caller', async () => {
-    plain.getItem = () => Promise.reject(new Error('locked'));
-    await expect(lookupSpeedTestCache(store, now)).rejects.toThrow('locked');
+describe('a cache record the store cannot read', () => {
+  type Failure = [label: string, fail: (backend: MemoryBackend) => void];
+  const FAILURES: Failure[] = [
+    ['a rejected read', (backend) => (backend.getItem = () => Promise.reject(new Error('bad padding')))],
+    [
+      'a read that throws at once',
+      (backend) =>
+        (backend.getItem = () => {
+          throw new Error('key store unavailable');
+        }),
+    ],
+  ];
+  const fresh = () => encodeSpeedTestCache(new SpeedTestCache(NOW - MINUTE, USABLE_MODEL));
+
+  it.each(FAILURES)('is a speed-test cache miss after %s: logged, its delete started', async (_label, fail) => {
+    plain.entries.set('speedTest_online', fresh());
+    fail(plain);
+    expect(await lookupSpeedTestCache(store, () => NOW)).toBeUndefined();
+    await settle();
+    expect(plain.entries.has('speedTest_online')).toBe(false);
+    expect(logs.lines).toHaveLength(1);
+    expect(logs.lines[0]?.name).toBe('SpeedTestCache');
+    expect(logs.lines[0]?.message).toMatch(/^read of speedTest failed, treated as absent: Error: /);
+  });
+
+  it.each([
+    ['plain', 'speedTest', () => plain],
+    ['encrypted', 'selectedServerRes', () => secure],
+  ] as const)('in the %s store, with a delete that fails too, logs both and gives none', async (_l, key, backend) => {
+    backend().getItem = () => Promise.reject(new Error('corrupted entry'));
+    backend().removeItem = () => Promise.reject(new Error('read-only'));
+    const tag = key === 'speedTest' ? 'SpeedTestCache' : 'SelectServerCache';
+    expect(await readCacheText(store, key, tag)).toBeUndefined();
+    await settle();
+    expect(logs.lines.map((l) => [l.name, l.message])).toEqual([
+      [tag, `read of ${key} failed, treated as absent: Error: corrupted entry`],
+      [tag, `delete of ${key} failed: Error: read-only`],
+    ]);
   });
 });
 
@@ -333,7 +380,12 @@ describe('cache readers, arbitrary input', () => {
         const cache = readSelectServerCache(text, store);
         if (cache !== undefined) {
           expect(cache).toBeInstanceOf(SelectServerCache);
-          expect(readSelectServerCache(encodeSelectServerCache(cache), store)).toEqual(cache);
+          // An integer token beyond the exact range (2^53 and up) lies beyond every date: read, never used.
+          if (Number.isSafeInteger(cache.time)) {
+            expect(readSelectServerCache(encodeSelectServerCache(cache), store)).toEqual(cache);
+          } else {
+            expect(isSelectServerCacheFresh(cache, NOW)).toBe(false);
+          }
         }
       }),
       { numRuns: 200 },
@@ -349,6 +401,8 @@ describe('cache readers, arbitrary input', () => {
           expect(cache).toBeInstanceOf(SpeedTestCache);
           if (Number.isSafeInteger(cache.time)) {
             expect(readSpeedTestCache(encodeSpeedTestCache(cache), store)).toEqual(cache);
+          } else {
+            expect(isSpeedTestCacheFresh(cache, NOW)).toBe(false);
           }
         }
       }),

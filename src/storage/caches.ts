@@ -2,6 +2,7 @@ import { base64DecodeStrict, base64Encode, utf8DecodeStrict, utf8Encode } from '
 import { hasJsonField, isJsonObject, jsonField, type JsonObject } from '../domain/json';
 import { EffectiveDomainModel, type EffectiveDomainModelJson } from '../domain/EffectiveDomainModel';
 import { PasswordBook, type PasswordBookJson } from '../domain/PasswordBook';
+import { SIGNATURE_KEY } from '../passwordbook/signature';
 import { errorText, log, stackOf } from '../telemetry/log';
 import type { KeyValueStore } from './KeyValueStore';
 import { StorageKey } from './StorageKey';
@@ -18,11 +19,11 @@ export const MAX_DATE_MS = 8_640_000_000_000_000;
 
 const MINUTE_MS = 60_000;
 const SPEED_TEST_TAG = 'SpeedTestCache';
-const SELECT_SERVER_TAG = 'SelectServerCache';
+export const SELECT_SERVER_TAG = 'SelectServerCache';
 
 export interface SelectServerCacheJson {
   time: number;
-  selectServerRes: PasswordBookJson;
+  selectServerRes: PasswordBookJson & { [SIGNATURE_KEY]?: string };
 }
 
 export interface SpeedTestCacheJson {
@@ -31,15 +32,23 @@ export interface SpeedTestCacheJson {
   version: number;
 }
 
-/** The password book and when it was fetched, in milliseconds since the epoch. */
+/**
+ * The password book and when it was fetched, in milliseconds since the epoch; with the
+ * document's signature when it had one, kept beside its sections so it can be checked again.
+ */
 export class SelectServerCache {
   constructor(
     readonly time: number,
     readonly book: PasswordBook,
+    readonly signature?: string,
   ) {}
 
   toJson(): SelectServerCacheJson {
-    return { time: this.time, selectServerRes: this.book.toJson() };
+    const book = this.book.toJson();
+    return {
+      time: this.time,
+      selectServerRes: this.signature === undefined ? book : { ...book, [SIGNATURE_KEY]: this.signature },
+    };
   }
 }
 
@@ -67,9 +76,9 @@ export function encodeSpeedTestCache(cache: SpeedTestCache): string {
 }
 
 /**
- * Parses a stored select-server cache. Unreadable text, a missing key or a "time" that is not an
- * integer give none and leave storage alone; an unreadable document gives none and starts the
- * deletion of the stored record.
+ * Parses a stored select-server cache. Unreadable text, a missing (or null) key or a "time" that
+ * is not an integer give none and leave storage alone; an unreadable document gives none and
+ * starts the deletion of the stored record.
  */
 export function readSelectServerCache(text: string, store: KeyValueStore): SelectServerCache | undefined {
   const parsed = parseSelectServerCache(text);
@@ -89,21 +98,26 @@ export function peekSelectServerCache(text: string): SelectServerCache | undefin
 function parseSelectServerCache(text: string): SelectServerCache | 'unreadable' | undefined {
   if (text.length === 0) return undefined;
   const decoded = decodeTextForm(text);
-  if (!decoded || !hasJsonField(decoded.object, 'selectServerRes')) return undefined;
+  if (!decoded || !isPresent(decoded.object, 'selectServerRes')) return undefined;
   const time = integerField(decoded, 'time');
   if (time === undefined) return undefined;
   try {
     const book = jsonField(decoded.object, 'selectServerRes');
     if (!isJsonObject(book)) throw new TypeError('"selectServerRes" is not an object');
-    return new SelectServerCache(time, PasswordBook.fromJson(book));
+    const signature = jsonField(book, SIGNATURE_KEY);
+    return new SelectServerCache(
+      time,
+      PasswordBook.fromJson(book),
+      typeof signature === 'string' ? signature : undefined,
+    );
   } catch {
     return 'unreadable';
   }
 }
 
 /**
- * Parses a stored speed-test cache. Unreadable text, a missing key and a "time" or "version" that
- * is not an integer give none quietly; an unreadable model is logged, gives none and starts the
+ * Parses a stored speed-test cache. Unreadable text, a missing (or null) key and a "time" or
+ * "version" that is not an integer give none quietly; an unreadable model is logged, gives none and starts the
  * deletion of the stored record.
  */
 export function readSpeedTestCache(text: string, store: KeyValueStore): SpeedTestCache | undefined {
@@ -125,7 +139,7 @@ function parseSpeedTestCache(text: string): SpeedTestCache | { error: unknown } 
   if (!decoded) return undefined;
   const time = integerField(decoded, 'time');
   const version = integerField(decoded, 'version');
-  if (time === undefined || version === undefined || !hasJsonField(decoded.object, 'model')) return undefined;
+  if (time === undefined || version === undefined || !isPresent(decoded.object, 'model')) return undefined;
   try {
     const model = jsonField(decoded.object, 'model');
     if (!isJsonObject(model)) throw new TypeError('"model" is not an object');
@@ -135,9 +149,15 @@ function parseSpeedTestCache(text: string): SpeedTestCache | { error: unknown } 
   }
 }
 
-/** Younger than 24 hours; a time later than now counts as fresh. */
+/**
+ * Younger than 24 hours. A time later than now (a clock that was set back since) still counts as
+ * fresh, but only up to 24 hours ahead: a record stamped by a clock that ran far ahead would
+ * otherwise be kept for as long as the clock was wrong.
+ */
 export function isSelectServerCacheFresh(cache: SelectServerCache, now: number = Date.now()): boolean {
-  return isDateTime(cache.time) && now - cache.time < SELECT_SERVER_CACHE_MAX_AGE_MS;
+  if (!isDateTime(cache.time)) return false;
+  const age = now - cache.time;
+  return age < SELECT_SERVER_CACHE_MAX_AGE_MS && -age <= SELECT_SERVER_CACHE_MAX_AGE_MS;
 }
 
 /**
@@ -156,15 +176,36 @@ export function isSpeedTestCacheRecent(cache: SpeedTestCache, now: number = Date
   return cache.version === SPEED_TEST_CACHE_VERSION;
 }
 
-/** The model of a fresh stored speed-test cache, or none. Storage errors reach the caller. */
+/**
+ * The stored text of a cache record. A store that fails to read it (a corrupted entry, a key store
+ * that throws) gives none, as if nothing were stored: the failure is logged with the cache's tag
+ * and the record's delete is started, so that a broken entry cannot keep route selection from
+ * running at every start.
+ */
+export async function readCacheText(store: KeyValueStore, key: StorageKey, tag: string): Promise<string | undefined> {
+  try {
+    return await store.read(key);
+  } catch (error) {
+    log(`read of ${key} failed, treated as absent: ${errorText(error)}`, tag, stackOf(error));
+    startDelete(store, key, tag);
+    return undefined;
+  }
+}
+
+/** The model of a fresh stored speed-test cache, or none; a record the store cannot read is none. */
 export async function lookupSpeedTestCache(
   store: KeyValueStore,
   now: () => number = Date.now,
 ): Promise<EffectiveDomainModel | undefined> {
-  const text = await store.read(StorageKey.speedTest);
+  const text = await readCacheText(store, StorageKey.speedTest, SPEED_TEST_TAG);
   if (text === undefined) return undefined;
   const cache = readSpeedTestCache(text, store);
   return cache !== undefined && isSpeedTestCacheFresh(cache, now()) ? cache.model : undefined;
+}
+
+/** A key that is there with a value other than JSON null: a null means the same as a missing key. */
+function isPresent(object: JsonObject, key: string): boolean {
+  return hasJsonField(object, key) && object[key] !== null;
 }
 
 function isDateTime(time: number): boolean {

@@ -1,9 +1,9 @@
 import { AppConfig, resetAppConfig, setBuildEnvironmentText } from '../app/AppConfig';
 import { Env } from '../app/Env';
 import { recordLogs } from '../testing/recordingLog';
-import { AnalyticsEvent, homeReadyParameters, logEvent, sendEvent } from './analytics';
+import { AnalyticsEvent, homeReadyParameters, logEvent, sendEvent, serviceEventName } from './analytics';
 import { setAnalyticsClient } from './analyticsHandle';
-import { RecordingAnalyticsClient } from './recordingAnalytics';
+import { MAX_EVENT_PARAMETERS, RecordingAnalyticsClient } from './recordingAnalytics';
 
 let logs: ReturnType<typeof recordLogs>;
 let client: RecordingAnalyticsClient;
@@ -49,7 +49,29 @@ describe('logEvent', () => {
       ['firebase', '{name: app_launch, parameters: {platform_name: Android}}'],
       ['firebase', '{name: 點擊按鈕, parameters: {button_name: Android-點擊第 3 個按鈕, target_host: dl.a.example}}'],
     ]);
-    expect(order).toEqual(['client app_launch after 1 lines', 'client 點擊按鈕 after 2 lines']);
+    expect(order).toEqual(['client app_launch after 1 lines', 'client button_click after 2 lines']);
+  });
+
+  it('hands the button event to the service as "button_click" with the same parameters, logged as "點擊按鈕"', async () => {
+    const parameters = { button_name: 'Android-點擊第 1 個按鈕', target_host: 'dl.a.example' };
+    await logEvent(AnalyticsEvent.buttonClick, parameters);
+    expect(client.events).toEqual([{ name: 'button_click', parameters }]);
+    expect(logs.lines.map((l) => l.message)).toEqual([
+      '{name: 點擊按鈕, parameters: {button_name: Android-點擊第 1 個按鈕, target_host: dl.a.example}}',
+    ]);
+  });
+
+  it.each(allEvents.filter((name) => name !== AnalyticsEvent.buttonClick))(
+    'hands "%s" to the service under its own name',
+    async (name) => {
+      await logEvent(name, { platform_name: 'Android' });
+      expect(client.names()).toEqual([name]);
+      expect(serviceEventName(name)).toBe(name);
+    },
+  );
+
+  it('without the mapping the button event would be refused, as the phone refuses it', async () => {
+    await expect(client.logEvent(AnalyticsEvent.buttonClick, {})).rejects.toThrow('invalid event name "點擊按鈕"');
   });
 
   it('online without a client only logs', async () => {
@@ -132,5 +154,34 @@ describe('homeReadyParameters', () => {
       startup_duration_ms: 50,
       startup_duration_text: '50',
     });
+  });
+});
+
+describe('the recording client holds events to the service rules', () => {
+  const many = Object.fromEntries(Array.from({ length: MAX_EVENT_PARAMETERS + 1 }, (_, i) => [`p${i}`, i]));
+  it.each([
+    ['a name that is not ASCII', '點擊按鈕', {}, 'invalid event name'],
+    ['a name starting with a digit', '1_click', {}, 'invalid event name'],
+    ['a name of 41 characters', `a${'b'.repeat(40)}`, {}, 'invalid event name'],
+    ['a reserved name', 'first_open', {}, 'is reserved'],
+    ['a reserved prefix', 'firebase_click', {}, 'reserved prefix'],
+    ['the google_ prefix', 'google_click', {}, 'reserved prefix'],
+    ['the ga_ prefix', 'ga_click', {}, 'reserved prefix'],
+    ['a parameter name with a hyphen', 'app_launch', { 'platform-name': 'Android' }, 'invalid parameter name'],
+    ['a reserved parameter prefix', 'app_launch', { firebase_x: 1 }, 'invalid parameter name'],
+    ['a text value of 101 characters', 'app_launch', { platform_name: 'x'.repeat(101) }, 'longer than 100'],
+    ['26 parameters', 'home_ready', many, 'more than 25'],
+  ])('refuses %s', async (_case, name, parameters, reason) => {
+    await expect(client.logEvent(name, parameters)).rejects.toThrow(reason);
+    expect(client.events).toEqual([]);
+  });
+
+  it('takes a full "home_ready" and the longest names and values the service allows', async () => {
+    const config = new AppConfig(Env.online);
+    config.markLaunchStarted(0);
+    config.recordStartupTimings({ networkCheckMs: 1, passwordBookMs: 2, selectServerMs: 3, domainSpeedTestMs: 4 });
+    await client.logEvent('home_ready', homeReadyParameters(config, 5));
+    await client.logEvent(`a${'b'.repeat(39)}`, { [`p${'q'.repeat(39)}`]: 'x'.repeat(100) });
+    expect(client.names()).toEqual(['home_ready', `a${'b'.repeat(39)}`]);
   });
 });

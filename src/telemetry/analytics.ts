@@ -5,7 +5,7 @@ import { errorText, log, stackOf } from './log';
 
 export type { AnalyticsParameters } from '../platform/ports';
 
-/** Every event the app sends. */
+/** Every event the app sends, by the name its log lines carry. */
 export const AnalyticsEvent = {
   appLaunch: 'app_launch',
   networkCheckTimeout: 'network_check_timeout',
@@ -14,6 +14,21 @@ export const AnalyticsEvent = {
   buttonClick: '點擊按鈕',
 } as const;
 export type AnalyticsEvent = (typeof AnalyticsEvent)[keyof typeof AnalyticsEvent];
+
+/**
+ * The names the analytics service receives where they differ from the app's own. The service
+ * takes only ASCII names (a letter, then letters, digits and "_", at most 40) and its Android
+ * client throws for any other, so the button event goes out as "button_click" with the same
+ * parameters. Log lines keep the app's name.
+ */
+const SERVICE_EVENT_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  [AnalyticsEvent.buttonClick]: 'button_click',
+});
+
+/** The name under which the analytics client is handed an event of this name. */
+export function serviceEventName(name: string): string {
+  return Object.prototype.hasOwnProperty.call(SERVICE_EVENT_NAMES, name) ? (SERVICE_EVENT_NAMES[name] ?? name) : name;
+}
 
 /** The "platform_name" value of every event. */
 export const PLATFORM_NAME = 'Android';
@@ -51,7 +66,7 @@ export async function logEvent(name: string, parameters: AnalyticsParameters): P
   }
   log(eventText(name, parameters), ANALYTICS_TAG);
   const client = analyticsClient();
-  if (client !== undefined) await client.logEvent(name, parameters);
+  if (client !== undefined) await client.logEvent(serviceEventName(name), parameters);
 }
 
 /** For callers that do not wait: a failure is logged instead of being left unobserved. */

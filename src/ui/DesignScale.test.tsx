@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
-import { designScaleFor, DesignScaleProvider, useDesignScale, type DesignScale } from './DesignScale';
+import { designScaleFor, DesignScaleProvider, labelledHeight, useDesignScale, type DesignScale } from './DesignScale';
 
 function setWindow(width: number, height: number, fontScale = 1) {
   const metrics = { width, height, scale: 2, fontScale };
@@ -20,6 +20,21 @@ describe('designScaleFor', () => {
     expect(scale.sp(30)).toBe(60);
     expect(scale.w(60)).toBe(120);
     expect(scale.h(60)).toBe(30);
+  });
+});
+
+describe('labelledHeight', () => {
+  it.each([
+    // Upright phones: the design height in h is already taller than the label needs.
+    [360, 640, 640 * (84 / 1218)],
+    [430, 932, 932 * (84 / 1218)],
+    // Sideways and on landscape tablets h shrinks while the label grows with the width.
+    [932, 430, 932 * (26 / 562.5) * 2],
+    [1280, 800, 1280 * (26 / 562.5) * 2],
+  ])('at %s x %s gives a button of 84 h with a 26 sp label %s px', (width, height, expected) => {
+    const scale = designScaleFor(width, height);
+    expect(labelledHeight(scale, 84, 26)).toBeCloseTo(expected);
+    expect(labelledHeight(scale, 84, 26)).toBeGreaterThanOrEqual(scale.sp(26) * 2);
   });
 });
 

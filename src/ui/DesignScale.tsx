@@ -33,6 +33,18 @@ export function designScaleFor(screenWidth: number, screenHeight: number): Desig
   };
 }
 
+/** A label needs about this many times its font size in height to sit on its control. */
+export const LABEL_ROOM = 2;
+
+/**
+ * The height of a control that carries a label: its design height in h, but never less than the
+ * label needs. Fonts follow the width and lengths in h the height, so on a wide, low window (a
+ * phone held sideways) the design height alone would be thinner than its label.
+ */
+export function labelledHeight(scale: DesignScale, designHeight: number, labelFontSize: number): number {
+  return Math.max(scale.h(designHeight), scale.sp(labelFontSize) * LABEL_ROOM);
+}
+
 const DesignScaleContext = createContext<DesignScale | undefined>(undefined);
 
 /** Computes the scale from the window, anew only when its width or height changes. */

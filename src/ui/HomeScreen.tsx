@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 import { appConfig } from '../app/AppConfig';
 import { runAddressCheck } from '../app/addressCheck';
 import { openExternally } from '../app/openExternally';
@@ -7,20 +7,24 @@ import { AnalyticsEvent, homeReadyParameters, sendEvent } from '../telemetry/ana
 import { errorText, log, stackOf } from '../telemetry/log';
 import { useAppServices } from './AppServicesContext';
 import { ASSET_SIZES, buttonImageSource } from './assets';
-import { useDesignScale } from './DesignScale';
+import { useDesignScale, type DesignScale } from './DesignScale';
 import { showDiagnosticsToast } from './DiagnosticsToast';
 import { afterNextFrame } from './frames';
 import { buttonImage, buttonLabel, buttonTarget, clickEventParameters, targetUrlsFrom } from './homeButtons';
 import { useOverlay } from './OverlayHost';
 import { lightTheme } from './theme';
-import { AppIcon, PageBackground, WaitingPage } from './WaitingPage';
+import { StatusText } from './WaitingPage';
 
 const HOME_TAG = 'HomeScreen';
 export const CHECKING_TEXT = '阿柚正在测选线路...';
 /** Design-unit inset of the buttons from both sides of the screen. */
 const BUTTON_INSET = 40;
+export const LABEL_FONT_SIZE = 30;
 
-/** The buttons behind which the address check puts the fastest working servers. */
+/**
+ * The buttons behind which the address check puts the fastest working servers. It is shown in
+ * the page's column under the app icon (StartupScreen), so the icon scrolls with the buttons.
+ */
 export function HomeScreen() {
   const services = useAppServices();
   const overlay = useOverlay();
@@ -53,7 +57,7 @@ export function HomeScreen() {
     });
   }, [targetUrls]);
 
-  if (targetUrls.length === 0) return <WaitingPage text={CHECKING_TEXT} />;
+  if (targetUrls.length === 0) return <StatusText>{CHECKING_TEXT}</StatusText>;
 
   const tap = (index: number, url: string) => {
     sendEvent(AnalyticsEvent.buttonClick, clickEventParameters(index, url));
@@ -65,11 +69,7 @@ export function HomeScreen() {
     );
   };
 
-  return (
-    <PageBackground>
-      <ButtonList targetUrls={targetUrls} onTap={tap} onDiagnostics={openDiagnostics} />
-    </PageBackground>
-  );
+  return <ButtonList targetUrls={targetUrls} onTap={tap} onDiagnostics={openDiagnostics} />;
 }
 
 interface ButtonListProps {
@@ -78,24 +78,27 @@ interface ButtonListProps {
   onDiagnostics: () => void;
 }
 
+/**
+ * The image's width: its own size, narrowed where the screen is narrower, but never less than
+ * its design width scaled by the width factor. The label grows with the width factor, so on wide
+ * screens the image grows with it and holds the label as it does on the design canvas.
+ */
+export function buttonImageWidth(scale: DesignScale): number {
+  const own = ASSET_SIZES.button.width;
+  return Math.max(scale.w(own), Math.min(own, scale.screenWidth - 2 * scale.w(BUTTON_INSET)));
+}
+
 function ButtonList({ targetUrls, onTap, onDiagnostics }: ButtonListProps) {
   const scale = useDesignScale();
-  const inset = scale.w(BUTTON_INSET);
-  // The image at its own size, narrowed (keeping its aspect) only where the screen is narrower.
-  const imageWidth = Math.min(ASSET_SIZES.button.width, scale.screenWidth - 2 * inset);
+  const imageWidth = buttonImageWidth(scale);
   const imageHeight = (imageWidth * ASSET_SIZES.button.height) / ASSET_SIZES.button.width;
   const last = targetUrls.length - 1;
 
   return (
-    <ScrollView contentContainerStyle={{ paddingTop: scale.h(160), paddingBottom: scale.h(80) }}>
+    <View style={[styles.list, { marginTop: scale.h(56) }]}>
       {targetUrls.map((url, index) => (
         <View key={`${index}:${url}`} style={styles.item}>
-          {index === 0 ? (
-            <View style={[styles.iconRow, { marginBottom: scale.h(56) }]}>
-              <AppIcon />
-            </View>
-          ) : null}
-          <View style={{ paddingHorizontal: inset, marginBottom: scale.h(28), alignItems: 'center' }}>
+          <View style={{ paddingHorizontal: scale.w(BUTTON_INSET), marginBottom: scale.h(28), alignItems: 'center' }}>
             <Pressable onPress={() => onTap(index, url)} accessibilityRole="button" testID={`home-button-${index}`}>
               <ImageBackground
                 source={buttonImageSource(buttonImage(url))}
@@ -103,7 +106,7 @@ function ButtonList({ targetUrls, onTap, onDiagnostics }: ButtonListProps) {
                 imageStyle={{ width: imageWidth, height: imageHeight }}
                 resizeMode="stretch"
               >
-                <Text style={[styles.label, { fontSize: scale.sp(30) }]} numberOfLines={1}>
+                <Text style={[styles.label, { fontSize: scale.sp(LABEL_FONT_SIZE) }]} numberOfLines={1}>
                   {buttonLabel(index, url)}
                 </Text>
               </ImageBackground>
@@ -122,13 +125,13 @@ function ButtonList({ targetUrls, onTap, onDiagnostics }: ButtonListProps) {
           ) : null}
         </View>
       ))}
-    </ScrollView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  list: { alignSelf: 'stretch' },
   item: { alignSelf: 'stretch' },
-  iconRow: { alignItems: 'center' },
   buttonImage: { alignItems: 'center', justifyContent: 'center' },
   label: {
     color: lightTheme.lightText,

@@ -1,14 +1,15 @@
 import { ImageBackground, Pressable, StyleSheet, Text } from 'react-native';
 import { downloadButtonImage } from './assets';
-import { useDesignScale } from './DesignScale';
+import { labelledHeight, useDesignScale } from './DesignScale';
 import { lightTheme } from './theme';
 
 export const REFRESH_LABEL = '刷新页面';
+const REFRESH_FONT_SIZE = 28;
 
 /** The refresh button under "阿柚找不到网路": a pill covered by the button image. */
 export function NetworkErrorView({ onRefresh }: { onRefresh: () => void }) {
   const scale = useDesignScale();
-  const height = scale.h(96);
+  const height = labelledHeight(scale, 96, REFRESH_FONT_SIZE);
   return (
     <Pressable
       onPress={onRefresh}
@@ -21,7 +22,9 @@ export function NetworkErrorView({ onRefresh }: { onRefresh: () => void }) {
         style={[styles.image, { paddingHorizontal: scale.w(64) }]}
         imageStyle={styles.imageFill}
       >
-        <Text style={[styles.label, { fontSize: scale.sp(28) }]}>{REFRESH_LABEL}</Text>
+        <Text style={[styles.label, { fontSize: scale.sp(REFRESH_FONT_SIZE) }]} numberOfLines={1}>
+          {REFRESH_LABEL}
+        </Text>
       </ImageBackground>
     </Pressable>
   );

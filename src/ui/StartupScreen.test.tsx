@@ -56,6 +56,25 @@ it('shows the loading text in the first frame and reports the launch once, after
   expect(analytics.names().filter((name) => name === 'app_launch')).toHaveLength(1);
 });
 
+it('reports the launch once per process, also when a recreated activity mounts the root again', async () => {
+  const lookup = deferred<typeof lookupAnswer>();
+  installFakeHub(async (hub) => applyDomains(hub, DOMAINS));
+  const { services } = fakeServices({ resolveName: () => lookup.promise });
+
+  const first = render(<AppRoot services={services} />);
+  await settle();
+  expect(analytics.names()).toEqual(['app_launch']);
+  first.unmount();
+
+  render(<AppRoot services={services} />);
+  expect(screen.getByText(LOADING)).toBeOnTheScreen();
+  await settle();
+  lookup.resolve(lookupAnswer);
+  await settle();
+  expect(screen.getByText('[APP下载] VIP专享高清版')).toBeOnTheScreen();
+  expect(analytics.names().filter((name) => name === 'app_launch')).toHaveLength(1);
+});
+
 it('does not report the launch when the run has already left loading by the end of the first frame', async () => {
   installFakeHub(async (hub) => applyDomains(hub, DOMAINS));
   const { services } = fakeServices({ resolveName: async () => [] });
@@ -175,6 +194,41 @@ describe('the update dialog', () => {
     expect(screen.getByText('[APP下载] VIP专享高清版')).toBeOnTheScreen();
     expect(screen.queryByText('发现新版本')).toBeNull();
   });
+});
+
+it('keeps one background and one icon mounted from loading through a retry to the buttons', async () => {
+  const queue = [[], lookupAnswer];
+  installFakeHub(async (hub) => applyDomains(hub, DOMAINS));
+  let answerProbes: (() => void) | undefined;
+  const probesAnswered = new Promise<void>((resolve) => (answerProbes = resolve));
+  const { services } = fakeServices({
+    resolveName: async () => [...(queue.shift() ?? lookupAnswer)],
+    fetch: async () => {
+      await probesAnswered;
+      return new Response('ok', { status: 200 });
+    },
+  });
+
+  render(<AppRoot services={services} />);
+  const background = screen.getByTestId('page-background');
+  const icon = screen.getByTestId('app-icon');
+  const expectSameImages = (view: string) => {
+    expect(screen.getByText(view)).toBeOnTheScreen();
+    // The very same elements, not new ones that would show an empty frame while they load.
+    expect(screen.getByTestId('page-background')).toBe(background);
+    expect(screen.getByTestId('app-icon')).toBe(icon);
+  };
+
+  expectSameImages(LOADING);
+  await settle();
+  expectSameImages(OFFLINE);
+  fireEvent.press(screen.getByText(REFRESH));
+  expectSameImages(LOADING);
+  await settle();
+  expectSameImages('阿柚正在测选线路...');
+  answerProbes?.();
+  await settle();
+  expectSameImages('[APP下载] VIP专享高清版');
 });
 
 it('drops the run’s status changes once the screen is gone', async () => {

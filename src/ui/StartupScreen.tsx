@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { appConfig } from '../app/AppConfig';
 import { StartupStartPhase, StartupStatus, type StartupScreenPort } from '../app/StartupController';
 import { AnalyticsEvent, platformParameters, sendEvent } from '../telemetry/analytics';
@@ -11,7 +11,7 @@ import { afterNextFrame } from './frames';
 import { HomeScreen } from './HomeScreen';
 import { NetworkErrorView } from './NetworkErrorView';
 import { useOverlay } from './OverlayHost';
-import { WaitingPage } from './WaitingPage';
+import { PageBackground, PageColumn, StatusText } from './WaitingPage';
 
 const SCREEN_TAG = 'StartupScreen';
 export const LOADING_TEXT = '阿柚正在加载程序...';
@@ -22,7 +22,7 @@ interface ScreenState {
   failedPhase: StartupStartPhase;
 }
 
-/** The app's only page: the waiting page while a run is under way or has gone offline, then the home screen. */
+/** The app's only page: the loading or network-error view while a run is under way or has gone offline, then the home screen. */
 export function StartupScreen() {
   const services = useAppServices();
   const overlay = useOverlay();
@@ -86,6 +86,8 @@ export function StartupScreen() {
   useEffect(() => {
     shown.current = true;
     const cancelLaunchReport = afterNextFrame(() => {
+      // Once per process: a recreated activity mounts the screen again, and that is no new launch.
+      if (appConfig().launchStartedAt !== undefined) appLaunchReported.current = true;
       if (appLaunchReported.current || !shown.current || status.current !== StartupStatus.loading) return;
       appLaunchReported.current = true;
       appConfig().markLaunchStarted();
@@ -99,13 +101,21 @@ export function StartupScreen() {
     // The run starts once, when the screen is first shown.
   }, []);
 
-  if (state.status === StartupStatus.ready) return <HomeScreen />;
-  if (state.status === StartupStatus.offline) {
-    return (
-      <WaitingPage text={OFFLINE_TEXT}>
+  // One background and one column (with the icon) under every view: only what is under the
+  // icon changes, so no switch of views shows the page without its images or moves the icon.
+  let view: ReactNode;
+  if (state.status === StartupStatus.ready) view = <HomeScreen />;
+  else if (state.status === StartupStatus.offline) {
+    view = (
+      <>
+        <StatusText>{OFFLINE_TEXT}</StatusText>
         <NetworkErrorView onRefresh={() => startRun(failedPhase.current)} />
-      </WaitingPage>
+      </>
     );
-  }
-  return <WaitingPage text={LOADING_TEXT} />;
+  } else view = <StatusText>{LOADING_TEXT}</StatusText>;
+  return (
+    <PageBackground>
+      <PageColumn>{view}</PageColumn>
+    </PageBackground>
+  );
 }

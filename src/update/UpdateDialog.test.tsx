@@ -1,7 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { setUrlOpener } from '../app/openExternally';
 import { renderInHost, setPhoneWindow } from '../ui/testSupport';
-import { showUpdateDialog } from './UpdateDialog';
+import { designScaleFor } from '../ui/DesignScale';
+import { dialogFit, showUpdateDialog } from './UpdateDialog';
 import type { VersionInfo } from './VersionInfo';
 
 const PACKAGE_URL = 'https://dl.a.example/tandro/address.apk';
@@ -82,4 +83,45 @@ it('is 0.82 of the screen width wide and follows a rotation', () => {
   expect(screen.getByTestId('update-dialog')).toHaveStyle({ width: 375 * 0.82 });
   act(() => setPhoneWindow(812, 375));
   expect(screen.getByTestId('update-dialog')).toHaveStyle({ width: 812 * 0.82 });
+});
+
+const LONG_NOTE = Array.from({ length: 20 }, (_, i) => `${i + 1}. 第${i + 1}项改进`).join('\n');
+
+describe('fitting the screen', () => {
+  it.each([
+    [320, 568],
+    [360, 640],
+    [640, 360],
+    [932, 430],
+    [1280, 800],
+  ])('at %s x %s stays inside the screen and scrolls only the note', (width, height) => {
+    const fit = dialogFit(designScaleFor(width, height));
+    expect(fit.maxHeight).toBeLessThan(height);
+    expect(fit.scrollsWhole).toBe(false);
+  });
+
+  it('puts a long note in a scrolling area between the title and the buttons, within the screen height', () => {
+    show(info(1, LONG_NOTE));
+    const panel = screen.getByTestId('update-dialog');
+    expect(panel).toHaveStyle({ maxHeight: dialogFit(designScaleFor(375, 812)).maxHeight });
+    const note = within(screen.getByTestId('update-dialog-note'));
+    expect(note.getByText(/20\. 第20项改进$/)).toBeOnTheScreen();
+    expect(note.queryByText('发现新版本')).toBeNull();
+    expect(note.queryByText('立即更新')).toBeNull();
+  });
+
+  it('scrolls the whole panel on a window too low for the title, a line of the note and the buttons', async () => {
+    setPhoneWindow(1280, 300);
+    expect(dialogFit(designScaleFor(1280, 300)).scrollsWhole).toBe(true);
+    show(info(1, LONG_NOTE));
+    const panel = screen.getByTestId('update-dialog');
+    // The panel itself is the scroll view, and the note has no scrolling area of its own.
+    expect(panel.type).toBe('RCTScrollView');
+    expect(screen.queryByTestId('update-dialog-note')).toBeNull();
+    expect(within(panel).getByText('发现新版本')).toBeOnTheScreen();
+    expect(within(panel).getByText('立即更新')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('立即更新'));
+    await act(async () => {});
+    expect(opened).toEqual([PACKAGE_URL]);
+  });
 });

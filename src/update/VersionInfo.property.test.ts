@@ -3,6 +3,7 @@
 import fc from 'fast-check';
 import { resetAppConfig } from '../app/AppConfig';
 import type { HttpFetch, PackageInfo } from '../platform/ports';
+import { bodyText } from '../probe/http';
 import { recordLogs } from '../testing/recordingLog';
 import {
   versionInfoFromJson,
@@ -161,6 +162,16 @@ const CONTENT_TYPES = [
 ];
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
+/** Whether the body, read by its content type's charset, is JSON of another kind than an object. */
+function isJsonButNoObject(body: Uint8Array, contentType: string | null): boolean {
+  try {
+    const value: unknown = JSON.parse(bodyText(contentType ?? undefined, body));
+    return typeof value !== 'object' || value === null || Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
 describe('fetchVersionInfo, arbitrary answers', () => {
   afterEach(() => resetAppConfig());
 
@@ -182,7 +193,8 @@ describe('fetchVersionInfo, arbitrary answers', () => {
             expect(info).toBeUndefined();
             expect(logged).toEqual([]);
           } else if (info === undefined) {
-            expect(logged).toEqual(['Unable to fetch version info']);
+            // Readable JSON that is no object is no document, quietly; anything else is a logged failure.
+            expect(logged).toEqual(isJsonButNoObject(body, contentType) ? [] : ['Unable to fetch version info']);
           } else {
             expect(logged).toEqual([]);
           }
@@ -199,9 +211,10 @@ describe('fetchVersionInfo, arbitrary answers', () => {
         fc.constantFrom('application/json', 'application/json; charset=UTF-8', 'text/plain; charset=utf-8'),
         fc.array(fc.nat(), { maxLength: 6 }),
         async (document, contentType, offsets) => {
-          const bytes = utf8(JSON.stringify(document));
-          const { info } = await fetched(() => chunkedResponse(cut(bytes, offsets), 200, contentType));
-          expect(info).toEqual(versionInfoFromJson(document));
+          const json = JSON.stringify(document);
+          const { info } = await fetched(() => chunkedResponse(cut(utf8(json), offsets), 200, contentType));
+          // The service reads what the JSON text carries: -0, for one, travels as 0.
+          expect(info).toEqual(versionInfoFromJson(JSON.parse(json) as Record<string, unknown>));
         },
       ),
       { numRuns: 300 },
@@ -224,7 +237,7 @@ describe('fetchVersionInfo, arbitrary answers', () => {
     );
   });
 
-  it('gives none, logged, for JSON that is not an object', async () => {
+  it('gives none, without a record, for JSON that is not an object', async () => {
     const notObject = anyJson.filter((v) => typeof v !== 'object' || v === null || Array.isArray(v));
     await fc.assert(
       fc.asyncProperty(notObject, async (value) => {
@@ -232,7 +245,7 @@ describe('fetchVersionInfo, arbitrary answers', () => {
           chunkedResponse([utf8(JSON.stringify(value))], 200, 'application/json'),
         );
         expect(info).toBeUndefined();
-        expect(logged).toEqual(['Unable to fetch version info']);
+        expect(logged).toEqual([]);
       }),
       { numRuns: 100 },
     );

@@ -223,9 +223,6 @@ describe('fetchVersionInfo', () => {
   it.each<[string, () => Promise<Response>]>([
     ['no connection', () => Promise.reject(new TypeError('fetch failed'))],
     ['a body that is not JSON', async () => answer('<html>')],
-    ['a JSON array', async () => answer('[1,2]')],
-    ['a JSON text', async () => answer('"1"')],
-    ['JSON null', async () => answer('null')],
     ['malformed UTF-8', async () => answer(new Uint8Array([0x7b, 0xff, 0x7d]))],
   ])('logs and answers none for %s', async (_label, route) => {
     routes.set(URL_, route);
@@ -235,6 +232,15 @@ describe('fetchVersionInfo', () => {
     expect(records[0]?.error).toBeInstanceOf(Error);
     expect(records[0]?.stackTrace).not.toBe('');
   });
+
+  it.each(['[1,2]', '"1"', 'null', '7', 'true'])(
+    'answers none without a log line for the JSON %s, which is no object',
+    async (json) => {
+      routes.set(URL_, async () => answer(json));
+      expect(await service().fetchVersionInfo(URL_)).toBeUndefined();
+      expect(logs.records).toEqual([]);
+    },
+  );
 
   it.each([404, 204, 500, 301])('answers none without a log line for status %i', async (status) => {
     routes.set(URL_, async () => answer(status === 204 ? null : documentText(101), status));

@@ -164,8 +164,8 @@ export class VersionUpdateService {
     }
     const full = await readFully(response, url);
     const value: unknown = JSON.parse(full.text());
-    if (!isJsonObject(value)) throw new VersionDocumentError('the version document is not a JSON object');
-    return versionInfoFromJson(value);
+    // Valid JSON that is no object is simply no version document: none, like a status other than 200.
+    return isJsonObject(value) ? versionInfoFromJson(value) : undefined;
   }
 
   /** Bounds the wait for the whole response; the request itself is not cancelled. */

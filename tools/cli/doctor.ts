@@ -1,8 +1,9 @@
 // `npm run doctor -- [flags]`: the app's whole start-up, headless, with a report a person reads at a glance.
 import { readFileSync } from 'node:fs';
 import { SettingsError, settingValuesFrom, type SettingValues } from '../../src/app/settings';
+import { parsePublicKey } from '../../src/passwordbook/signature';
 import { parseResolveFlag } from '../../src/platform/node/http';
-import { runDoctor, type DoctorOptions, type DoctorReport } from '../doctor/engine';
+import { runDoctor, type DoctorOptions, type DoctorReport, type Verdict } from '../doctor/engine';
 
 export interface DoctorIo {
   stdout: (text: string) => void;
@@ -54,6 +55,14 @@ export function parseDoctorFlags(argv: readonly string[], env: Record<string, st
         break;
       case '--mirror':
         mirrors.push(v);
+        break;
+      case '--public-key':
+        try {
+          parsePublicKey(v);
+        } catch (error) {
+          throw new FlagError(`--public-key: ${error instanceof Error ? error.message : String(error)}`);
+        }
+        settings.APP_PASSWORD_BOOK_PUBLIC_KEY = v;
         break;
       case '--connectivity-host':
         settings.APP_CONNECTIVITY_HOST = v;
@@ -117,7 +126,43 @@ export function reportJson(report: DoctorReport): object {
     events: report.events,
     log: report.log,
     records: report.records,
+    servers: report.servers,
+    verdict: report.verdict,
   };
+}
+
+/** One plain sentence on why the run ended as it did. */
+export function verdictSentence(verdict: Verdict, signatureRequired: boolean): string {
+  switch (verdict) {
+    case 'ready':
+      return 'Ready: the start-up found working servers and the home screen has its buttons.';
+    case 'no-network':
+      return 'Offline: the network check found no network (the connectivity host did not resolve in time).';
+    case 'no-password-book':
+      return signatureRequired
+        ? 'Offline: no mirror served a password book with a valid signature, and none was cached.'
+        : 'Offline: no mirror served a password book that decodes, and none was cached.';
+    case 'no-select-server':
+      return 'Offline: no select-server of the password book answered with the domain lists.';
+    case 'no-download-server':
+      return 'Offline: no address-downloader server answered its probe, so there is no download server.';
+    case 'empty-domain-lists':
+      return 'Offline: a domain list that the home screen needs is empty.';
+  }
+}
+
+function serversTable(report: DoctorReport): string[] {
+  if (report.servers.length === 0) return ['  (no requests)'];
+  const stageWidth = Math.max(...report.servers.map((r) => r.stage.length));
+  const urlWidth = Math.max(...report.servers.map((r) => r.url.length));
+  const header = `  ${'stage'.padEnd(stageWidth)}  ${'url'.padEnd(urlWidth)}  ${'outcome'.padEnd(13)}  status  ms`;
+  return [
+    header,
+    ...report.servers.map(
+      (r) =>
+        `  ${r.stage.padEnd(stageWidth)}  ${r.url.padEnd(urlWidth)}  ${r.outcome.padEnd(13)}  ${String(r.status ?? '-').padEnd(6)}  ${r.ms ?? '-'}`,
+    ),
+  ];
 }
 
 function list(values: readonly string[] | null): string {
@@ -156,6 +201,8 @@ export function reportText(report: DoctorReport, verbose: boolean): string {
   );
   if (report.updateDialog) out.push(`  package: ${report.updateDialog.packageUrl}`);
   out.push(`events: ${report.events.map((e) => e.name).join(', ') || '(none sent)'}`);
+  out.push('', 'servers:', ...serversTable(report));
+  out.push('', verdictSentence(report.verdict, report.signatureRequired));
   if (verbose) {
     out.push('', 'log:');
     for (const l of report.log) out.push(`  [${l.tag}] ${l.message}`);
@@ -179,7 +226,11 @@ export async function main(
   }
   let report: DoctorReport;
   try {
-    report = await runDoctor({ ...parsed.options, ...overrides });
+    report = await runDoctor({
+      ...parsed.options,
+      onNotice: (text) => io.stderr(`doctor: ${text}\n`),
+      ...overrides,
+    });
   } catch (error) {
     if (error instanceof SettingsError) {
       io.stderr(`doctor: ${error.message}\n`);

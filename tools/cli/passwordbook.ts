@@ -1,24 +1,89 @@
-// `npm run passwordbook -- encode FILE.json | decode FILE | check FILE.json`: makes, reads and
-// checks the password-book text that the five mirrors serve. "-" reads standard input.
+// `npm run passwordbook -- <command>`: makes, signs, reads and checks the password-book text that
+// the five mirrors serve, and checks what the mirrors serve after publishing. "-" reads standard input.
+import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { base64Encode } from '../../src/domain/codecs';
 import { isJsonObject, typeName } from '../../src/domain/json';
 import { PasswordBook } from '../../src/domain/PasswordBook';
-import { decodePasswordBook, encodePasswordBook } from '../../src/passwordbook/codec';
+import {
+  decodePasswordBook,
+  decodeSignedPasswordBook,
+  encodePasswordBook,
+  encodeSignedPasswordBook,
+} from '../../src/passwordbook/codec';
+import {
+  generateKeyPair,
+  parsePublicKey,
+  parseSecretKey,
+  publicKeyText,
+  verifyPasswordBookSignature,
+} from '../../src/passwordbook/signature';
+import type { HttpFetch } from '../../src/platform/ports';
+import { createNodeFetch, parseResolveFlag, type NameMapEntry } from '../../src/platform/node/http';
+import { MIRROR_SEND_TIMEOUT_MS } from '../../src/probe/HttpSpeedTester';
+import { boundedSend, getRequest, readFully } from '../../src/probe/http';
+import { failureOutcome } from '../doctor/requests';
 
 export interface PasswordBookIo {
   stdout: (text: string) => void;
   stderr: (text: string) => void;
   readFile: (path: string) => Promise<string>;
   readStdin: () => Promise<string>;
+  /** The HTTP client of check-mirrors; by default the Node client over the --resolve map and --cacert roots. */
+  createFetch?: (options: { resolve: NameMapEntry[]; ca: string[] }) => HttpFetch & { close?: () => Promise<void> };
+  /** The random source of keygen; by default Node's cryptographically secure one. */
+  randomBytes?: (length: number) => Uint8Array;
 }
 
 const USAGE = [
-  'usage: npm run passwordbook -- <command> FILE',
-  '  encode FILE.json   print the text the mirrors must serve for this document',
-  '  decode FILE        print the document of a served text as JSON',
-  '  check FILE.json    check the document\'s structure; prints "ok" when it is valid',
+  'usage: npm run passwordbook -- <command> ...',
+  '  encode FILE.json [--sign KEYFILE]  print the text the mirrors must serve for this document, signed with',
+  '                                     the secret key of KEYFILE when given',
+  '  decode FILE                        print the document of a served text as JSON',
+  '  check FILE.json                    check the document\'s structure; prints "ok" when it is valid',
+  '  keygen --out DIR                   make a signing key pair: DIR/passwordbook.key (secret, mode 0600, never',
+  '                                     printed) and DIR/passwordbook.pub; prints the public key for',
+  '                                     APP_PASSWORD_BOOK_PUBLIC_KEY',
+  '  verify FILE --public-key KEY       check that a served text is signed by KEY (the key text or its file)',
+  '  check-mirrors --mirror URL (five times) [--expect FILE.json] [--public-key KEY]',
+  '                [--resolve NAME=ADDRESS[:PORT]]... [--cacert FILE]...',
+  '                                     fetch every mirror as the app does and compare what they serve;',
+  '                                     exit 0 only when all five serve the same valid document',
   'FILE "-" reads standard input.',
 ].join('\n');
+
+const COMMANDS = ['encode', 'decode', 'check', 'keygen', 'verify', 'check-mirrors'] as const;
+type Command = (typeof COMMANDS)[number];
+
+/** The flags each command takes; "repeat" ones may be given more than once. */
+const FLAGS: Record<Command, Record<string, 'once' | 'repeat'>> = {
+  encode: { '--sign': 'once' },
+  decode: {},
+  check: {},
+  keygen: { '--out': 'once' },
+  verify: { '--public-key': 'once' },
+  'check-mirrors': {
+    '--mirror': 'repeat',
+    '--expect': 'once',
+    '--public-key': 'once',
+    '--resolve': 'repeat',
+    '--cacert': 'repeat',
+  },
+};
+/** How many FILE arguments each command takes. */
+const POSITIONALS: Record<Command, number> = {
+  encode: 1,
+  decode: 1,
+  check: 1,
+  keygen: 0,
+  verify: 1,
+  'check-mirrors': 0,
+};
+
+export const KEY_FILE_NAME = 'passwordbook.key';
+export const PUBLIC_KEY_FILE_NAME = 'passwordbook.pub';
+const MIRROR_COUNT = 5;
 
 const EXIT_OK = 0;
 const EXIT_BAD_INPUT = 1;
@@ -26,6 +91,52 @@ const EXIT_USAGE = 2;
 
 /** A failure with a message for the person at the terminal. */
 class InputError extends Error {}
+/** A wrong command line. */
+class UsageError extends Error {}
+
+interface ParsedArguments {
+  files: string[];
+  flags: Map<string, string[]>;
+}
+
+function parseArguments(command: Command, args: readonly string[]): ParsedArguments {
+  const files: string[] = [];
+  const flags = new Map<string, string[]>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    if (!arg.startsWith('--')) {
+      files.push(arg);
+      continue;
+    }
+    const kind = FLAGS[command][arg];
+    if (kind === undefined) throw new UsageError(`${command} does not take ${arg}`);
+    const value = args[++i];
+    if (value === undefined) throw new UsageError(`${arg} needs a value`);
+    const values = flags.get(arg) ?? [];
+    if (kind === 'once' && values.length > 0) throw new UsageError(`${arg} is given twice`);
+    values.push(value);
+    flags.set(arg, values);
+  }
+  const wanted = POSITIONALS[command];
+  if (files.length !== wanted) {
+    throw new UsageError(
+      wanted === 0
+        ? `${command} takes no FILE, got ${files.length} arguments`
+        : `${command} takes one FILE, got ${files.length} arguments`,
+    );
+  }
+  return { files, flags };
+}
+
+function flag(parsed: ParsedArguments, name: string): string | undefined {
+  return parsed.flags.get(name)?.[0];
+}
+
+function requiredFlag(command: Command, parsed: ParsedArguments, name: string): string {
+  const value = flag(parsed, name);
+  if (value === undefined) throw new UsageError(`${command} needs ${name}`);
+  return value;
+}
 
 /** Runs one command; returns the exit code. Every failure is one line on stderr, never a stack trace. */
 export async function main(argv: readonly string[], io: PasswordBookIo): Promise<number> {
@@ -34,30 +145,312 @@ export async function main(argv: readonly string[], io: PasswordBookIo): Promise
     io.stdout(`${USAGE}\n`);
     return EXIT_OK;
   }
-  if (command !== 'encode' && command !== 'decode' && command !== 'check') {
+  if (!(COMMANDS as readonly string[]).includes(command ?? '')) {
     return usageError(io, command === undefined ? 'no command given' : `unknown command "${command}"`);
   }
-  if (rest.length !== 1) return usageError(io, `${command} takes one FILE, got ${rest.length} arguments`);
-  const file = rest[0] as string;
+  const name = command as Command;
+  let parsed: ParsedArguments;
   try {
-    const text = await readInput(io, file);
-    switch (command) {
-      case 'encode':
-        io.stdout(`${encodePasswordBook(parseDocument(text, file))}\n`);
-        break;
-      case 'check':
-        parseDocument(text, file);
-        io.stdout('ok\n');
-        break;
-      case 'decode':
-        io.stdout(`${JSON.stringify(decodeServedText(text, file).toJson(), null, 2)}\n`);
-        break;
-    }
-    return EXIT_OK;
+    parsed = parseArguments(name, rest);
   } catch (error) {
+    return usageError(io, (error as Error).message);
+  }
+  try {
+    switch (name) {
+      case 'encode':
+        return await encode(io, parsed);
+      case 'check': {
+        const file = parsed.files[0] as string;
+        parseDocument(await readInput(io, file), file);
+        io.stdout('ok\n');
+        return EXIT_OK;
+      }
+      case 'decode': {
+        const file = parsed.files[0] as string;
+        io.stdout(`${JSON.stringify(decodeServedText(await readInput(io, file), file).toJson(), null, 2)}\n`);
+        return EXIT_OK;
+      }
+      case 'keygen':
+        return await keygen(io, requiredFlag(name, parsed, '--out'));
+      case 'verify':
+        return await verify(io, parsed.files[0] as string, requiredFlag(name, parsed, '--public-key'));
+      case 'check-mirrors':
+        return await checkMirrors(io, parsed);
+    }
+  } catch (error) {
+    if (error instanceof UsageError) return usageError(io, error.message);
     io.stderr(`passwordbook: ${oneLine(error instanceof Error ? error.message : String(error))}\n`);
     return EXIT_BAD_INPUT;
   }
+}
+
+async function encode(io: PasswordBookIo, parsed: ParsedArguments): Promise<number> {
+  const file = parsed.files[0] as string;
+  const book = parseDocument(await readInput(io, file), file);
+  const keyFile = flag(parsed, '--sign');
+  if (keyFile === undefined) {
+    io.stdout(`${encodePasswordBook(book)}\n`);
+    return EXIT_OK;
+  }
+  const secretKey = await readSecretKey(io, keyFile);
+  io.stdout(`${encodeSignedPasswordBook(book, secretKey)}\n`);
+  return EXIT_OK;
+}
+
+/** The secret key of a key file; a failure names the file and the problem, never the key's bytes. */
+async function readSecretKey(io: PasswordBookIo, keyFile: string): Promise<Uint8Array> {
+  let text: string;
+  try {
+    text = await io.readFile(keyFile);
+  } catch (error) {
+    throw new InputError(`--sign: cannot read ${describe(keyFile)}: ${(error as Error).message}`);
+  }
+  try {
+    return parseSecretKey(text);
+  } catch (error) {
+    throw new InputError(`--sign: ${describe(keyFile)} is not a password-book key: ${(error as Error).message}`);
+  }
+}
+
+/** A public key given as its text, or as the name of a file that holds it. */
+async function readPublicKey(io: PasswordBookIo, value: string): Promise<Uint8Array> {
+  let asText: Error;
+  try {
+    return parsePublicKey(value);
+  } catch (error) {
+    asText = error as Error;
+  }
+  let content: string;
+  try {
+    content = await io.readFile(value);
+  } catch {
+    throw new InputError(`--public-key: ${asText.message}, and no file of that name can be read`);
+  }
+  try {
+    return parsePublicKey(content);
+  } catch (error) {
+    throw new InputError(`--public-key: ${describe(value)}: ${(error as Error).message}`);
+  }
+}
+
+async function keygen(io: PasswordBookIo, dir: string): Promise<number> {
+  const keyPath = path.join(dir, KEY_FILE_NAME);
+  const publicPath = path.join(dir, PUBLIC_KEY_FILE_NAME);
+  const random = io.randomBytes ?? ((length: number) => new Uint8Array(nodeRandomBytes(length)));
+  const { secretKey, publicKey } = generateKeyPair(random);
+  const publicText = publicKeyText(publicKey);
+  try {
+    await fs.mkdir(dir, { recursive: true });
+    // "wx": an existing key is never overwritten; 0600 from the start, so it is never readable by others.
+    await fs.writeFile(keyPath, `${base64Encode(secretKey)}\n`, { flag: 'wx', mode: 0o600 });
+    await fs.chmod(keyPath, 0o600);
+    await fs.writeFile(publicPath, `${publicText}\n`, { mode: 0o644 });
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === 'EEXIST') throw new InputError(`${keyPath} exists already; a key is never overwritten`);
+    throw new InputError(`cannot write the key pair to ${dir}: ${(error as Error).message}`);
+  }
+  io.stdout(`${publicText}\n`);
+  io.stderr(
+    `passwordbook: wrote ${keyPath} (secret, mode 0600) and ${publicPath}; ` +
+      'set APP_PASSWORD_BOOK_PUBLIC_KEY (the doctor: --public-key) to the line above\n',
+  );
+  return EXIT_OK;
+}
+
+async function verify(io: PasswordBookIo, file: string, keyValue: string): Promise<number> {
+  const publicKey = await readPublicKey(io, keyValue);
+  const text = await readInput(io, file);
+  let decoded;
+  try {
+    decoded = decodeSignedPasswordBook(text);
+  } catch (error) {
+    throw new InputError(`${describe(file)} is not a password-book text: ${(error as Error).message}`);
+  }
+  try {
+    verifyPasswordBookSignature(decoded.book, decoded.signature, publicKey);
+  } catch (error) {
+    throw new InputError(`${describe(file)}: ${(error as Error).message}`);
+  }
+  io.stdout('ok: the document is signed by the key\n');
+  return EXIT_OK;
+}
+
+/** What one mirror served. */
+interface MirrorRow {
+  mirror: string;
+  answered: string;
+  status: number | undefined;
+  decodes: boolean | undefined;
+  signature: string;
+  /** The canonical JSON of its document, when it decoded (and, with a key, was validly signed). */
+  document: string | undefined;
+  problem: string | undefined;
+}
+
+const BODY_LIMIT_MS = 5_000;
+
+/** One mirror fetched as the app fetches it: "?t=" and the time, the send limit, the body's charset rule. */
+async function fetchMirror(
+  fetch: HttpFetch,
+  mirror: string,
+  t: number,
+  publicKey: Uint8Array | undefined,
+): Promise<MirrorRow> {
+  const row: MirrorRow = {
+    mirror,
+    answered: 'no',
+    status: undefined,
+    decodes: undefined,
+    signature: '-',
+    document: undefined,
+    problem: undefined,
+  };
+  const controller = new AbortController();
+  const url = `${mirror}?t=${t}`;
+  const request = getRequest(url, { signal: controller.signal });
+  let text: string;
+  try {
+    const response = await boundedSend(fetch, request.url, request.init, MIRROR_SEND_TIMEOUT_MS);
+    row.answered = 'yes';
+    row.status = response.status;
+    // The app does not bound the body; a tool run must end, so a body gets its own limit here.
+    const timer = setTimeout(() => controller.abort(), BODY_LIMIT_MS);
+    try {
+      text = (await readFully(response, url)).text();
+    } finally {
+      clearTimeout(timer);
+    }
+  } catch (error) {
+    const outcome = failureOutcome(error);
+    if (row.answered === 'no') row.answered = outcome;
+    row.problem = row.answered === 'yes' ? `its body could not be read (${outcome})` : `no answer (${outcome})`;
+    return row;
+  }
+  let decoded;
+  try {
+    decoded = decodeSignedPasswordBook(text);
+    row.decodes = true;
+  } catch (error) {
+    row.decodes = false;
+    row.problem = `serves no password book: ${oneLine((error as Error).message)}`;
+    return row;
+  }
+  if (publicKey === undefined) {
+    row.signature = decoded.signature === undefined ? 'unsigned' : 'signed';
+  } else {
+    try {
+      verifyPasswordBookSignature(decoded.book, decoded.signature, publicKey);
+      row.signature = 'valid';
+    } catch (error) {
+      row.signature = decoded.signature === undefined ? 'missing' : 'invalid';
+      row.problem = (error as Error).message;
+    }
+  }
+  row.document = JSON.stringify(decoded.book.toJson());
+  return row;
+}
+
+/** The document most mirrors serve (the first of equals); none when none serves one. */
+function commonDocument(rows: readonly MirrorRow[]): string | undefined {
+  const counts = new Map<string, number>();
+  for (const row of rows) if (row.document !== undefined) counts.set(row.document, (counts.get(row.document) ?? 0) + 1);
+  let best: string | undefined;
+  for (const [document, count] of counts) if (best === undefined || count > (counts.get(best) ?? 0)) best = document;
+  return best;
+}
+
+async function checkMirrors(io: PasswordBookIo, parsed: ParsedArguments): Promise<number> {
+  const mirrors = parsed.flags.get('--mirror') ?? [];
+  if (mirrors.length !== MIRROR_COUNT) {
+    throw new UsageError(`--mirror must be given ${MIRROR_COUNT} times, got ${mirrors.length}`);
+  }
+  for (const mirror of mirrors) {
+    let url: URL;
+    try {
+      url = new URL(mirror);
+    } catch {
+      throw new UsageError(`--mirror: "${mirror}" is not an absolute URL`);
+    }
+    if (url.protocol !== 'https:' || url.search !== '') {
+      throw new UsageError(`--mirror: "${mirror}" must be an https URL without a query part`);
+    }
+  }
+  const resolve: NameMapEntry[] = [];
+  for (const value of parsed.flags.get('--resolve') ?? []) {
+    try {
+      resolve.push(parseResolveFlag(value));
+    } catch (error) {
+      throw new UsageError((error as Error).message);
+    }
+  }
+  const ca: string[] = [];
+  for (const file of parsed.flags.get('--cacert') ?? []) {
+    try {
+      ca.push(await io.readFile(file));
+    } catch {
+      throw new InputError(`--cacert: cannot read ${describe(file)}`);
+    }
+  }
+  const keyValue = flag(parsed, '--public-key');
+  const publicKey = keyValue === undefined ? undefined : await readPublicKey(io, keyValue);
+  const expectFile = flag(parsed, '--expect');
+  const expected =
+    expectFile === undefined
+      ? undefined
+      : JSON.stringify(parseDocument(await readInput(io, expectFile), expectFile).toJson());
+
+  const fetch = (io.createFetch ?? createNodeFetch)({ resolve, ca });
+  let rows: MirrorRow[];
+  try {
+    const t = Date.now();
+    rows = await Promise.all(mirrors.map((mirror) => fetchMirror(fetch, mirror, t, publicKey)));
+  } finally {
+    await fetch.close?.();
+  }
+
+  const common = commonDocument(rows);
+  const reference = expected ?? common;
+  for (const row of rows) {
+    if (row.problem !== undefined || row.document === undefined) continue;
+    if (expected !== undefined && row.document !== expected)
+      row.problem = 'serves another document than the expected one';
+    else if (row.document !== reference) row.problem = 'serves another document than the others';
+  }
+  io.stdout(mirrorTable(rows, common, expected));
+  const failing = rows.filter((row) => row.problem !== undefined);
+  if (failing.length === 0) {
+    io.stdout(
+      `ok: all ${MIRROR_COUNT} mirrors serve the same valid document${expected === undefined ? '' : ', the expected one'}\n`,
+    );
+    return EXIT_OK;
+  }
+  for (const row of failing) io.stdout(`FAIL ${row.mirror}: ${row.problem}\n`);
+  io.stderr(
+    `passwordbook: ${failing.length} of ${MIRROR_COUNT} mirrors fail: ${failing.map((r) => r.mirror).join(', ')}\n`,
+  );
+  return EXIT_BAD_INPUT;
+}
+
+function mirrorTable(rows: readonly MirrorRow[], common: string | undefined, expected: string | undefined): string {
+  const yesNo = (value: boolean | undefined) => (value === undefined ? '-' : value ? 'yes' : 'no');
+  const cells = rows.map((row) => [
+    row.mirror,
+    row.answered,
+    row.status === undefined ? '-' : String(row.status),
+    yesNo(row.decodes),
+    row.signature,
+    yesNo(row.document === undefined ? undefined : row.document === common),
+    yesNo(row.document === undefined || expected === undefined ? undefined : row.document === expected),
+  ]);
+  const header = ['mirror', 'answered', 'status', 'decodes', 'signature', 'same', 'expected'];
+  const widths = header.map((title, i) => Math.max(title.length, ...cells.map((c) => (c[i] as string).length)));
+  const line = (values: readonly string[]) =>
+    values
+      .map((value, i) => value.padEnd(widths[i] as number))
+      .join('  ')
+      .trimEnd();
+  return [line(header), ...cells.map(line)].join('\n') + '\n';
 }
 
 function usageError(io: PasswordBookIo, problem: string): number {

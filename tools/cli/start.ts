@@ -50,6 +50,7 @@ async function runInBrowser(options: StartOptions, executablePath: string, io: S
           executablePath,
           headless: false,
           hostResolverRules: sim.hostResolverRules(),
+          trustedSpkiHashes: [sim.spkiHash],
           windowSize: WINDOW_SIZE,
         });
       } catch (error) {
@@ -57,7 +58,7 @@ async function runInBrowser(options: StartOptions, executablePath: string, io: S
       }
     }
     if (browser) {
-      const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: WALK_VIEWPORT });
+      const context = await browser.newContext({ viewport: WALK_VIEWPORT });
       const stopSignal = new Promise<void>((resolve) => process.once('SIGINT', () => resolve()));
       say(`Chromium: ${executablePath} (window)`);
       await runInWindow({
@@ -73,12 +74,17 @@ async function runInBrowser(options: StartOptions, executablePath: string, io: S
       return EXIT.ready;
     }
 
-    browser = await launchChromium({ executablePath, headless: true, hostResolverRules: sim.hostResolverRules() });
+    browser = await launchChromium({
+      executablePath,
+      headless: true,
+      hostResolverRules: sim.hostResolverRules(),
+      trustedSpkiHashes: [sim.spkiHash],
+    });
     say(
       `Chromium: ${executablePath} (headless${windowed ? '' : ', no display'}); screenshots go to ${relative(options.outDir)}/`,
     );
     say('');
-    const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: WALK_VIEWPORT });
+    const context = await browser.newContext({ viewport: WALK_VIEWPORT });
     const result = await runBrowserWalk({
       context,
       appUrl: server.url,

@@ -1,24 +1,36 @@
 // The doctor's engine: the whole start-up, headless, on the Node adapters. The command-line
 // doctor, the terminal demo and the benchmark all run it in-process.
-import { apiDomain } from '../../src/app/ApiDomain';
+import { apiDomain, type ApiDomain } from '../../src/app/ApiDomain';
 import { appConfig, setBuildEnvironmentText } from '../../src/app/AppConfig';
 import { runAddressCheck } from '../../src/app/addressCheck';
 import { launch } from '../../src/app/launch';
 import { resetProcessState } from '../../src/app/processState';
 import { createAppServices, createHub, type ServiceTimings } from '../../src/app/services';
-import { parseSettings, type SettingValues } from '../../src/app/settings';
-import { StartupStartPhase, StartupStatus, type StartupScreenPort } from '../../src/app/StartupController';
+import { parseSettings, type AppSettings, type SettingValues } from '../../src/app/settings';
+import {
+  NETWORK_CHECK_TIMEOUT_MS,
+  StartupStartPhase,
+  StartupStatus,
+  type StartupScreenPort,
+} from '../../src/app/StartupController';
 import type { StartupTimings } from '../../src/app/StartupTimings';
 import { createNodePlatform } from '../../src/platform/node';
 import { JsonFileBackend } from '../../src/platform/node/fileBackend';
 import type { HostLookup } from '../../src/platform/node/http';
-import type { AnalyticsParameters, DevLogEntry } from '../../src/platform/ports';
+import { PASSWORD_BOOK_ATTEMPT_DELAY_MS, PASSWORD_BOOK_ATTEMPTS } from '../../src/passwordbook/PasswordBookService';
+import type { AnalyticsParameters, DevLogEntry, Platform } from '../../src/platform/ports';
+import { ROUTE_SEND_TIMEOUT_MS } from '../../src/probe/http';
 import { AnalyticsEvent, homeReadyParameters, logEvent, PLATFORM_NAME } from '../../src/telemetry/analytics';
-import { addLogListener, type LogRecord } from '../../src/telemetry/log';
+import { addLogListener, errorText, log, stackOf, type LogRecord } from '../../src/telemetry/log';
 import { RecordingAnalyticsClient } from '../../src/telemetry/recordingAnalytics';
 import { buttonImage, buttonLabel, buttonTarget, targetUrlsFrom } from '../../src/ui/homeButtons';
-import { downloadServerUrl } from '../../src/update/VersionUpdateService';
+import {
+  DOWNLOAD_SERVER_VERSION_PATH,
+  downloadServerUrl,
+  VERSION_TIMEOUT_MS,
+} from '../../src/update/VersionUpdateService';
 import type { VersionInfo } from '../../src/update/VersionInfo';
+import { RequestRecorder, type ServerRow, type Stage, type StageLimit } from './requests';
 
 export interface DoctorOptions {
   /** The raw setting texts (APP_* names), as a build would get them. */
@@ -37,7 +49,20 @@ export interface DoctorOptions {
   retries?: number;
   retryDelayMs?: number;
   timings?: ServiceTimings;
+  /** Told what the tool does after the run, for a person (standard error in the command-line doctor). */
+  onNotice?: (text: string) => void;
 }
+
+/** Why a run ended as it did: ready, or the first stage of an offline run that had nothing working. */
+export const VERDICTS = [
+  'ready',
+  'no-network',
+  'no-password-book',
+  'no-select-server',
+  'no-download-server',
+  'empty-domain-lists',
+] as const;
+export type Verdict = (typeof VERDICTS)[number];
 
 export interface DoctorButton {
   label: string;
@@ -72,6 +97,11 @@ export interface DoctorReport {
   events: { name: string; parameters: AnalyticsParameters }[];
   log: { tag: string; message: string }[];
   records: { logger: string; level: number; message: string }[];
+  /** Every request of the run, in the order they were sent. */
+  servers: ServerRow[];
+  verdict: Verdict;
+  /** Whether the password book had to carry a valid signature. */
+  signatureRequired: boolean;
   /** Milliseconds from the start of the first run to the buttons (or to the final offline state). */
   totalMs: number;
 }
@@ -102,16 +132,146 @@ class HeadlessScreen implements StartupScreenPort {
     this.status = StartupStatus.ready;
   }
   afterNextFrame(callback: () => void): void {
-    setImmediate(callback);
+    // A deferred step that fails is logged, as a frame callback's failure would be; it never ends the tool.
+    setImmediate(() => {
+      try {
+        callback();
+      } catch (error) {
+        log(`Deferred step failed: ${errorText(error)}`, SCREEN_TAG, stackOf(error));
+      }
+    });
   }
   runUpdateDialogStep(): void {
-    if (this.updateDialogShown || !this.versionInfo) return;
+    const info = this.versionInfo;
+    if (this.updateDialogShown || !info) return;
     this.updateDialogShown = true;
-    this.updateDialog = {
-      forced: this.versionInfo.forceUpdateFlag === 1,
-      packageUrl: downloadServerUrl('/tandro/address.apk').toString(),
+    let packageUrl: string;
+    try {
+      packageUrl = downloadServerUrl('/tandro/address.apk').toString();
+    } catch (error) {
+      // As on the app's screen: a version document from the code-hosting server can arrive
+      // without a download server, and then there is no package to offer.
+      log(`No package URL for the update dialog: ${errorText(error)}`, SCREEN_TAG, stackOf(error));
+      return;
+    }
+    this.updateDialog = { forced: info.forceUpdateFlag === 1, packageUrl };
+  }
+}
+
+const SCREEN_TAG = 'StartupScreen';
+
+/** The limit each stage's requests are held to, as the app's services hold them. */
+function stageLimits(timings: ServiceTimings): Record<Stage, StageLimit> {
+  const send = { ms: timings.sendTimeoutMs ?? ROUTE_SEND_TIMEOUT_MS };
+  return {
+    'network-check': { ms: timings.networkCheckTimeoutMs ?? NETWORK_CHECK_TIMEOUT_MS },
+    mirror: send,
+    'select-server': send,
+    'address-downloader': send,
+    version: { ms: timings.versionTimeoutMs ?? VERSION_TIMEOUT_MS, wholeResponse: true },
+    'home-web': send,
+    'home-download': send,
+  };
+}
+
+/** The longest a route selection can take by its own limits: every mirror attempt, then one send per race. */
+function routeSelectionBoundMs(timings: ServiceTimings): number {
+  const send = timings.sendTimeoutMs ?? ROUTE_SEND_TIMEOUT_MS;
+  const attemptDelay = timings.attemptDelayMs ?? PASSWORD_BOOK_ATTEMPT_DELAY_MS;
+  // Bodies are not bounded by the send limit; a second's slack covers small ones and the cache write.
+  return PASSWORD_BOOK_ATTEMPTS * (send + attemptDelay) + 2 * send + 1000;
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+/** Route selection's requests: the mirrors, the select-servers, the address-downloader probes. */
+function routeStageOf(settings: AppSettings): (url: string) => Stage {
+  return (url) => {
+    if (settings.passwordBookMirrors.some((mirror) => url === mirror || url.startsWith(`${mirror}?`))) return 'mirror';
+    if (hostOf(url).startsWith('select-server.')) return 'select-server';
+    return 'address-downloader';
+  };
+}
+
+/** The start-up screen's and the home screen's requests: the version sources and the address check. */
+function appStageOf(settings: AppSettings): (url: string) => Stage {
+  return (url) => {
+    const base = url.split('?')[0] ?? url;
+    if (base.endsWith(DOWNLOAD_SERVER_VERSION_PATH)) return 'version';
+    if (settings.versionRepoUrl !== undefined && url.startsWith(`${settings.versionRepoUrl}/`)) return 'version';
+    return hostOf(url).startsWith('m.') ? 'home-web' : 'home-download';
+  };
+}
+
+function withClients(platform: Platform, fetch: Platform['fetch'], resolveName = platform.resolveName): Platform {
+  return { ...platform, fetch, resolveName };
+}
+
+/** Counts the hub's route selections that are still running, each with the time it began. */
+class RouteSelectionWatch {
+  private readonly running = new Map<Promise<void>, number>();
+
+  watch(hub: ApiDomain): void {
+    const run = hub.runSpeedTest.bind(hub);
+    hub.runSpeedTest = () => {
+      const selection = run();
+      this.running.set(selection, performance.now());
+      const done = () => void this.running.delete(selection);
+      selection.then(done, done);
+      return selection;
     };
   }
+
+  get count(): number {
+    return this.running.size;
+  }
+
+  /** Waits until every running selection has ended or `boundMs` has passed since it began; true when all ended. */
+  async settle(boundMs: number): Promise<boolean> {
+    const waits = [...this.running].map(([selection, startedAt]) => {
+      const left = Math.max(0, startedAt + boundMs - performance.now());
+      return new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), left);
+        const done = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+        selection.then(done, done);
+      });
+    });
+    return (await Promise.all(waits)).every(Boolean);
+  }
+}
+
+function hasLine(lines: readonly DevLogEntry[], tag: string, test: (message: string) => boolean): boolean {
+  return lines.some((line) => line.name === tag && test(line.message));
+}
+
+/** The first stage of the run that had nothing working, read from the log and the hub. */
+function verdictOf(
+  ready: boolean,
+  failedPhase: StartupStartPhase,
+  lines: readonly DevLogEntry[],
+  hub: ApiDomain,
+): Verdict {
+  if (ready) return 'ready';
+  if (failedPhase === StartupStartPhase.networkCheck) return 'no-network';
+  const usedSpeedTestCache = hasLine(lines, 'speedtest', (m) => m === '使用測速結果 cache');
+  if (!usedSpeedTestCache) {
+    const hasBook =
+      hasLine(lines, 'DomainSpeedTestUtil', (m) => m === '使用選線 cache') ||
+      hasLine(lines, 'PasswordBookService', (m) => m.startsWith('使用密碼本: '));
+    if (!hasBook) return 'no-password-book';
+    if (!hasLine(lines, 'DomainSpeedTestUtil', (m) => m.includes('選線結果'))) return 'no-select-server';
+  }
+  if (hub.addressDownloaderServer === undefined) return 'no-download-server';
+  return 'empty-domain-lists';
 }
 
 function lineValue(lines: DevLogEntry[], tag: string, pattern: RegExp): string | null {
@@ -144,12 +304,22 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
     openUrl: async () => {},
   });
 
+  const timings = options.timings ?? {};
+  const recorder = new RequestRecorder(stageLimits(timings), settings.passwordBookPublicKey);
+  const routePlatform = withClients(platform, recorder.wrapFetch(platform.fetch, routeStageOf(settings)));
+  const appPlatform = withClients(
+    platform,
+    recorder.wrapFetch(platform.fetch, appStageOf(settings)),
+    recorder.wrapResolver(platform.resolveName),
+  );
+  const selections = new RouteSelectionWatch();
+
   try {
     const started = performance.now();
     const store = await launch(platform, settings, options.token === undefined ? [] : [options.token], {
-      createHub: (kv) => createHub(kv, platform, settings, options.timings),
+      createHub: (kv) => selections.watch(createHub(kv, routePlatform, settings, options.timings)),
     });
-    const services = createAppServices(platform, settings, store, options.timings);
+    const services = createAppServices(appPlatform, settings, store, options.timings);
     const screen = new HeadlessScreen();
     const controller = services.createStartupController(screen);
     const phases: DoctorPhase[] = [];
@@ -192,6 +362,7 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
 
     const hub = apiDomain();
     const config = appConfig();
+    const ready = screen.status === StartupStatus.ready;
     return {
       env: config.env,
       status: screen.status === StartupStatus.ready ? 'ready' : 'offline',
@@ -213,9 +384,26 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
       events: analytics.events.map((e) => ({ name: e.name, parameters: e.parameters })),
       log: lines.map((l) => ({ tag: l.name, message: l.message })),
       records: records.map((r) => ({ logger: r.loggerName, level: r.level, message: r.message })),
+      servers: recorder.rows(),
+      verdict: verdictOf(ready, screen.failedPhase, lines, hub),
+      signatureRequired: settings.passwordBookPublicKey !== undefined,
       totalMs,
     };
   } finally {
+    // A route selection that outlived its limit goes on writing its cache, as in the app; with
+    // stores that persist, the tool waits for it (within its own limits) so the next run is warm.
+    if (options.stateDir !== undefined && selections.count > 0) {
+      const boundMs = routeSelectionBoundMs(timings);
+      options.onNotice?.(
+        `route selection is still running; waiting up to ${Math.ceil(boundMs / 1000)} s for it so that the next run can use what it learns`,
+      );
+      const finished = await selections.settle(boundMs);
+      options.onNotice?.(
+        finished
+          ? 'route selection finished; its results are stored'
+          : 'route selection did not finish within its limits',
+      );
+    }
     removeListener();
     await (platform.fetch as { close?: () => Promise<void> }).close?.();
     // Cache writes are not awaited by the app; a tool run that exits right after its report must

@@ -94,8 +94,11 @@ type Fault =
   | 'not found'
   | 'no address';
 type Outcome = 'ready' | 'offline at networkCheck' | 'offline at speedTest';
-/** absent: no record; fresh: readable and in use; unusable: readable, not used; unchanged: the seeded text. */
-type RecordState = 'absent' | 'fresh' | 'unusable' | 'unchanged';
+/**
+ * absent: no record; fresh: readable and in use; unusable: readable, not used; unchanged: the
+ * seeded text; unreadable: the store itself fails.
+ */
+type RecordState = 'absent' | 'fresh' | 'unusable' | 'unchanged' | 'unreadable';
 type TimeoutEvent = typeof AnalyticsEvent.networkCheckTimeout | typeof AnalyticsEvent.startupSpeedTestTimeout | '-';
 type Version = 'newer' | 'none' | '-';
 
@@ -208,11 +211,36 @@ const MATRIX: Row[] = [
 
   // Stored records under faults.
   ['warm start',           '-',                     'ready',                   '-',           NONE,    'newer', 'absent',    'fresh'],
-  ['stale caches',         '-',                     'offline at speedTest',    '-',           NONE,    '-',     'unchanged', 'unchanged'],
+  ['cached book',          '-',                     'ready',                   '-',           NONE,    'newer', 'unchanged', 'fresh'],
+  // A fresh password book whose select-servers all fail: the mirrors are asked once more, and the
+  // book they serve (the same one here) is cached anew.
+  ['stale caches',         '-',                     'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'unchanged'],
   ['corrupt model',        '-',                     'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
   ['speed not base64',     '-',                     'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'unchanged'],
   ['corrupt book',         '-',                     'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
+
+  // Stores and records that phones meet: each start still reaches the site.
+  ['unreadable secure store', '-',                  'ready',                   '-',           NONE,    'newer', 'unreadable', 'fresh'],
+  ['unreadable plain store', '-',                   'ready',                   '-',           NONE,    'newer', 'fresh',     'unreadable'],
+  ['book stamped ahead',   '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  ['select-servers moved', '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  // The old select-servers still take connections and never answer: the mirrors are asked once
+  // their sends time out, still inside the route-selection limit.
+  ['moved, old ones hang', '-',                     'ready',                   '-',           SEND,    'newer', 'fresh',     'fresh'],
 ];
+
+const MOVED_RACE = /^racing the moved select-servers of the fetched password book: \[lowcap-1/;
+/** The log line each recovery row must show, by tag and a pattern of its message. */
+const RECOVERED_FROM: Partial<Record<Special, [tag: string, message: RegExp]>> = {
+  'unreadable secure store': [
+    'SelectServerCache',
+    /^read of selectedServerRes failed, treated as absent: Error: EISDIR/,
+  ],
+  'unreadable plain store': ['SpeedTestCache', /^read of speedTest failed, treated as absent: Error: EISDIR/],
+  'book stamped ahead': ['getCachedModel', /^選線 cache stamped \d+ ms ahead of now, not used$/],
+  'select-servers moved': ['DomainSpeedTestUtil', MOVED_RACE],
+  'moved, old ones hang': ['DomainSpeedTestUtil', MOVED_RACE],
+};
 
 // ---- Arrangement ----------------------------------------------------------------------------
 
@@ -224,10 +252,16 @@ type Special =
   | 'repository refused'
   | 'some on HTTP/1.1'
   | 'warm start'
+  | 'cached book'
   | 'stale caches'
   | 'corrupt model'
   | 'speed not base64'
-  | 'corrupt book';
+  | 'corrupt book'
+  | 'unreadable secure store'
+  | 'unreadable plain store'
+  | 'book stamped ahead'
+  | 'select-servers moved'
+  | 'moved, old ones hang';
 
 /** One place a stage's answer comes from. A shared host also serves other stages: only its route fails. */
 interface Target {
@@ -356,6 +390,8 @@ interface Arrangement {
   connectivityHost?: string;
   lookup?: (host: string) => Promise<ResolvedAddress[]>;
   seed?: Partial<Record<StorageKey, string>>;
+  /** Stores whose file is a directory, so that every read, write and delete of them fails. */
+  brokenStores?: Array<'plain' | 'secure'>;
 }
 
 function withFault(stage: Exclude<Stage, 'lookup'>, fault: Fault, targets = TARGETS[stage]): Arrangement {
@@ -411,7 +447,11 @@ const MODEL = EffectiveDomainModel.build(
 const MINUTE_MS = 60_000;
 const base64Json = (value: unknown) => base64Encode(utf8Encode(JSON.stringify(value)));
 const speedRecord = (ageMs: number) => encodeSpeedTestCache(new SpeedTestCache(Date.now() - ageMs, MODEL));
-const bookRecord = () => encodeSelectServerCache(new SelectServerCache(Date.now(), BOOK));
+const bookRecord = (book = BOOK, time = Date.now()) => encodeSelectServerCache(new SelectServerCache(time, book));
+/** A password book whose select-servers have moved away: their names no longer resolve. */
+const MOVED_SECTION = { high: SECTION.high, low: ['lowcap-old-1.sim.test', 'lowcap-old-2.sim.test'] };
+const MOVED_BOOK = PasswordBook.fromJson({ dev: MOVED_SECTION, pre: MOVED_SECTION, online: MOVED_SECTION });
+const DAY_MS = 24 * 60 * MINUTE_MS;
 
 function special(stage: Special): Arrangement {
   switch (stage) {
@@ -458,6 +498,8 @@ function special(stage: Special): Arrangement {
       withFaultOn(arrangement, 'select-servers', 'refused', SELECT_TARGETS);
       return { ...arrangement, seed: { [StorageKey.speedTest]: speedRecord(MINUTE_MS) } };
     }
+    case 'cached book':
+      return { ...withFault('mirrors', 'refused'), seed: { [StorageKey.selectedServerRes]: bookRecord() } };
     case 'stale caches':
       return {
         ...withFault('select-servers', 'status 500'),
@@ -472,6 +514,28 @@ function special(stage: Special): Arrangement {
     }
     case 'speed not base64':
       return { ...withFault('select-servers', 'refused'), seed: { [StorageKey.speedTest]: 'not base64 at all!' } };
+    case 'unreadable secure store':
+      return { scenario: siteScenario(), untrustedHosts: [], brokenStores: ['secure'] };
+    case 'unreadable plain store':
+      return { scenario: siteScenario(), untrustedHosts: [], brokenStores: ['plain'] };
+    case 'book stamped ahead':
+      return {
+        scenario: siteScenario(),
+        untrustedHosts: [],
+        seed: { [StorageKey.selectedServerRes]: bookRecord(MOVED_BOOK, Date.now() + 2 * DAY_MS) },
+      };
+    case 'select-servers moved':
+      return {
+        scenario: siteScenario(),
+        untrustedHosts: [],
+        seed: { [StorageKey.selectedServerRes]: bookRecord(MOVED_BOOK) },
+      };
+    case 'moved, old ones hang': {
+      const scenario = siteScenario();
+      for (const host of MOVED_SECTION.low)
+        scenario.hosts[`select-server.${host}`] = { routes: { '/': { hang: true } } };
+      return { scenario, untrustedHosts: [], seed: { [StorageKey.selectedServerRes]: bookRecord(MOVED_BOOK) } };
+    }
     case 'corrupt book':
       return {
         ...withFault('mirrors', 'refused'),
@@ -551,6 +615,8 @@ async function run(arrangement: Arrangement): Promise<DoctorReport> {
   await Promise.all([network.setScenario(arrangement.scenario), untrusted.setScenario(arrangement.scenario)]);
   network.clearLog();
   if (arrangement.seed) await seed(arrangement.seed);
+  const backends = nodeStorageBackends(stateDir);
+  for (const name of arrangement.brokenStores ?? []) await fs.mkdir(backends[name].filePath);
   const resolve = network
     .resolveMap()
     .map(([name, address]): [string, string] =>
@@ -580,7 +646,12 @@ function outcomeOf(report: DoctorReport): Outcome {
 
 async function recordState(key: StorageKey, seeded: string | undefined): Promise<RecordState> {
   const store = storeOf(stateDir);
-  const text = await store.read(key);
+  let text: string | undefined;
+  try {
+    text = await store.read(key);
+  } catch {
+    return 'unreadable';
+  }
   if (text === undefined) return 'absent';
   if (text === seeded) return 'unchanged';
   if (key === StorageKey.selectedServerRes) {
@@ -645,7 +716,20 @@ describe.each([
       expect(await recordState(StorageKey.speedTest, arrangement.seed?.speedTest)).toBe(speed);
 
       // A cached password book spares the mirrors; a fresh speed-test cache spares route selection.
-      if (stage === 'stale caches') expect(network.requests.filter((r) => MIRROR.test(r.host))).toEqual([]);
+      if (stage === 'cached book') expect(network.requests.filter((r) => MIRROR.test(r.host))).toEqual([]);
+      // Only the failure of every cached select-server asks the mirrors, once.
+      // (One race: its requests share one "?t=", and the first good answer may end it before all arrive.)
+      if (stage === 'stale caches') {
+        const races = new Set(network.requests.filter((r) => MIRROR.test(r.host)).map((r) => r.path.split('?')[1]));
+        expect(races.size).toBe(1);
+      }
+      const recovered = RECOVERED_FROM[stage as Special];
+      if (recovered) {
+        const [tag, message] = recovered;
+        expect(report.log.filter((line) => line.tag === tag).map((line) => line.message)).toContainEqual(
+          expect.stringMatching(message),
+        );
+      }
       if (stage === 'warm start') expect(network.requests.filter((r) => ROUTE_SELECTION.test(r.host))).toEqual([]);
       if (stage === 'corrupt model') {
         expect(report.log).toContainEqual({ tag: 'SpeedTestCache', message: 'SpeedTestCache is invalid' });

@@ -1,7 +1,10 @@
+import { createHash, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { generate } from 'selfsigned';
 
 // Certificates of the simulated network: a CA made at start (never written into the repository)
-// that signs one leaf per host name on demand.
+// that signs one leaf per host name on demand. Every leaf carries the same key, so that a browser
+// can be told to trust the network by one public-key hash (Chromium's
+// --ignore-certificate-errors-spki-list) while it still checks names and dates as for any site.
 
 export interface PemPair {
   certPem: string;
@@ -30,14 +33,38 @@ export async function createTestCa(commonName = 'Simulated Site Test CA'): Promi
   return { certPem: pems.cert, keyPem: pems.private };
 }
 
-/** A server certificate signed by the CA, naming the given DNS names (wildcards allowed) as SANs. */
-export async function issueServerCertificate(ca: PemPair, names: readonly string[]): Promise<PemPair> {
+/** A key pair of the host certificates (ECDSA P-256), PEM: PKCS #8 private, SPKI public. */
+export interface ServerKey {
+  privateKey: string;
+  publicKey: string;
+}
+
+export function createServerKey(): ServerKey {
+  return generateKeyPairSync('ec', {
+    namedCurve: 'P-256',
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+  });
+}
+
+/** Standard base64 of the SHA-256 of the key's DER SubjectPublicKeyInfo, as Chromium's SPKI lists take it. */
+export function spkiSha256(publicKeyPem: string): string {
+  const der = createPublicKey(publicKeyPem).export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
+}
+
+/**
+ * A server certificate signed by the CA, naming the given DNS names (wildcards allowed) as SANs;
+ * on `key` when given, else on a fresh key.
+ */
+export async function issueServerCertificate(ca: PemPair, names: readonly string[], key?: ServerKey): Promise<PemPair> {
   const first = names[0];
   if (first === undefined) throw new Error('a server certificate needs at least one name');
   const pems = await generate([{ name: 'commonName', value: first }], {
     keyType: 'ec',
     algorithm: 'sha256',
     ...validity(30),
+    ...(key === undefined ? {} : { keyPair: key }),
     ca: { key: ca.keyPem, cert: ca.certPem },
     extensions: [
       { name: 'basicConstraints', cA: false, critical: true },

@@ -79,6 +79,7 @@ describe('npm run sim', () => {
     expect(output).toMatch(/APP_PASSWORD_BOOK_MIRRORS=https:\/\/mirror-1\.sim\.test\/[^,]+(,https:\/\/[^,\s]+){4}\n/);
     expect(output).toMatch(/--resolve select-server\.lowcap-1\.sim\.test=127\.0\.0\.1:\d+/);
     expect(output).toMatch(/--host-resolver-rules=MAP mirror-1\.sim\.test 127\.0\.0\.1:\d+, MAP /);
+    expect(output).toMatch(/--ignore-certificate-errors-spki-list=[A-Za-z0-9+/]{43}=\n/);
     child.kill('SIGINT');
     expect(await exited).toBe(0);
     expect(existsSync(caFile)).toBe(false);

@@ -1,3 +1,5 @@
+import { createHash, X509Certificate } from 'node:crypto';
+import { connect, type PeerCertificate } from 'node:tls';
 import { createNodeFetch, type NodeFetch } from '../../src/platform/node/http';
 import { startSimNetwork, type SimNetwork } from './network';
 import type { Scenario } from './scenario';
@@ -20,6 +22,10 @@ const scenario: Scenario = {
     '*.wild.sim.test': { routes: { '/': { body: 'wildcard' } } },
     'x.wild.sim.test': { routes: { '/': { body: 'exact' } } },
     'no-star.sim.test': { routes: { '/only': { body: 'only' } } },
+    'plain.sim.test': {
+      routes: { '/': { body: 'for apps', headers: { 'cf-cache-status': 'DYNAMIC' } } },
+      noCors: true,
+    },
     'refused.sim.test': { refuse: true },
     'gone.sim.test': { unresolvable: true },
   },
@@ -81,6 +87,20 @@ describe('the simulated network', () => {
     expect(response.headers.get('access-control-allow-private-network')).toBe('true');
   });
 
+  it('plays a host not configured for browsers: no cross-origin headers, and a 405 to a preflight', async () => {
+    const response = await fetch('https://plain.sim.test/');
+    await expect(response.text()).resolves.toBe('for apps');
+    expect(response.headers.get('cf-cache-status')).toBe('DYNAMIC');
+    expect([...response.headers.keys()].filter((name) => name.startsWith('access-control-'))).toEqual([]);
+    const preflight = await fetch('https://plain.sim.test/', {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-headers': 'cache' },
+    });
+    expect(preflight.status).toBe(405);
+    expect([...preflight.headers.keys()].filter((name) => name.startsWith('access-control-'))).toEqual([]);
+    await preflight.arrayBuffer();
+  });
+
   it('sends base64 bodies as their bytes', async () => {
     const response = await fetch('https://a.sim.test/bytes');
     expect([...new Uint8Array(await response.arrayBuffer())]).toEqual([0, 255, 128]);
@@ -123,6 +143,25 @@ describe('the simulated network', () => {
     await expect(response.arrayBuffer()).rejects.toThrow();
     expect(sim.requests.map((entry) => entry.outcome)).toEqual(['reset', 'reset']);
     expect(sim.closedEarly).toBe(0);
+  });
+
+  it('gives every host a certificate of the CA on the one key whose hash it names', async () => {
+    const peerOf = (servername: string) =>
+      new Promise<PeerCertificate>((resolve, reject) => {
+        const socket = connect({ host: '127.0.0.1', port: sim.port, servername, ca: [sim.caPem] }, () => {
+          resolve(socket.getPeerCertificate());
+          socket.end();
+        });
+        socket.once('error', reject);
+      });
+    const ca = new X509Certificate(sim.caPem);
+    for (const name of ['a.sim.test', 'deep.x.wild.sim.test']) {
+      const certificate = new X509Certificate((await peerOf(name)).raw);
+      expect(certificate.checkHost(name)).toBe(name);
+      expect(certificate.verify(ca.publicKey)).toBe(true);
+      const spki = certificate.publicKey.export({ type: 'spki', format: 'der' });
+      expect(createHash('sha256').update(spki).digest('base64')).toBe(sim.spkiHash);
+    }
   });
 
   it('lists every name in its maps, refused hosts on the refused address', () => {
@@ -243,6 +282,22 @@ describe('switching scenarios', () => {
       expect(sim.requests.map((entry) => entry.host)).toEqual(['a.sim.test', 'a.sim.test']);
     } finally {
       await Promise.all([fixed.close(), live.close()]);
+      await sim.stop();
+    }
+  });
+
+  it('tells of a request before anything after it arrives, so that a switch made then applies to the next one', async () => {
+    const sim = await startSimNetwork({ scenario: up });
+    const fetch = createNodeFetch({ resolve: () => sim.resolveMap(), ca: [sim.caPem] });
+    try {
+      const arrived = sim.nextRequest({ host: 'a.sim.test', path: '/' });
+      const first = fetch('https://a.sim.test/?n=1');
+      await expect(arrived).resolves.toMatchObject({ path: '/?n=1' });
+      await sim.setScenario({ name: 'gone', hosts: { 'a.sim.test': { routes: { '/': { status: 503 } } } } });
+      expect((await first).status).toBe(200);
+      expect((await fetch('https://a.sim.test/?n=2')).status).toBe(503);
+    } finally {
+      await fetch.close();
       await sim.stop();
     }
   });

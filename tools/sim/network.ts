@@ -15,7 +15,7 @@ import {
 } from 'node:net';
 import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tls';
 import type { HostLookup } from '../../src/platform/node/http';
-import { createTestCa, issueServerCertificate, type PemPair } from './certificates';
+import { createServerKey, createTestCa, issueServerCertificate, spkiSha256, type PemPair } from './certificates';
 import { createRoundTripLookup, relayWithRoundTrip } from './latency';
 import { findHost, findRoute, type HostBehaviour, type Reply, type Scenario } from './scenario';
 
@@ -70,6 +70,11 @@ export interface SimNetwork {
   readonly port: number;
   /** The test CA that signs every host certificate (PEM). */
   readonly caPem: string;
+  /**
+   * The base64 SHA-256 of the public key that every host certificate carries: the value that
+   * Chromium's --ignore-certificate-errors-spki-list takes to trust this network's certificates.
+   */
+  readonly spkiHash: string;
   /** Every request received, in arrival order; entries are updated as their outcome settles. */
   readonly requests: RequestLogEntry[];
   /** Every TLS connection that completed its handshake, in order. */
@@ -88,6 +93,12 @@ export interface SimNetwork {
   createLookup(): HostLookup;
   /** Requests so far, optionally only of one host and one path (query ignored unless the path has one). */
   count(host?: string, path?: string): number;
+  /**
+   * Resolves when the next request of this host and pathname (each optional) arrives, after its
+   * answer has been chosen and before anything else reaches the network, so that a scenario
+   * switched on it applies to every later request.
+   */
+  nextRequest(match?: { host?: string; path?: string }): Promise<RequestLogEntry>;
   /** Forgets the request and connection logs and the early-close count. */
   clearLog(): void;
   /** Switches the behaviour of every host; resolves once connections reach the new behaviour. */
@@ -147,6 +158,15 @@ function hostOf(request: SimRequest): string {
   return text.replace(/:\d+$/, '').toLowerCase().replace(/\.$/, '');
 }
 
+/** A request of this host and path (query ignored unless the path has one); either may be left out. */
+function isMatch(entry: RequestLogEntry, host: string | undefined, path: string | undefined): boolean {
+  return (
+    (host === undefined || entry.host === host.toLowerCase()) &&
+    (path === undefined ||
+      (path.includes('?') ? entry.path : new URL(entry.path, 'https://sim.invalid').pathname) === path)
+  );
+}
+
 function bodyOf(reply: Reply): Buffer {
   if (reply.bodyBase64 !== undefined) return Buffer.from(reply.bodyBase64, 'base64');
   return Buffer.from(reply.body ?? '', 'utf8');
@@ -177,7 +197,8 @@ function closeServer(server: NetServer | Http2SecureServer): Promise<void> {
 export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNetwork> {
   const warn = options.warn ?? ((message: string) => void process.stderr.write(`sim: ${message}\n`));
   const ca = await createTestCa();
-  const fallback = await issueServerCertificate(ca, ['localhost']);
+  const serverKey = createServerKey();
+  const fallback = await issueServerCertificate(ca, ['localhost'], serverKey);
 
   let scenario = options.scenario;
   const requests: RequestLogEntry[] = [];
@@ -185,6 +206,8 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
   let closedEarly = 0;
   let stopping = false;
   const sockets = new Set<Socket>();
+  const waiters: Array<{ matches: (entry: RequestLogEntry) => boolean; resolve: (entry: RequestLogEntry) => void }> =
+    [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const contexts = new Map<string, Promise<SecureContext>>();
   // Host key -> the refused address it was given; address -> the listener while that host answers.
@@ -194,7 +217,7 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
   const contextFor = (name: string): Promise<SecureContext> => {
     let context = contexts.get(name);
     if (!context) {
-      context = issueServerCertificate(ca, [name]).then((pems: PemPair) =>
+      context = issueServerCertificate(ca, [name], serverKey).then((pems: PemPair) =>
         createSecureContext({ cert: pems.certPem, key: pems.keyPem }),
       );
       contexts.set(name, context);
@@ -287,6 +310,10 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
       status: undefined,
     };
     requests.push(entry);
+    for (const waiter of waiters.filter((w) => w.matches(entry))) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve(entry);
+    }
     const ownTimers: ReturnType<typeof setTimeout>[] = [];
     const settle = (outcome: RequestOutcome) => {
       if (entry.outcome === 'pending') entry.outcome = outcome;
@@ -328,9 +355,10 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
         stream.session?.destroy();
       } else stream.close(http2Constants.NGHTTP2_INTERNAL_ERROR);
     };
+    let crossOrigin = CORS_HEADERS;
     const send = (status: number, headers: Record<string, string>, body: Buffer) => {
       entry.status = status;
-      response.writeHead(status, { ...CORS_HEADERS, ...headers, 'content-length': String(body.length) });
+      response.writeHead(status, { ...crossOrigin, ...headers, 'content-length': String(body.length) });
       isEnded = true;
       response.end(body);
     };
@@ -340,12 +368,17 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
     };
 
     const behaviour = findHost(scenario, host)?.behaviour;
+    if (behaviour !== undefined && 'routes' in behaviour && behaviour.noCors) crossOrigin = {};
     if (behaviour === undefined) {
       send(421, { 'content-type': 'text/plain' }, Buffer.from(`no simulated host ${host}\n`));
       return;
     }
     if (!('routes' in behaviour)) {
       reset();
+      return;
+    }
+    if (entry.method === 'OPTIONS' && crossOrigin !== CORS_HEADERS) {
+      send(405, { allow: 'GET, HEAD', 'content-type': 'text/plain' }, Buffer.from('method not allowed\n'));
       return;
     }
     if (entry.method === 'OPTIONS') {
@@ -379,7 +412,7 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
       }
       const status = reply.status ?? 200;
       entry.status = status;
-      response.writeHead(status, { ...CORS_HEADERS, ...reply.headers, 'content-length': String(body.length) });
+      response.writeHead(status, { ...crossOrigin, ...reply.headers, 'content-length': String(body.length) });
       flushHead();
       after(reply.bodyDelayMs, () => {
         if (reply.reset === 'midBody') {
@@ -464,6 +497,7 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
   return {
     port,
     caPem: ca.certPem,
+    spkiHash: spkiSha256(serverKey.publicKey),
     requests,
     connections,
     get closedEarly() {
@@ -486,13 +520,11 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
         () => Object.entries(scenario.hosts).map(([key, behaviour]) => [key, addressOf(key, behaviour)]),
         () => scenario.roundTripMs ?? 0,
       ),
-    count: (host?: string, path?: string) =>
-      requests.filter(
-        (entry) =>
-          (host === undefined || entry.host === host.toLowerCase()) &&
-          (path === undefined ||
-            (path.includes('?') ? entry.path : new URL(entry.path, 'https://sim.invalid').pathname) === path),
-      ).length,
+    count: (host?: string, path?: string) => requests.filter((entry) => isMatch(entry, host, path)).length,
+    nextRequest: (match = {}) =>
+      new Promise<RequestLogEntry>((resolve) => {
+        waiters.push({ matches: (entry) => isMatch(entry, match.host, match.path), resolve });
+      }),
     clearLog: () => {
       requests.length = 0;
       connections.length = 0;

@@ -11,6 +11,8 @@ import type { Scenario } from './scenario';
 
 export interface RemoteSimNetwork {
   readonly caPem: string;
+  /** The hash of the host certificates' public key (see SimNetwork). */
+  readonly spkiHash: string;
   readonly port: number;
   /** The name map of the current scenario. */
   resolveMap(): Array<[string, string]>;
@@ -24,7 +26,7 @@ export interface RemoteSimNetwork {
 }
 
 type WorkerMessage =
-  | { type: 'ready'; caPem: string; port: number; resolveMap: Array<[string, string]> }
+  | { type: 'ready'; caPem: string; spkiHash: string; port: number; resolveMap: Array<[string, string]> }
   | { type: 'answer'; id: number; value?: unknown; error?: string }
   | { type: 'failed'; error: string };
 
@@ -55,6 +57,7 @@ export function startRemoteSimNetwork(scenario: Scenario): Promise<RemoteSimNetw
         map = message.resolveMap;
         resolve({
           caPem: message.caPem,
+          spkiHash: message.spkiHash,
           port: message.port,
           resolveMap: () => map,
           createLookup: () =>

@@ -15,7 +15,13 @@ async function serve(): Promise<void> {
   const port = parentPort;
   if (!port) throw new Error('remoteWorker runs only as a worker thread');
   const network = await startSimNetwork({ scenario: (workerData as { scenario: Scenario }).scenario });
-  port.postMessage({ type: 'ready', caPem: network.caPem, port: network.port, resolveMap: network.resolveMap() });
+  port.postMessage({
+    type: 'ready',
+    caPem: network.caPem,
+    spkiHash: network.spkiHash,
+    port: network.port,
+    resolveMap: network.resolveMap(),
+  });
   port.on('message', (request: RemoteRequest) => {
     const answer = async (): Promise<unknown> => {
       switch (request.op) {

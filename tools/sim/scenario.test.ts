@@ -26,6 +26,8 @@ describe('parseScenario', () => {
     ['refuse false', withHost({ refuse: false }), /hosts\["a.sim.test"\]: must be exactly one of/],
     ['refuse beside routes', withHost({ refuse: true, routes: {} }), /must be exactly one of/],
     ['a route without a slash', withHost({ routes: { x: {} } }), /routes\["x"\]/],
+    ['noCors that is not a boolean', withHost({ routes: {}, noCors: 'yes' }), /hosts\["a.sim.test"\]\.noCors/],
+    ['noCors without routes', withHost({ noCors: true }), /must be exactly one of/],
     ['a status out of range', withReply({ status: 99 }), /routes\["\/"\]\.status/],
     ['a fractional delay', withReply({ headDelayMs: 1.5 }), /headDelayMs/],
     ['a negative delay', withReply({ bodyDelayMs: -1 }), /bodyDelayMs/],
@@ -43,6 +45,11 @@ describe('parseScenario', () => {
     expect(() => parseScenario(value)).toThrow(ScenarioError);
     expect(() => parseScenario(value)).toThrow(message);
   });
+});
+
+it('reads a host with noCors and keeps it', () => {
+  const value = { name: 'x', hosts: { 'a.sim.test': { routes: { '/': {} }, noCors: true } } };
+  expect(parseScenario(value)).toEqual(value);
 });
 
 describe('findHost and findRoute', () => {

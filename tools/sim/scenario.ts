@@ -15,7 +15,10 @@ export interface Reply {
   bodyDelayMs?: number;
   /** Never answer: the connection stays open until the client gives up or the network stops. */
   hang?: boolean;
-  /** Drop the answer before the head, or after half of the body: over HTTP/1.1 the connection is destroyed. */
+  /**
+   * Drop the answer before the head, or after half of the body (the head declared its full
+   * length): over HTTP/1.1 the connection is destroyed.
+   */
   reset?: 'beforeHead' | 'midBody';
   /**
    * How a reset shows over HTTP/2: the stream alone is reset (RST_STREAM, the default), the whole
@@ -29,12 +32,14 @@ export interface Reply {
 /**
  * One simulated host: its connections are refused, its name does not resolve, or it answers by
  * route. Routes are keyed by pathname (the query is ignored); "*" answers every other path.
+ * `noCors` makes it a host that nobody configured for browsers: its answers carry no cross-origin
+ * headers and its preflights get a 405.
  */
 export type HostBehaviour =
   | { refuse: true }
   | { unresolvable: true }
   /** `http1`: the host speaks HTTP/1.1 only, as an edge without HTTP/2 does. */
-  | { routes: Record<string, Reply>; http1?: true };
+  | { routes: Record<string, Reply>; noCors?: boolean; http1?: true };
 
 /** Hosts are keyed by exact name or by "*.suffix", which covers every deeper name. */
 export interface Scenario {
@@ -148,12 +153,15 @@ function parseHost(value: unknown, where: string): HostBehaviour {
   const keys = Object.keys(value);
   if (keys.length === 1 && value.refuse === true) return { refuse: true };
   if (keys.length === 1 && value.unresolvable === true) return { unresolvable: true };
-  const isRoutes = value.routes !== undefined && keys.every((key) => key === 'routes' || key === 'http1');
-  if (isRoutes && value.http1 !== undefined && value.http1 !== true) {
-    throw new ScenarioError(`${where}.http1`, 'must be true when given');
-  }
-  if (isRoutes) {
+  const withRoutes = keys.every((key) => key === 'routes' || key === 'noCors' || key === 'http1');
+  if (withRoutes && value.routes !== undefined) {
     if (!isObject(value.routes)) throw new ScenarioError(`${where}.routes`, 'must be an object');
+    if (value.noCors !== undefined && typeof value.noCors !== 'boolean') {
+      throw new ScenarioError(`${where}.noCors`, 'must be true or false');
+    }
+    if (value.http1 !== undefined && value.http1 !== true) {
+      throw new ScenarioError(`${where}.http1`, 'must be true when given');
+    }
     const routes: Record<string, Reply> = {};
     for (const [path, reply] of Object.entries(value.routes)) {
       if (path !== '*' && !path.startsWith('/')) {
@@ -161,11 +169,15 @@ function parseHost(value: unknown, where: string): HostBehaviour {
       }
       routes[path] = parseReply(reply, `${where}.routes["${path}"]`);
     }
-    return value.http1 === true ? { routes, http1: true } : { routes };
+    return {
+      routes,
+      ...(value.noCors === true ? { noCors: true } : {}),
+      ...(value.http1 === true ? { http1: true as const } : {}),
+    };
   }
   throw new ScenarioError(
     where,
-    'must be exactly one of { "refuse": true }, { "unresolvable": true }, { "routes": {...}, "http1"?: true }',
+    'must be exactly one of { "refuse": true }, { "unresolvable": true }, { "routes": {...}, "noCors"?: true, "http1"?: true }',
   );
 }
 

@@ -4,6 +4,32 @@ import { buildSiteScenario, SIM_BUILD_NUMBER, SIM_CONNECTIVITY_HOST } from './si
 // The shipped scenarios, by name.
 
 const UPDATE_NOTE = '1. 修复已知问题\n2. 提升线路稳定性';
+/** Twenty lines: taller than the update dialog has room for on a phone, and in landscape. */
+export const LONG_UPDATE_NOTE = Array.from({ length: 20 }, (_, i) => `${i + 1}. 第${i + 1}项改进：线路更稳定`).join(
+  '\n',
+);
+/** How long the publishers' probes take in "slow-address-check". */
+export const SLOW_ADDRESS_CHECK_MS = 2_500;
+
+/** A probe answer that any HTTP cache on the way may keep and serve for an hour. */
+export const CACHEABLE_HEAD = { 'cache-control': 'public, max-age=3600' };
+
+/**
+ * The download servers' probes answer with a cacheable head; the first answers at once, the other
+ * two after 300 ms, so the first wins the route race. With `firstFailing` its probe answers 503
+ * instead, without cache headers: the server is down while a cache may still hold its last 200.
+ */
+function cacheableProbes(name: string, firstFailing: boolean): Scenario {
+  const slower = { headDelayMs: 300, headers: CACHEABLE_HEAD };
+  return buildSiteScenario({
+    name,
+    addressDownloaders: [
+      firstFailing ? { status: 503, body: 'unavailable' } : { headers: CACHEABLE_HEAD },
+      slower,
+      slower,
+    ],
+  });
+}
 
 const BUILDERS = {
   /** A cold start reaches six buttons; the version document names no newer build. */
@@ -27,10 +53,27 @@ const BUILDERS = {
       name: 'forced-update',
       version: { appVersion: SIM_BUILD_NUMBER + 1, forceUpdateFlag: 1, updateNote: UPDATE_NOTE },
     }),
+  /** Download servers' probes answer with a cacheable head; the first one is the fastest. */
+  'cacheable-probes': () => cacheableProbes('cacheable-probes', false),
   'optional-update': () =>
     buildSiteScenario({
       name: 'optional-update',
       version: { appVersion: SIM_BUILD_NUMBER + 1, forceUpdateFlag: 0, updateNote: UPDATE_NOTE },
+    }),
+  /** A forced update whose note is longer than any screen shows at once. */
+  'long-update-note': () =>
+    buildSiteScenario({
+      name: 'long-update-note',
+      version: { appVersion: SIM_BUILD_NUMBER + 1, forceUpdateFlag: 1, updateNote: LONG_UPDATE_NOTE },
+    }),
+  /**
+   * The publishers' probes answer after 2.5 s: route selection does not probe them, so only the
+   * home screen's address check waits, and its "checking" view stays up that long.
+   */
+  'slow-address-check': () =>
+    buildSiteScenario({
+      name: 'slow-address-check',
+      publishers: [1, 2, 3].map(() => ({ headDelayMs: SLOW_ADDRESS_CHECK_MS })),
     }),
 } satisfies Record<string, () => Scenario>;
 
@@ -48,6 +91,11 @@ export function getScenario(name: string): Scenario {
     throw new Error(`unknown scenario "${name}"; known: ${scenarioNames.join(', ')}`);
   }
   return BUILDERS[name]();
+}
+
+/** What "cacheable-probes" turns into when its fastest download server goes down. */
+export function firstDownloaderDown(): Scenario {
+  return cacheableProbes('cacheable-probes', true);
 }
 
 /** What "no-network" turns into once the network is back: the healthy site. */

@@ -11,11 +11,12 @@ import { selectServerUrl } from '../../src/probe/SelectServerTester';
 import { ServerTester } from '../../src/probe/ServerTester';
 import { recordLogs } from '../../src/testing/recordingLog';
 import { findHost, findRoute, type Reply, type Scenario } from './scenario';
-import { getScenario, healed } from './scenarios';
+import { getScenario, healed, SLOW_ADDRESS_CHECK_MS } from './scenarios';
 import {
   buildSiteScenario,
   MAIN_PACKAGE_PATH,
   NOVEL_PAGE_PATH,
+  PROBE_PATH,
   SIM_BUILD_NUMBER,
   SIM_MIRROR_URLS,
   SIM_SETTINGS,
@@ -225,10 +226,21 @@ describe('the shipped scenarios', () => {
     ['healthy', SIM_BUILD_NUMBER, 0],
     ['forced-update', SIM_BUILD_NUMBER + 1, 1],
     ['optional-update', SIM_BUILD_NUMBER + 1, 0],
+    ['long-update-note', SIM_BUILD_NUMBER + 1, 1],
   ])('"%s" publishes app version %s with force flag %s', (name, appVersion, force) => {
     const version = versionOf(getScenario(name));
     expect(version).toMatchObject({ 'document version': 1, 'app version': appVersion, 'force update flag': force });
     if (name !== 'healthy') expect(version['update note']).not.toBe('');
+  });
+
+  it('"long-update-note" publishes a note of twenty lines', () => {
+    expect(String(versionOf(getScenario('long-update-note'))['update note']).split('\n')).toHaveLength(20);
+  });
+
+  it('"slow-address-check" delays only the publishers\' probes, which route selection never sends', () => {
+    const scenario = getScenario('slow-address-check');
+    expect(answered(scenario, `https://m.pub-1.sim.test${PROBE_PATH}`).headDelayMs).toBe(SLOW_ADDRESS_CHECK_MS);
+    expect(answered(scenario, `https://dl.site-1.sim.test${PROBE_PATH}`).headDelayMs).toBeUndefined();
   });
 
   it('names its scenarios and rejects others', () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { SimNetwork } from '../sim/network';
 import { healed, type ScenarioName } from '../sim/scenarios';
-import { APP_TEXTS, AppPage, TEST_IDS } from '../web/appPage';
+import { APP_TEXTS, AppPage, TEST_IDS, type Stage, type StageEntry } from '../web/appPage';
 import { SIM_WEB_ENV_TEXT } from '../web/webBuild';
 
 // The headless walk of `npm start`: the app on the simulated network, stage by stage, with a
@@ -54,6 +54,17 @@ export interface WalkOptions {
 }
 
 const SHOT_NAME = /^\d\d-[a-z0-9-]+\.png$/;
+/** What a caption says instead of a file when the stage did not last through its screenshot. */
+export const OVER_BEFORE_SHOT = '(shown, but over before the screenshot)';
+
+/**
+ * Whether the stage was on screen from the timeline entry at `from` (the one current when the
+ * screenshot began) through every change recorded since: only then does the shot show it.
+ */
+export function heldThrough(timeline: readonly StageEntry[], from: number, stage: Stage): boolean {
+  const since = timeline.slice(Math.max(0, from));
+  return since.length > 0 && since.every((entry) => entry.stages.includes(stage));
+}
 
 /** Empties the folder of what an earlier walk wrote there (and only that). */
 function prepareOutDir(outDir: string): void {
@@ -106,17 +117,28 @@ export async function runBrowserWalk(options: WalkOptions): Promise<WalkResult> 
     return path.relative(process.cwd(), file);
   };
 
+  /**
+   * A screenshot of a stage of the app, captioned only once the timeline shows that the stage
+   * lasted through it; a stage that ended meanwhile loses the file and says so instead.
+   */
+  const stageShot = async (stage: Stage, name: string): Promise<string> => {
+    const from = (await app.timeline()).length - 1;
+    const file = await shot(name);
+    if (heldThrough(await app.timeline(), from, stage)) return `[${file}]`;
+    rmSync(screenshots.pop() ?? '', { force: true });
+    shotNumber--;
+    return OVER_BEFORE_SHOT;
+  };
+
   print(`stages (viewport ${WALK_VIEWPORT.width}x${WALK_VIEWPORT.height}):`);
   let step = 0;
   const stage = (text: string) => print(`  ${String(++step).padStart(2)}. ${text}`);
 
   if (await app.text(APP_TEXTS.loading).isVisible()) {
-    stage(`${elapsed()}  loading: "${APP_TEXTS.loading}"  [${await shot('loading')}]`);
+    stage(`${elapsed()}  loading: "${APP_TEXTS.loading}"  ${await stageShot('loading', 'loading')}`);
   } else {
     const seen = (await app.timeline()).some((entry) => entry.stages.includes('loading'));
-    stage(
-      `${elapsed()}  loading: "${APP_TEXTS.loading}" ${seen ? '(shown, but over before the screenshot)' : 'NOT SEEN'}`,
-    );
+    stage(`${elapsed()}  loading: "${APP_TEXTS.loading}" ${seen ? OVER_BEFORE_SHOT : 'NOT SEEN'}`);
   }
 
   const outcome = () =>
@@ -131,7 +153,8 @@ export async function runBrowserWalk(options: WalkOptions): Promise<WalkResult> 
 
   let state = await outcome();
   for (let refreshes = 0; state === 'offline'; refreshes++) {
-    stage(`${elapsed()}  offline: "${APP_TEXTS.offline}" with "${APP_TEXTS.refresh}"  [${await shot('offline')}]`);
+    const offlineShot = await stageShot('offline', 'offline');
+    stage(`${elapsed()}  offline: "${APP_TEXTS.offline}" with "${APP_TEXTS.refresh}"  ${offlineShot}`);
     const recovery = RECOVERY[scenario];
     if (refreshes >= MAX_REFRESHES || recovery === undefined) break;
     if (recovery === 'heal') {
@@ -155,12 +178,11 @@ export async function runBrowserWalk(options: WalkOptions): Promise<WalkResult> 
     return { status: 'offline', buttons: [], screenshots, lines };
   }
   if (state === 'checking') {
-    stage(`${elapsed()}  home screen checking the servers: "${APP_TEXTS.checking}"  [${await shot('checking')}]`);
+    const checkingShot = await stageShot('checking', 'checking');
+    stage(`${elapsed()}  home screen checking the servers: "${APP_TEXTS.checking}"  ${checkingShot}`);
     await app.byTestId(TEST_IDS.button(0)).waitFor({ state: 'visible', timeout: OUTCOME_LIMIT_MS });
   } else if ((await app.timeline()).some((entry) => entry.stages.includes('checking'))) {
-    stage(
-      `${elapsed()}  home screen checking the servers: "${APP_TEXTS.checking}" (shown, but over before the screenshot)`,
-    );
+    stage(`${elapsed()}  home screen checking the servers: "${APP_TEXTS.checking}" ${OVER_BEFORE_SHOT}`);
   }
   const labels = await app.buttonLabels();
   // The dialog step runs in the frame after the start-up run ended ready, so by now it is up.
@@ -171,14 +193,14 @@ export async function runBrowserWalk(options: WalkOptions): Promise<WalkResult> 
     for (const [name, value] of facts) print(`      ${name}: ${value}`);
   };
   if (!dialogOpen) {
-    stage(`${elapsed()}  home screen with ${labels.length} buttons  [${await shot('home')}]`);
+    stage(`${elapsed()}  home screen with ${labels.length} buttons  ${await stageShot('buttons', 'home')}`);
     printFacts();
   } else {
     const forced = (await app.text(APP_TEXTS.later).count()) === 0;
     const dialogText = (await dialog.innerText()).replace(/\s*\n\s*/g, ' / ');
     stage(
       `${elapsed()}  home screen with ${labels.length} buttons under the ${forced ? 'forced' : 'optional'} ` +
-        `update dialog: ${dialogText}  [${await shot('home-update-dialog')}]`,
+        `update dialog: ${dialogText}  ${await stageShot('update-dialog', 'home-update-dialog')}`,
     );
     printFacts();
     if (forced) {
@@ -193,7 +215,7 @@ export async function runBrowserWalk(options: WalkOptions): Promise<WalkResult> 
     const { url } = await app.tapAndWaitForOpen(app.text(APP_TEXTS.updateNow));
     await app.settle();
     dialogOpen = await dialog.isVisible();
-    const after = dialogOpen ? '' : `  [${await shot('home')}]`;
+    const after = dialogOpen ? '' : `  ${await stageShot('buttons', 'home')}`;
     stage(`tapped "${APP_TEXTS.updateNow}": opened ${url}; the dialog ${dialogOpen ? 'stays' : 'closed'}${after}`);
   }
 
@@ -214,7 +236,7 @@ export async function runBrowserWalk(options: WalkOptions): Promise<WalkResult> 
       }
     }
     const toast = await app.longPressHiddenArea();
-    stage(`${elapsed()}  long press on the hidden area: toast  [${await shot('toast')}]`);
+    stage(`${elapsed()}  long press on the hidden area: toast  ${await stageShot('toast', 'toast')}`);
     for (const line of toast.split('\n')) print(`      ${line}`);
   }
   // The pages the taps opened, closed as a person would leave the browser.

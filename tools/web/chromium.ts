@@ -7,15 +7,29 @@ import { chromium, type Browser } from 'playwright-core';
 export const CHROMIUM_INSTALL_HINT =
   'install it with `sudo apt-get install chromium` or set CHROMIUM_PATH to a Chromium executable';
 
-/** Quiet, reproducible runs: no background traffic that would leave the simulated network. */
+/**
+ * Quiet, reproducible runs: no background traffic that would leave the simulated network.
+ * Certificate errors are never ignored wholesale: Chromium keeps no HTTP cache for a connection
+ * with a certificate error, so such a run would hide what a user's browser does.
+ */
 export const CHROMIUM_FLAGS: readonly string[] = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
-  '--ignore-certificate-errors',
 ];
+
+/**
+ * Trusts certificates whose public key has one of these hashes (base64 SHA-256 of the DER
+ * SubjectPublicKeyInfo) the way a browser trusts a certificate of a known authority: the
+ * connection counts as secure, HTTP cache included. Chromium honours it only with a
+ * --user-data-dir, which Playwright always passes.
+ */
+export function spkiListFlag(spkiHashes: readonly string[]): string {
+  if (spkiHashes.length === 0) throw new Error('no public-key hash to trust');
+  return `--ignore-certificate-errors-spki-list=${spkiHashes.join(',')}`;
+}
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 
@@ -65,13 +79,22 @@ export interface ChromiumLaunchOptions {
   headless: boolean;
   /** The simulated network's name map, as --host-resolver-rules. */
   hostResolverRules: string;
+  /** The public-key hashes of the simulated network's certificates, trusted as a real CA's would be. */
+  trustedSpkiHashes: readonly string[];
   /** Outer window size for a headful run. */
   windowSize?: { width: number; height: number };
 }
 
-/** Launches Chromium with the name map of the simulated network (Playwright adds --no-sandbox itself). */
+/**
+ * Launches Chromium with the name map of the simulated network and trust in its certificates
+ * (Playwright adds --no-sandbox itself).
+ */
 export function launchChromium(options: ChromiumLaunchOptions): Promise<Browser> {
-  const args = [`--host-resolver-rules=${options.hostResolverRules}`, ...CHROMIUM_FLAGS];
+  const args = [
+    `--host-resolver-rules=${options.hostResolverRules}`,
+    spkiListFlag(options.trustedSpkiHashes),
+    ...CHROMIUM_FLAGS,
+  ];
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   return chromium.launch({ executablePath: options.executablePath, headless: options.headless, args });
 }

@@ -24,6 +24,8 @@ export function readBuildSettings(extra: unknown = Constants.expoConfig?.extra):
   return settings;
 }
 
+const LAUNCH_ARGUMENTS_PROP = 'launchArguments';
+
 /**
  * The launch arguments from the root component's initial props: a `launchArguments` list of texts
  * (on Android the activity passes its intent extras as initial props). Anything else gives none.
@@ -32,4 +34,35 @@ export function launchArgumentsFromProps(props: unknown): string[] {
   if (typeof props !== 'object' || props === null) return [];
   const list = (props as { launchArguments?: unknown }).launchArguments;
   return Array.isArray(list) && list.every((item) => typeof item === 'string') ? [...list] : [];
+}
+
+const RUN_LINE = /^(Running "[^"]*") with (.*)$/s;
+
+/**
+ * React Native's development build prints the root's initial props, launch arguments (the access
+ * token) included, when it starts the app. This wraps a console method so that such a line shows
+ * how many launch arguments there are instead of them; every other line passes unchanged.
+ */
+export function hidingLaunchArguments(print: (...data: unknown[]) => void): (...data: unknown[]) => void {
+  return (...data) => {
+    const [first, ...rest] = data;
+    const run = typeof first === 'string' ? RUN_LINE.exec(first) : null;
+    if (!run) {
+      print(...data);
+      return;
+    }
+    let shown: string;
+    try {
+      const parameters = JSON.parse(run[2] as string) as { initialProps?: Record<string, unknown> };
+      const list = parameters.initialProps?.[LAUNCH_ARGUMENTS_PROP];
+      if (parameters.initialProps && list !== undefined) {
+        const count = Array.isArray(list) ? list.length : 1;
+        parameters.initialProps[LAUNCH_ARGUMENTS_PROP] = `(${count} not shown)`;
+      }
+      shown = `${run[1]} with ${JSON.stringify(parameters)}`;
+    } catch {
+      shown = run[1] as string;
+    }
+    print(shown, ...rest);
+  };
 }

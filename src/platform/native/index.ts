@@ -1,19 +1,20 @@
 import { getRandomValues } from 'expo-crypto';
 import { Linking } from 'react-native';
-import { lookupHost } from '../../../modules/name-lookup';
 import type { Platform } from '../ports';
 import { initializeNativeAnalytics } from './analytics';
 import { consoleDevLog } from './devLog';
+import { createNativeFetch } from './http';
+import { resolveNameNatively } from './nameResolver';
 import { nativePackageInfo } from './packageInfo';
 import { asyncStorageBackend, secureStoreBackend } from './storage';
 
 /** The platform object of the Android (and iOS) app. */
 export function createNativePlatform(): Platform {
   return {
-    fetch: (input, init) => fetch(input, init),
-    resolveName: lookupHost,
+    fetch: createNativeFetch(),
+    resolveName: resolveNameNatively,
     // The HTTP client resolves through the same system resolver, whose cache this fills.
-    prefetchName: async (host) => void (await lookupHost(host)),
+    prefetchName: async (host) => void (await resolveNameNatively(host)),
     plainBackend: asyncStorageBackend,
     secureBackend: secureStoreBackend,
     initializeAnalytics: initializeNativeAnalytics,

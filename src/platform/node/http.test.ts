@@ -1,4 +1,6 @@
+import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
 import { startSimNetwork, type Scenario, type SimNetwork } from '../../../tools/sim';
+import { readFully } from '../../probe/http';
 import {
   createNodeFetch,
   createNodeResolver,
@@ -143,6 +145,14 @@ describe('createNodeFetch over TLS', () => {
     expect(sim.connections.map((c) => c.protocol)).toEqual(['h2']);
   });
 
+  it('sends a request kept from HTTP caches as it is: undici has no cache and adds no cache headers', async () => {
+    await (await fetch('https://a.sim.test/hello', { cache: 'no-store', headers: { cache: 'no-store' } })).text();
+    const headers = sim.requests[0]?.headers;
+    expect(headers?.cache).toBe('no-store');
+    expect(headers?.pragma).toBeUndefined();
+    expect(headers?.['cache-control']).toBeUndefined();
+  });
+
   it('does not trust the test CA unless it is given', async () => {
     const untrusting = createNodeFetch({ resolve: sim.resolveMap() });
     try {
@@ -205,5 +215,48 @@ describe('createNodeFetch over TLS', () => {
     const pending = fetch('https://a.sim.test/hop/1', { signal: controller.signal });
     controller.abort();
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
+
+describe('a body cut short on the Node client', () => {
+  type Answer = (socket: Socket) => void;
+  const HEAD_100 = 'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: 100\r\n\r\n';
+  const HALF = 'x'.repeat(50);
+
+  let server: Server;
+  let answer: Answer;
+  let fetch: NodeFetch;
+  beforeAll(async () => {
+    server = createServer((socket) => socket.once('data', () => answer(socket)));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    fetch = createNodeFetch();
+  });
+  afterAll(async () => {
+    await fetch.close();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  const get = async () => {
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    return readFully(await fetch(url), url);
+  };
+
+  it.each<[string, Answer]>([
+    ['the connection closes after half of a declared length', (s) => s.end(HEAD_100 + HALF)],
+    [
+      'the connection is reset after half of a declared length',
+      (s) => s.write(HEAD_100 + HALF, () => s.resetAndDestroy()),
+    ],
+    [
+      'a chunked body ends without its last chunk',
+      (s) => s.end(`HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n32\r\n${HALF}\r\n`),
+    ],
+  ])('fails the request when %s', async (_label, reply) => {
+    answer = reply;
+    await expect(get()).rejects.toThrow('terminated');
+  });
+
+  it('cannot tell a body that only ends with its connection from a cut one, and takes it whole', async () => {
+    answer = (s) => s.end(`HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n${HALF}`);
+    expect((await get()).body.length).toBe(50);
   });
 });

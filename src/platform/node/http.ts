@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { createSecureContext, rootCertificates } from 'node:tls';
 import { Agent, buildConnector, fetch as undiciFetch, Headers as UndiciHeaders } from 'undici';
 import type { HttpFetch, NameResolver, ResolvedAddress } from '../ports';
+import { followingRedirects, MAX_REDIRECTS } from '../redirects';
 
 // The Node HTTP client: undici over a name map. A map entry sends a host name (or every name under
 // a "*." wildcard) to a fixed address, optionally on another port, while TLS keeps the original
@@ -20,8 +21,7 @@ export type NameMapSource = ReadonlyArray<NameMapEntry> | (() => ReadonlyArray<N
 /** The address text that makes a mapped name fail its lookup, as Chromium's host rules spell it. */
 export const NOT_FOUND_ADDRESS = '~NOTFOUND';
 
-/** The most redirects one request follows. */
-export const MAX_REDIRECTS = 5;
+export { MAX_REDIRECTS } from '../redirects';
 
 export type MappedAddress =
   { kind: 'address'; host: string; port: number | undefined; family: 4 | 6 } | { kind: 'notFound' };
@@ -176,15 +176,6 @@ export interface NodeFetchOptions {
 /** A Node HTTP client that can also drop its connections, ending the requests still in flight. */
 export type NodeFetch = HttpFetch & { close(): Promise<void> };
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-// Headers that carry credentials are not handed to another origin by a redirect.
-const CREDENTIAL_HEADERS = ['authorization', 'proxy-authorization', 'cookie', 'private-token'];
-
-function redirectError(message: string): TypeError {
-  return new TypeError('fetch failed', { cause: new Error(message) });
-}
-
 /**
  * Builds the Node HTTP client. Redirects are followed here, at most `maxRedirects` of them; the
  * response's `url` is the URL of the request that produced it, so after redirects the final one.
@@ -244,46 +235,23 @@ export function createNodeFetch(options: NodeFetchOptions = {}): NodeFetch {
   const agent = new Agent({ connect, allowH2: true });
 
   type UndiciInit = NonNullable<Parameters<typeof undiciFetch>[1]>;
-  const send = (url: string, init: RequestInit | undefined, headers: UndiciHeaders, redirect: RequestRedirect) =>
-    undiciFetch(url, { ...(init as UndiciInit), headers, redirect, dispatcher: agent }) as unknown as Promise<Response>;
-
-  const fetchFollowing = async (input: string, init?: RequestInit): Promise<Response> => {
-    const headers = new UndiciHeaders(init?.headers as ConstructorParameters<typeof UndiciHeaders>[0]);
-    if (init?.redirect !== undefined && init.redirect !== 'follow') {
-      return send(input, init, headers, init.redirect);
-    }
-    let url = input;
-    let currentInit = init;
-    for (let redirects = 0; ; redirects++) {
-      const response = await send(url, currentInit, headers, 'manual');
-      const location = response.headers.get('location');
-      if (!REDIRECT_STATUSES.has(response.status) || location === null) {
-        if (redirects > 0) Object.defineProperty(response, 'redirected', { value: true });
-        return response;
-      }
-      await response.body?.cancel().catch(() => undefined);
-      if (redirects >= maxRedirects) throw redirectError(`more than ${maxRedirects} redirects`);
-      let next: URL;
-      try {
-        next = new URL(location, url);
-      } catch {
-        throw redirectError(`redirect to an invalid location "${location}"`);
-      }
-      if (next.protocol !== 'https:' && next.protocol !== 'http:') {
-        throw redirectError(`redirect to an unsupported scheme "${next.protocol}"`);
-      }
-      if (next.origin !== new URL(url).origin) {
-        for (const name of CREDENTIAL_HEADERS) headers.delete(name);
-      }
-      const method = (currentInit?.method ?? 'GET').toUpperCase();
-      if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
-        currentInit = { ...currentInit, method: method === 'HEAD' ? 'HEAD' : 'GET', body: undefined };
-        headers.delete('content-type');
-        headers.delete('content-length');
-      }
-      url = next.href;
-    }
-  };
+  type UndiciHeadersInit = ConstructorParameters<typeof UndiciHeaders>[0];
+  const fetchFollowing = followingRedirects(
+    {
+      headersOf: (init) => new UndiciHeaders(init?.headers as UndiciHeadersInit),
+      // undici keeps no HTTP cache; the cache mode is left out so that it adds no request headers.
+      send: (url, init, headers, redirect) => {
+        const { cache: _cache, ...rest } = init ?? {};
+        return undiciFetch(url, {
+          ...(rest as UndiciInit),
+          headers,
+          redirect,
+          dispatcher: agent,
+        }) as unknown as Promise<Response>;
+      },
+    },
+    maxRedirects,
+  );
 
   return Object.assign(fetchFollowing, { close: () => agent.destroy() });
 }

@@ -7,6 +7,10 @@ import { localStorageBackend, unencryptedSecureStandIn } from './storage';
 
 /** The platform object of the web build. */
 export function createWebPlatform(): Platform {
+  // The browser's fetch, the request's init passed through: it honours `cache: 'no-store'`, so
+  // no answer comes from or goes into the HTTP cache. Redirects are the browser's: a page sees a
+  // redirect only as an opaque response without its target, so it cannot count hops, and the
+  // browser follows up to its own limit (20 in Chromium and by the fetch standard) instead of 5.
   const fetch: Platform['fetch'] = (input, init) => window.fetch(input, init);
   return {
     fetch,

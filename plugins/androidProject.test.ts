@@ -1,0 +1,313 @@
+import { execFileSync } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { AndroidConfig } from 'expo/config-plugins';
+import type { SettingValues } from '../src/app/settings';
+import { exportAndroid, packTemplate, prebuildAndroid, temporaryCopy } from '../tools/android/androidProject';
+import { syntaxErrors, type NativeLanguage } from '../tools/android/nativeSyntax';
+
+// The Android project that `expo prebuild` generates from app.config.ts and the plugins, checked
+// file by file in temporary copies of the repository, for the online and the pre build. The Kotlin
+// cannot be compiled here; what is checked is what the generated project and autolinking carry.
+
+const ONLINE: SettingValues = {
+  APP_ENV: 'OL',
+  APP_ANALYTICS_API_KEY: 'AIzaTest-online-key',
+  APP_ANALYTICS_APP_ID: '1:1234567890:android:0a1b2c3d',
+  APP_ANALYTICS_SENDER_ID: '1234567890',
+  APP_ANALYTICS_PROJECT_ID: 'qingchuan-test',
+  APP_ANALYTICS_STORAGE_BUCKET: 'qingchuan-test.appspot.com',
+  APP_BUILD_NUMBER: '7',
+};
+const PRE: SettingValues = { ...ONLINE, APP_ENV: 'PRE' };
+
+const ANALYTICS_STRINGS = [
+  'google_api_key',
+  'google_app_id',
+  'gcm_defaultSenderId',
+  'project_id',
+  'google_storage_bucket',
+];
+const ANALYTICS_OFF = {
+  firebase_analytics_collection_deactivated: 'true',
+  firebase_analytics_collection_enabled: 'false',
+  app_data_collection_default_enabled: 'false',
+  google_analytics_adid_collection_enabled: 'false',
+};
+const REMOVED_PERMISSIONS = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'com.google.android.gms.permission.AD_ID',
+];
+const ISRG_ROOT_X1_SHA256 =
+  '96:BC:EC:06:26:49:76:F3:74:60:77:9A:CF:28:C5:A7:CF:E8:A3:C0:AA:E1:1A:8F:FC:EE:05:C0:BD:DF:08:C6';
+
+type Attributes = Record<string, string | undefined>;
+type Element = { $: Attributes; [child: string]: unknown };
+
+interface Generated {
+  dir: string;
+  packageName: string;
+  read: (file: string) => string;
+  manifest: { manifest: { 'uses-permission'?: Element[]; application?: Element[] } };
+  strings: Record<string, string>;
+}
+
+let workDir: string;
+const builds: Record<'online' | 'pre', Generated> = {} as never;
+
+async function generate(settings: SettingValues, packageName: string, template: string): Promise<Generated> {
+  const dir = temporaryCopy();
+  await prebuildAndroid(dir, settings, template);
+  const read = (file: string) => readFileSync(path.join(dir, 'android', file), 'utf8');
+  const manifest = (await AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(dir, 'android/app/src/main/AndroidManifest.xml'),
+  )) as unknown as Generated['manifest'];
+  const stringsXml = await AndroidConfig.Resources.readResourcesXMLAsync({
+    path: path.join(dir, 'android/app/src/main/res/values/strings.xml'),
+  });
+  const strings = AndroidConfig.Resources.getResourceItemsAsObject(stringsXml.resources.string ?? []) ?? {};
+  return { dir, packageName, read, manifest, strings };
+}
+
+beforeAll(async () => {
+  workDir = mkdtempSync(path.join(tmpdir(), 'android-check-'));
+  const template = packTemplate(workDir);
+  [builds.online, builds.pre] = await Promise.all([
+    generate(ONLINE, 'com.tandro.android.online', template),
+    generate(PRE, 'com.tandro.android.pre', template),
+  ]);
+}, 120_000);
+
+afterAll(() => {
+  for (const build of Object.values(builds)) rmSync(build.dir, { recursive: true, force: true });
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+function application(build: Generated): Element {
+  const found = build.manifest.manifest.application?.[0];
+  if (!found) throw new Error('the manifest has no application');
+  return found;
+}
+
+function metaData(build: Generated): Record<string, Attributes> {
+  const items = (application(build)['meta-data'] ?? []) as Element[];
+  return Object.fromEntries(items.map((item) => [item.$['android:name'] ?? '', item.$]));
+}
+
+function sourceOf(build: Generated, className: string): string {
+  return build.read(`app/src/main/java/${build.packageName.split('.').join('/')}/${className}.kt`);
+}
+
+describe('autolinking', () => {
+  it('links every local module under modules/ with its Android sources and each module class', () => {
+    const root = builds.online.dir;
+    const cli = path.join(root, 'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js');
+    const resolved = JSON.parse(
+      execFileSync(process.execPath, [cli, 'resolve', '--platform', 'android', '--json'], {
+        cwd: root,
+        encoding: 'utf8',
+      }),
+    ) as { modules: { packageName: string; projects: { sourceDir: string; modules: { classifier: string }[] }[] }[] };
+
+    const local = readdirSync(path.join(root, 'modules'));
+    expect(local.length).toBeGreaterThan(0);
+    for (const name of local) {
+      const moduleDir = path.join(root, 'modules', name);
+      const config = JSON.parse(readFileSync(path.join(moduleDir, 'expo-module.config.json'), 'utf8')) as {
+        android?: { modules?: string[] };
+        apple?: { modules?: string[] };
+      };
+      const packageName = (JSON.parse(readFileSync(path.join(moduleDir, 'package.json'), 'utf8')) as { name: string })
+        .name;
+      const linked = resolved.modules.find((entry) => entry.packageName === packageName);
+      expect(linked?.projects.map((project) => project.sourceDir)).toEqual([path.join(moduleDir, 'android')]);
+      expect(existsSync(path.join(moduleDir, 'android/build.gradle'))).toBe(true);
+      for (const className of config.android?.modules ?? []) {
+        expect(linked?.projects[0]?.modules.map((entry) => entry.classifier)).toContain(className);
+        const source = readFileSync(
+          path.join(moduleDir, 'android/src/main/java', `${className.split('.').join('/')}.kt`),
+          'utf8',
+        );
+        expect(source).toContain(`class ${className.split('.').pop()} : Module()`);
+      }
+      for (const className of config.apple?.modules ?? []) {
+        expect(readFileSync(path.join(moduleDir, 'ios', `${className}.swift`), 'utf8')).toContain(
+          `class ${className}: Module`,
+        );
+      }
+    }
+  });
+});
+
+function sourcesUnder(dir: string, extension: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((file) => file.endsWith(extension))
+    .map((file) => path.join(dir, file));
+}
+
+describe('the Kotlin and Swift sources', () => {
+  it('parse: the generated app sources of both builds and every local module', async () => {
+    const files: [NativeLanguage, string][] = [];
+    for (const build of Object.values(builds)) {
+      for (const file of sourcesUnder(path.join(build.dir, 'android/app/src/main/java'), '.kt'))
+        files.push(['kotlin', file]);
+    }
+    const modules = path.join(builds.online.dir, 'modules');
+    for (const file of sourcesUnder(modules, '.kt')) files.push(['kotlin', file]);
+    for (const file of sourcesUnder(modules, '.swift')) files.push(['swift', file]);
+    expect(files.map(([, file]) => path.basename(file))).toEqual(
+      expect.arrayContaining([
+        'MainActivity.kt',
+        'MainApplication.kt',
+        'AppHttpClientFactory.kt',
+        'NameLookupModule.kt',
+        'NameLookupModule.swift',
+      ]),
+    );
+    const errors: string[] = [];
+    for (const [language, file] of files) {
+      for (const error of await syntaxErrors(language, readFileSync(file, 'utf8'))) errors.push(`${file}:${error}`);
+    }
+    expect(errors).toEqual([]);
+  });
+});
+
+describe.each(['online', 'pre'] as const)('the %s project', (name) => {
+  const build = () => builds[name];
+
+  it('has the environment in its package name, a Gradle check of the settings it was made with, and release signing', () => {
+    const gradle = build().read('app/build.gradle');
+    expect(gradle).toContain(`applicationId '${build().packageName}'`);
+    expect(gradle).toMatch(/versionCode 7\b/);
+    expect(gradle).toContain("tasks.matching { it.name == 'preBuild' }.configureEach { dependsOn(checkAppSettings) }");
+    // Signed with the key of the maintainer's Gradle properties when they name one.
+    expect(gradle).toContain('android.buildTypes.release.signingConfig android.signingConfigs.release');
+    const recorded = JSON.parse(build().read('app/build-settings.json')) as Record<string, string>;
+    expect(recorded).toMatchObject({ APP_ENV: name === 'online' ? 'OL' : 'PRE', APP_BUILD_NUMBER: '7' });
+  });
+
+  it('hands the launch arguments, a list or a single text, to the root props', () => {
+    const activity = sourceOf(build(), 'MainActivity');
+    expect(activity).toMatch(/override fun getLaunchOptions\(\): Bundle\?/);
+    expect(activity).toContain('is Array<*> -> value.filterIsInstance<String>().toTypedArray()');
+    expect(activity).toContain('is String -> arrayOf(value)');
+    expect(activity).toContain('putStringArray("launchArguments", launchArguments)');
+  });
+
+  it('asks for INTERNET only and removes what the template and the libraries add', () => {
+    const permissions = build().manifest.manifest['uses-permission'] ?? [];
+    expect(
+      permissions.filter((item) => item.$['tools:node'] === undefined).map((item) => item.$['android:name']),
+    ).toEqual(['android.permission.INTERNET']);
+    expect(
+      permissions
+        .filter((item) => item.$['tools:node'] === 'remove')
+        .map((item) => item.$['android:name'])
+        .sort(),
+    ).toEqual(REMOVED_PERMISSIONS);
+  });
+
+  it("trusts the system's roots and ISRG Root X1 on every connection", () => {
+    expect(application(build()).$['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+    const config = build().read('app/src/main/res/xml/network_security_config.xml');
+    expect(config).toMatch(/<base-config cleartextTrafficPermitted="false">/);
+    expect(config).toContain('<certificates src="system" />');
+    const raw = /<certificates src="@raw\/([a-z0-9_]+)" \/>/.exec(config)?.[1];
+    const certificate = new X509Certificate(build().read(`app/src/main/res/raw/${raw}.pem`));
+    expect(certificate.fingerprint256).toBe(ISRG_ROOT_X1_SHA256);
+    expect(certificate.subject).toContain('CN=ISRG Root X1');
+    // The development server is plain HTTP: only the debug build types allow it.
+    expect(build().read('app/src/debug/res/xml/network_security_config.xml')).toContain(
+      'cleartextTrafficPermitted="true"',
+    );
+  });
+
+  it('installs one HTTP client factory without a disk cache before React Native loads', () => {
+    const application = sourceOf(build(), 'MainApplication');
+    const install = application.indexOf('OkHttpClientProvider.setOkHttpClientFactory(AppHttpClientFactory)');
+    expect(install).toBeGreaterThan(0);
+    expect(install).toBeLessThan(application.indexOf('loadReactNative(this)'));
+    const factory = sourceOf(build(), 'AppHttpClientFactory');
+    expect(factory).toContain(`package ${build().packageName}`);
+    expect(factory).toContain('object AppHttpClientFactory : OkHttpClientFactory');
+    // The builder without a context: React Native's cookie jar and no cache.
+    expect(factory).toContain('OkHttpClientProvider.createClientBuilder()\n');
+    expect(factory).not.toMatch(/\.cache\(|createClientBuilder\(\w/);
+    for (const call of ['dispatcher', 'connectTimeout', 'readTimeout', 'writeTimeout', 'callTimeout']) {
+      expect(factory).toContain(`.${call}(`);
+    }
+    expect(factory).toContain('override fun createNewNetworkModuleClient(): OkHttpClient = client');
+  });
+
+  it("shows the app's colour and icon in the launch window, and no placeholder", () => {
+    const styles = build().read('app/src/main/res/values/styles.xml');
+    expect(styles).toMatch(
+      /<style name="Theme.App.SplashScreen" parent="AppTheme">\s*<item name="android:windowBackground">@drawable\/launch_window<\/item>/,
+    );
+    expect(styles).toContain(
+      '<item name="android:windowSplashScreenBackground" tools:targetApi="31">@color/splashscreen_background</item>',
+    );
+    expect(build().read('app/src/main/res/values/colors.xml')).toContain(
+      '<color name="splashscreen_background">#1976D2</color>',
+    );
+    const window = build().read('app/src/main/res/drawable/launch_window.xml');
+    expect(window).toContain('<item android:drawable="@color/splashscreen_background" />');
+    expect(window).toContain('<bitmap android:gravity="center" android:src="@drawable/launch_icon" />');
+    expect(readFileSync(path.join(build().dir, 'android/app/src/main/res/drawable-xxxhdpi/launch_icon.png'))).toEqual(
+      readFileSync(path.join(build().dir, 'assets/icons/ic_launcher.png')),
+    );
+    const resources = path.join(build().dir, 'android/app/src/main/res');
+    const placeholders = readdirSync(resources, { recursive: true, encoding: 'utf8' }).filter((file) =>
+      file.includes('splashscreen_logo'),
+    );
+    expect(placeholders).toEqual([]);
+  });
+});
+
+describe('analytics in the native project', () => {
+  it('online: the five options in the resources, and none of the off switches', () => {
+    expect(ANALYTICS_STRINGS.map((name) => builds.online.strings[name])).toEqual([
+      ONLINE.APP_ANALYTICS_API_KEY,
+      ONLINE.APP_ANALYTICS_APP_ID,
+      ONLINE.APP_ANALYTICS_SENDER_ID,
+      ONLINE.APP_ANALYTICS_PROJECT_ID,
+      ONLINE.APP_ANALYTICS_STORAGE_BUCKET,
+    ]);
+    const meta = metaData(builds.online);
+    for (const name of Object.keys(ANALYTICS_OFF)) expect(meta[name]).toBeUndefined();
+    expect(JSON.stringify(application(builds.online).provider ?? [])).not.toContain('FirebaseInitProvider');
+  });
+
+  it("pre: none of the options, the off switches over the libraries' values, and no start-up provider", () => {
+    for (const name of ANALYTICS_STRINGS) expect(builds.pre.strings[name]).toBeUndefined();
+    const meta = metaData(builds.pre);
+    for (const [name, value] of Object.entries(ANALYTICS_OFF)) {
+      expect(meta[name]).toEqual({ 'android:name': name, 'android:value': value, 'tools:replace': 'android:value' });
+    }
+    expect(application(builds.pre).provider).toEqual([
+      {
+        $: {
+          'android:name': 'com.google.firebase.provider.FirebaseInitProvider',
+          'android:authorities': '${applicationId}.firebaseinitprovider',
+          'tools:node': 'remove',
+        },
+      },
+    ]);
+  });
+});
+
+describe('the Android bundle', () => {
+  it('is built as Hermes bytecode', async () => {
+    const out = path.join(workDir, 'export');
+    const bundles = await exportAndroid(builds.pre.dir, PRE, out);
+    expect(bundles).toHaveLength(1);
+    const hermesMagic = Buffer.from('c61fbc03c103191f', 'hex');
+    expect(readFileSync(bundles[0] as string).subarray(0, 8)).toEqual(hermesMagic);
+  }, 120_000);
+});

@@ -1,0 +1,78 @@
+import type { HttpFetch } from './ports';
+
+// Redirects followed by our own loop, so that they can be counted: for clients that hand a
+// redirect's response, Location included, to the caller when asked to ("manual"). Node's undici
+// and Expo's native fetch do; browsers do not (a page sees only an opaque redirect), so the web
+// adapter leaves redirects to the browser.
+
+/** The most redirects one request follows. */
+export const MAX_REDIRECTS = 5;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+// Headers that carry credentials are not handed to another origin by a redirect.
+const CREDENTIAL_HEADERS = ['authorization', 'proxy-authorization', 'cookie', 'private-token'];
+
+/** The part of a client's header map the loop uses. */
+export interface RedirectHeaders {
+  delete(name: string): void;
+}
+
+export interface RedirectingClient<H extends RedirectHeaders> {
+  /** The request's headers as the client's own map, made once per request and kept across hops. */
+  headersOf(init: RequestInit | undefined): H;
+  /** Sends one hop with these headers and this redirect mode. */
+  send(url: string, init: RequestInit | undefined, headers: H, redirect: RequestRedirect): Promise<Response>;
+}
+
+function redirectError(message: string): TypeError {
+  return new TypeError('fetch failed', { cause: new Error(message) });
+}
+
+/**
+ * A fetch that follows at most `maxRedirects` redirects itself, each hop sent "manual"; one more
+ * fails with a TypeError before its target is asked. A caller's own "manual" or "error" mode is
+ * passed through. Only http and https targets are followed; credentials stay on the origin.
+ */
+export function followingRedirects<H extends RedirectHeaders>(
+  client: RedirectingClient<H>,
+  maxRedirects: number = MAX_REDIRECTS,
+): HttpFetch {
+  return async (input, init) => {
+    const headers = client.headersOf(init);
+    if (init?.redirect !== undefined && init.redirect !== 'follow') {
+      return client.send(input, init, headers, init.redirect);
+    }
+    let url = input;
+    let currentInit = init;
+    for (let redirects = 0; ; redirects++) {
+      const response = await client.send(url, currentInit, headers, 'manual');
+      const location = response.headers.get('location');
+      if (!REDIRECT_STATUSES.has(response.status) || location === null) {
+        if (redirects > 0) Object.defineProperty(response, 'redirected', { value: true });
+        return response;
+      }
+      await response.body?.cancel().catch(() => undefined);
+      if (redirects >= maxRedirects) throw redirectError(`more than ${maxRedirects} redirects`);
+      let next: URL;
+      try {
+        next = new URL(location, url);
+      } catch {
+        throw redirectError(`redirect to an invalid location "${location}"`);
+      }
+      if (next.protocol !== 'https:' && next.protocol !== 'http:') {
+        throw redirectError(`redirect to an unsupported scheme "${next.protocol}"`);
+      }
+      if (next.origin !== new URL(url).origin) {
+        for (const name of CREDENTIAL_HEADERS) headers.delete(name);
+      }
+      const method = (currentInit?.method ?? 'GET').toUpperCase();
+      if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+        currentInit = { ...currentInit, method: method === 'HEAD' ? 'HEAD' : 'GET', body: undefined };
+        headers.delete('content-type');
+        headers.delete('content-length');
+      }
+      url = next.href;
+    }
+  };
+}

@@ -1,0 +1,184 @@
+import { PasswordBook } from '../../src/domain/PasswordBook';
+import { encodePasswordBook, encodeSignedPasswordBook } from '../../src/passwordbook/codec';
+import { FullResponse, HttpTimeoutError } from '../../src/probe/http';
+import { FOREIGN_KEY, TRUSTED_KEY } from '../../src/testing/signingKeys';
+import { failureOutcome, RequestRecorder, responseOutcome, type Stage, type StageLimit } from './requests';
+
+const coded = (message: string, code: string) => Object.assign(new Error(message), { code });
+/** undici's shape: a "fetch failed" TypeError whose cause is the socket's error. */
+const fetchFailed = (cause: unknown) => new TypeError('fetch failed', { cause });
+const abort = () => Object.assign(new Error('This operation was aborted'), { name: 'AbortError' });
+
+describe('failureOutcome', () => {
+  it.each<[string, unknown, string]>([
+    ['a refused connection', fetchFailed(coded('connect ECONNREFUSED 127.0.0.2:443', 'ECONNREFUSED')), 'refused'],
+    [
+      'refusals of every address tried',
+      fetchFailed(new AggregateError([coded('a', 'ECONNREFUSED'), coded('b', 'ECONNREFUSED')], 'all failed')),
+      'refused',
+    ],
+    ['a name that does not resolve', fetchFailed(coded('getaddrinfo ENOTFOUND x.test', 'ENOTFOUND')), 'unresolved'],
+    ['a lookup that failed for now', coded('getaddrinfo EAI_AGAIN x.test', 'EAI_AGAIN'), 'unresolved'],
+    ['an untrusted certificate', fetchFailed(coded('unable to verify', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE')), 'tls'],
+    ['a self-signed chain', fetchFailed(coded('self-signed', 'SELF_SIGNED_CERT_IN_CHAIN')), 'tls'],
+    ['a name mismatch', fetchFailed(coded('Hostname/IP does not match', 'ERR_TLS_CERT_ALTNAME_INVALID')), 'tls'],
+    ['an expired certificate', fetchFailed(coded('certificate has expired', 'CERT_HAS_EXPIRED')), 'tls'],
+    ['a connect timeout', fetchFailed(coded('Connect Timeout Error', 'UND_ERR_CONNECT_TIMEOUT')), 'timeout'],
+    ['a headers timeout', fetchFailed(coded('Headers Timeout Error', 'UND_ERR_HEADERS_TIMEOUT')), 'timeout'],
+    ["the app's own send limit", new HttpTimeoutError('https://a.test', 5000), 'timeout'],
+    ['a reset before the head', fetchFailed(coded('read ECONNRESET', 'ECONNRESET')), 'reset'],
+    [
+      'a body that broke off',
+      new TypeError('terminated', { cause: coded('other side closed', 'UND_ERR_SOCKET') }),
+      'reset',
+    ],
+    ['an aborted request', abort(), 'aborted'],
+    ['an aborted request inside the client error', fetchFailed(abort()), 'aborted'],
+    ['an error that names no cause', new TypeError('fetch failed'), 'reset'],
+    ['a value that is no error', 'boom', 'reset'],
+  ])('%s is %s', (_label, error, outcome) => {
+    expect(failureOutcome(error)).toBe(outcome);
+  });
+
+  it('stops on an error that is its own cause', () => {
+    const error = new Error('loop') as Error & { cause?: unknown };
+    error.cause = error;
+    expect(failureOutcome(error)).toBe('reset');
+  });
+});
+
+describe('responseOutcome', () => {
+  const book = PasswordBook.fromJson({ dev: {}, pre: {}, online: { low: ['a.test'] } });
+  const answer = (status: number, body: string, type = 'text/plain; charset=utf-8') =>
+    new FullResponse(status, { 'content-type': type }, new TextEncoder().encode(body), 'https://x.test');
+
+  it.each<[Stage, FullResponse, Uint8Array | undefined, string]>([
+    ['mirror', answer(404, encodePasswordBook(book)), undefined, 'ok'],
+    ['mirror', answer(200, 'garbage'), undefined, 'bad-body'],
+    ['mirror', answer(200, encodePasswordBook(book)), TRUSTED_KEY.publicKey, 'bad-signature'],
+    [
+      'mirror',
+      answer(200, encodeSignedPasswordBook(book, FOREIGN_KEY.secretKey)),
+      TRUSTED_KEY.publicKey,
+      'bad-signature',
+    ],
+    ['mirror', answer(200, encodeSignedPasswordBook(book, TRUSTED_KEY.secretKey)), TRUSTED_KEY.publicKey, 'ok'],
+    ['select-server', answer(500, '{}', 'application/json'), undefined, 'http-status'],
+    ['select-server', answer(200, '[]', 'application/json'), undefined, 'bad-body'],
+    ['select-server', answer(200, '{"ebs":"x"}', 'application/json'), undefined, 'bad-body'],
+    ['select-server', answer(200, '{}', 'application/json'), undefined, 'ok'],
+    ['version', answer(200, '<html>'), undefined, 'bad-body'],
+    ['version', answer(401, '{}'), undefined, 'http-status'],
+    ['home-web', answer(200, ''), undefined, 'ok'],
+    ['address-downloader', answer(403, ''), undefined, 'http-status'],
+  ])('a %s answer is judged as the app judges it', (stage, response, key, outcome) => {
+    expect(responseOutcome(stage, response, key)).toBe(outcome);
+  });
+});
+
+describe('RequestRecorder', () => {
+  const LIMITS: Record<Stage, StageLimit> = {
+    'network-check': { ms: 100 },
+    mirror: { ms: 100 },
+    'select-server': { ms: 100 },
+    'address-downloader': { ms: 100 },
+    version: { ms: 100, wholeResponse: true },
+    'home-web': { ms: 100 },
+    'home-download': { ms: 100 },
+  };
+  let clock = 0;
+  const recorder = () => new RequestRecorder(LIMITS, undefined, () => clock);
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  /** A fetch whose answer the test hands out by hand. */
+  function manual() {
+    let finish: { resolve: (r: Response) => void; reject: (e: unknown) => void } | undefined;
+    const fetch = () =>
+      new Promise<Response>((resolve, reject) => {
+        finish = { resolve, reject };
+      });
+    return { fetch, finish: () => finish as NonNullable<typeof finish> };
+  }
+
+  beforeEach(() => {
+    clock = 0;
+  });
+
+  it('keeps a head in time, turns a late one into a time-out, and leaves an open one pending', async () => {
+    const r = recorder();
+    const inTime = manual();
+    const late = manual();
+    const open = manual();
+    void r.wrapFetch(inTime.fetch, () => 'home-web')('https://m.a.test/cfm-check.ico?t=1');
+    void r.wrapFetch(late.fetch, () => 'home-web')('https://m.b.test/cfm-check.ico');
+    void r.wrapFetch(open.fetch, () => 'home-web')('https://m.c.test/cfm-check.ico');
+    clock = 40;
+    inTime.finish().resolve(new Response('', { status: 200 }));
+    await settle();
+    expect(r.rows().map((row) => row.outcome)).toEqual(['ok', 'pending', 'pending']);
+    clock = 150;
+    late.finish().resolve(new Response('', { status: 200 }));
+    await settle();
+    expect(r.rows()).toEqual([
+      { stage: 'home-web', url: 'https://m.a.test/cfm-check.ico', outcome: 'ok', status: 200, ms: 40 },
+      { stage: 'home-web', url: 'https://m.b.test/cfm-check.ico', outcome: 'timeout', status: null, ms: null },
+      { stage: 'home-web', url: 'https://m.c.test/cfm-check.ico', outcome: 'timeout', status: null, ms: null },
+    ]);
+  });
+
+  it('reports a failure before the limit as it is, and one after it as a time-out', async () => {
+    const r = recorder();
+    const early = manual();
+    const afterLimit = manual();
+    void r
+      .wrapFetch(
+        early.fetch,
+        () => 'mirror',
+      )('https://a.test/book')
+      .catch(() => {});
+    void r
+      .wrapFetch(
+        afterLimit.fetch,
+        () => 'mirror',
+      )('https://b.test/book')
+      .catch(() => {});
+    clock = 10;
+    early.finish().reject(fetchFailed(coded('refused', 'ECONNREFUSED')));
+    await settle();
+    clock = 120;
+    afterLimit.finish().reject(abort());
+    await settle();
+    expect(r.rows().map((row) => row.outcome)).toEqual(['refused', 'timeout']);
+  });
+
+  it('holds the version requests to their limit for the whole response', async () => {
+    const r = recorder();
+    const slowBody = manual();
+    void r.wrapFetch(slowBody.fetch, () => 'version')('https://dl.a.test/tandro/address/version.json');
+    clock = 10;
+    let push: ((text: string) => void) | undefined;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        push = (text) => {
+          controller.enqueue(new TextEncoder().encode(text));
+          controller.close();
+        };
+      },
+    });
+    slowBody.finish().resolve(new Response(body, { status: 200 }));
+    await settle();
+    expect(r.rows()[0]?.outcome).toBe('pending');
+    clock = 200;
+    push?.('{}');
+    await settle();
+    expect(r.rows()[0]).toMatchObject({ outcome: 'timeout', status: null, ms: null });
+  });
+
+  it('records a lookup as a network check of the host name', async () => {
+    const r = recorder();
+    const lookup = r.wrapResolver(async () => []);
+    await lookup('connectivity.test');
+    expect(r.rows()).toEqual([
+      { stage: 'network-check', url: 'connectivity.test', outcome: 'unresolved', status: null, ms: 0 },
+    ]);
+  });
+});
