@@ -11,7 +11,6 @@ const TOLERANCE = 0.15;
 
 const scenario: Scenario = {
   name: 'latency-test',
-  roundTripMs: RTT_MS,
   hosts: {
     'a.sim.test': {
       routes: {
@@ -46,7 +45,8 @@ describe('the round-trip model', () => {
   afterAll(async () => {
     await sim.stop();
   });
-  beforeEach(() => {
+  beforeEach(async () => {
+    await sim.setScenario({ ...scenario, roundTripMs: RTT_MS });
     sim.clearLog();
     fetch = createNodeFetch({ lookup: sim.createLookup(), ca: [sim.caPem] });
   });
@@ -54,37 +54,53 @@ describe('the round-trip model', () => {
     await fetch.close();
   });
 
-  // The client's pool takes a connection back only once the turn that ended its last body is over.
-  const get = async (url: string) => {
-    const text = await (await fetch(url)).text();
-    await new Promise((resolve) => setImmediate(resolve));
-    return text;
-  };
+  /** A client that has looked the name up already, and the time of its first and its later requests. */
+  async function connectionCosts(host: string): Promise<{ fresh: number; kept: number; delayed: number }> {
+    const lookup = sim.createLookup();
+    await lookup(host);
+    const client = createNodeFetch({ lookup, ca: [sim.caPem] });
+    // The client's pool takes a connection back only once the turn that ended its last body is over.
+    const once = async (path: string) =>
+      timed(async () => {
+        await (await client(`https://${host}${path}`)).text();
+        await new Promise((resolve) => setImmediate(resolve));
+      });
+    try {
+      const fresh = await once('/');
+      const kept = Math.min(await once('/'), await once('/'), await once('/'));
+      const delayed = await once('/slow');
+      return { fresh, kept, delayed };
+    } finally {
+      await client.close();
+    }
+  }
 
   it('costs one round trip per lookup of a new name, three per new connection and one per request', async () => {
+    // The unit: a lookup of a new name, nothing but the model's round trip.
     const lookup = sim.createLookup();
-    const firstLookup = await timed(() => lookup('a.sim.test'));
-    const againLookup = await timed(() => lookup('a.sim.test'));
-    // A client with that lookup knows the name now: what remains is TCP, TLS and the request.
-    await fetch.close();
-    fetch = createNodeFetch({ lookup, ca: [sim.caPem] });
-    const fresh = await timed(() => get('https://a.sim.test/'));
-    const kept = await timed(() => get('https://a.sim.test/'));
-    const delayed = await timed(() => get('https://a.sim.test/slow'));
+    const roundTrip = await timed(() => lookup('a.sim.test'));
+    const again = await timed(() => lookup('a.sim.test'));
+    // The client's own work, measured at loopback speed in the same run, is taken off.
+    await sim.setScenario(scenario);
+    const base = await connectionCosts('a.sim.test');
+    await sim.setScenario({ ...scenario, roundTripMs: RTT_MS });
+    const slow = await connectionCosts('a.sim.test');
+    const inRoundTrips = (ms: number) => ms / roundTrip;
 
-    // This client's own lookup had not asked for the name yet.
-    const lookedUpAndFresh = await timed(() => get('https://b.sim.test/'));
+    expect(inRoundTrips(again)).toBeLessThan(TOLERANCE);
+    expect(inRoundTrips(slow.kept - base.kept)).toBeGreaterThan(1 - TOLERANCE);
+    expect(inRoundTrips(slow.kept - base.kept)).toBeLessThan(1 + TOLERANCE);
+    expect(inRoundTrips(slow.fresh - base.fresh)).toBeGreaterThan(3 * (1 - TOLERANCE));
+    expect(inRoundTrips(slow.fresh - base.fresh)).toBeLessThan(3 * (1 + TOLERANCE));
+    // The head delay equals one round trip here.
+    expect(inRoundTrips(slow.delayed - slow.kept)).toBeGreaterThan(1 - TOLERANCE);
+    expect(inRoundTrips(slow.delayed - slow.kept)).toBeLessThan(1 + TOLERANCE);
+    expect(sim.connections.map((c) => c.host)).toEqual(['a.sim.test', 'a.sim.test']);
 
-    expect(firstLookup / kept).toBeGreaterThan(1 - TOLERANCE);
-    expect(firstLookup / kept).toBeLessThan(1 + TOLERANCE);
-    expect(againLookup / kept).toBeLessThan(TOLERANCE);
-    expect(fresh / kept).toBeGreaterThan(3 * (1 - TOLERANCE));
-    expect(fresh / kept).toBeLessThan(3 * (1 + TOLERANCE));
-    expect(delayed / kept).toBeGreaterThan(((RTT_MS + HEAD_DELAY_MS) / RTT_MS) * (1 - TOLERANCE));
-    expect(delayed / kept).toBeLessThan(((RTT_MS + HEAD_DELAY_MS) / RTT_MS) * (1 + TOLERANCE));
-    expect(lookedUpAndFresh / kept).toBeGreaterThan(4 * (1 - TOLERANCE));
-    expect(lookedUpAndFresh / kept).toBeLessThan(4 * (1 + TOLERANCE));
-    expect(sim.connections.map((c) => c.host)).toEqual(['a.sim.test', 'b.sim.test']);
+    // A client whose lookup has not met the name pays for it before connecting.
+    const lookedUpAndFresh = await timed(async () => (await fetch('https://b.sim.test/')).text());
+    expect(inRoundTrips(lookedUpAndFresh - base.fresh)).toBeGreaterThan(4 * (1 - TOLERANCE));
+    expect(inRoundTrips(lookedUpAndFresh - base.fresh)).toBeLessThan(4 * (1 + TOLERANCE));
   });
 
   it('passes resets on before the head and in the middle of the body', async () => {
