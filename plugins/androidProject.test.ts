@@ -10,7 +10,8 @@ import { syntaxErrors, type NativeLanguage } from '../tools/android/nativeSyntax
 
 // The Android project that `expo prebuild` generates from app.config.ts and the plugins, checked
 // file by file in temporary copies of the repository, for the online and the pre build. The Kotlin
-// cannot be compiled here; what is checked is what the generated project and autolinking carry.
+// cannot be compiled here; what is checked is what the generated project and autolinking carry,
+// and the patched library sources that Gradle compiles from node_modules.
 
 const ONLINE: SettingValues = {
   APP_ENV: 'OL',
@@ -43,6 +44,9 @@ const REMOVED_PERMISSIONS = [
   'android.permission.WRITE_EXTERNAL_STORAGE',
   'com.google.android.gms.permission.AD_ID',
 ];
+const ANALYTICS_MODULE_JAVA =
+  'node_modules/@react-native-firebase/analytics/android/src/reactnative/java/io/invertase/firebase/analytics/NativeRNFBTurboAnalytics.java';
+const PATCHES_DIR = path.join(__dirname, '..', 'patches');
 const ISRG_ROOT_X1_SHA256 =
   '96:BC:EC:06:26:49:76:F3:74:60:77:9A:CF:28:C5:A7:CF:E8:A3:C0:AA:E1:1A:8F:FC:EE:05:C0:BD:DF:08:C6';
 
@@ -144,6 +148,42 @@ describe('autolinking', () => {
   });
 });
 
+interface PatchedFile {
+  file: string;
+  /** The text of each hunk after the patch: its context and added lines. */
+  hunks: string[];
+}
+
+/** The files that a patch in patches/ changes, with the text each of its hunks leaves behind. */
+function patchedFiles(patch: string): PatchedFile[] {
+  const files: PatchedFile[] = [];
+  let hunk: string[] | undefined;
+  const close = () => {
+    if (hunk) files.at(-1)?.hunks.push(hunk.join('\n'));
+    hunk = undefined;
+  };
+  for (const line of patch.split('\n')) {
+    const header = /^diff --git a\/(\S+) b\/(\S+)$/.exec(line);
+    if (header) {
+      close();
+      files.push({ file: header[2] ?? '', hunks: [] });
+    } else if (line.startsWith('@@')) {
+      close();
+      hunk = [];
+    } else if (hunk && (line.startsWith(' ') || line.startsWith('+'))) {
+      hunk.push(line.slice(1));
+    } else if (hunk && line === '') {
+      close();
+    }
+  }
+  close();
+  return files;
+}
+
+function patches(): string[] {
+  return readdirSync(PATCHES_DIR).filter((file) => file.endsWith('.patch'));
+}
+
 function sourcesUnder(dir: string, extension: string): string[] {
   if (!existsSync(dir)) return [];
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
@@ -151,9 +191,14 @@ function sourcesUnder(dir: string, extension: string): string[] {
     .map((file) => path.join(dir, file));
 }
 
-describe('the Kotlin and Swift sources', () => {
-  it('parse: the generated app sources of both builds and every local module', async () => {
+describe('the native sources', () => {
+  it('parse: the generated app sources of both builds, every local module and every patched library source', async () => {
     const files: [NativeLanguage, string][] = [];
+    for (const patch of patches()) {
+      for (const { file } of patchedFiles(readFileSync(path.join(PATCHES_DIR, patch), 'utf8'))) {
+        if (file.endsWith('.java')) files.push(['java', path.join(builds.online.dir, file)]);
+      }
+    }
     for (const build of Object.values(builds)) {
       for (const file of sourcesUnder(path.join(build.dir, 'android/app/src/main/java'), '.kt'))
         files.push(['kotlin', file]);
@@ -168,6 +213,7 @@ describe('the Kotlin and Swift sources', () => {
         'AppHttpClientFactory.kt',
         'NameLookupModule.kt',
         'NameLookupModule.swift',
+        'NativeRNFBTurboAnalytics.java',
       ]),
     );
     const errors: string[] = [];
@@ -267,6 +313,28 @@ describe.each(['online', 'pre'] as const)('the %s project', (name) => {
       file.includes('splashscreen_logo'),
     );
     expect(placeholders).toEqual([]);
+  });
+});
+
+describe('the patched libraries', () => {
+  it.each(patches())('%s is applied to the installed library', (patch) => {
+    const files = patchedFiles(readFileSync(path.join(PATCHES_DIR, patch), 'utf8'));
+    expect(files.length).toBeGreaterThan(0);
+    for (const { file, hunks } of files) {
+      const installed = readFileSync(path.join(builds.online.dir, file), 'utf8');
+      expect(hunks.length).toBeGreaterThan(0);
+      for (const hunk of hunks) expect(installed).toContain(hunk);
+    }
+  });
+
+  it('the analytics module hands every whole-number parameter to the SDK as a long, after its own coercions', () => {
+    const source = readFileSync(path.join(builds.online.dir, ANALYTICS_MODULE_JAVA), 'utf8').replace(/\s+/g, ' ');
+    const toBundle = /private Bundle toBundle\(ReadableMap readableMap\) \{(.*?) return bundle; \}/.exec(source)?.[1];
+    expect(toBundle).toMatch(/coerceSuccessParamToLong\(bundle\);.*coerceIntegralDoublesToLong\(bundle\);$/);
+    expect(source).toContain('private static final double MAX_SAFE_INTEGER = 9007199254740991d;');
+    expect(source).toContain(
+      'for (String key : new ArrayList<>(bundle.keySet())) { Object value = bundle.get(key); if (value instanceof Double) { double number = (Double) value; if (number == Math.rint(number) && Math.abs(number) <= MAX_SAFE_INTEGER) { bundle.putLong(key, (long) number); }',
+    );
   });
 });
 

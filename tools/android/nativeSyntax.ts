@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Language, Parser, type Node } from 'web-tree-sitter';
 
-// A syntax check of the Kotlin and Swift sources, which cannot be compiled without the Android
-// SDK and Xcode: parse errors only, no types and no resolution.
+// A syntax check of the Kotlin, Java and Swift sources, which cannot be compiled without the
+// Android SDK and Xcode: parse errors only, no types and no resolution.
 
-export type NativeLanguage = 'kotlin' | 'swift';
+export type NativeLanguage = 'java' | 'kotlin' | 'swift';
 
 const GRAMMARS = path.join(path.dirname(require.resolve('tree-sitter-wasms/package.json')), 'out');
 const parsers = new Map<NativeLanguage, Promise<Parser>>();
