@@ -5,11 +5,12 @@ import { withAnalyticsResources } from './plugins/withAnalyticsResources';
 import { withBuildSettingsCheck } from './plugins/withBuildSettingsCheck';
 import { withLaunchWindow } from './plugins/withLaunchWindow';
 import { Env, envFromText } from './src/app/Env';
-import { parseSettings, settingValuesFrom } from './src/app/settings';
+import { parseBuildSettings } from './src/app/buildSettings';
+import { settingValuesFrom } from './src/app/settings';
 
 // Build-time settings come from the environment; a malformed one stops the build here.
 const values = settingValuesFrom(process.env);
-const settings = parseSettings(values);
+const settings = parseBuildSettings(values);
 const env = envFromText(settings.envText);
 
 const version = '1.0.0';

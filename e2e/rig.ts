@@ -54,7 +54,8 @@ export interface Rig {
   stop(): Promise<void>;
 }
 
-async function webBuildDir(): Promise<string> {
+/** The web build the browser tests serve: the one the global setup made, or made here. */
+export async function webBuildDir(): Promise<string> {
   return process.env[WEB_BUILD_DIR_VARIABLE] ?? (await ensureSimWebBuild()).dir;
 }
 

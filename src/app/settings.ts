@@ -1,4 +1,4 @@
-import { parsePublicKey } from '../passwordbook/signature';
+import { parsePublicKeyText } from '../passwordbook/signature';
 import type { AnalyticsOptions } from '../platform/ports';
 
 /**
@@ -87,8 +87,15 @@ function absoluteUrl(setting: string, text: string, httpsOnly: boolean): string 
   return text;
 }
 
-/** Validates the raw setting texts; throws SettingsError naming the first malformed one. */
-export function parseSettings(values: SettingValues): AppSettings {
+/**
+ * Validates the raw setting texts; throws SettingsError naming the first malformed one. The
+ * public key's text form is checked here; `readPublicKey` may check more (the build and the
+ * tools pass the full curve-point check of ./buildSettings, which the app does not carry).
+ */
+export function parseSettings(
+  values: SettingValues,
+  readPublicKey: (text: string) => Uint8Array = parsePublicKeyText,
+): AppSettings {
   // Any environment text is valid: one that is none of DEV, PRE and OL selects online.
   const envText = present(values.APP_ENV);
 
@@ -120,7 +127,7 @@ export function parseSettings(values: SettingValues): AppSettings {
   let passwordBookPublicKey: Uint8Array | undefined;
   if (publicKeyText !== undefined) {
     try {
-      passwordBookPublicKey = parsePublicKey(publicKeyText);
+      passwordBookPublicKey = readPublicKey(publicKeyText);
     } catch (error) {
       throw new SettingsError(
         'APP_PASSWORD_BOOK_PUBLIC_KEY',

@@ -7,9 +7,9 @@ import { MemoryBackend } from '../storage/memoryBackend';
 import { StorageKey } from '../storage/StorageKey';
 import { recordLogs } from '../testing/recordingLog';
 import { FOREIGN_KEY, TRUSTED_KEY } from '../testing/signingKeys';
-import { encodePasswordBook, encodeSignedPasswordBook } from './codec';
-import { PasswordBookService } from './PasswordBookService';
-import { signPasswordBook } from './signature';
+import { encodePasswordBook } from './codec';
+import { createPasswordBookVerifier, encodeSignedPasswordBook, signPasswordBook } from './ed25519';
+import { PasswordBookService, VERIFIER_LOAD_ERROR_LINE, type VerifierLoader } from './PasswordBookService';
 
 const MIRRORS = [1, 2, 3, 4, 5].map((n) => `https://mirror${n}.example/book.txt`);
 const BOOK = new PasswordBook(
@@ -19,9 +19,13 @@ const BOOK = new PasswordBook(
 );
 const DAY = 24 * 60 * 60 * 1000;
 
-function setup(fetch: HttpFetch, secure = new MemoryBackend(), publicKey?: Uint8Array) {
+function setup(fetch: HttpFetch, secure = new MemoryBackend(), publicKey?: Uint8Array, loadVerifier?: VerifierLoader) {
   const store = new KeyValueStore({ plain: new MemoryBackend(), secure });
-  return { store, secure, service: new PasswordBookService({ store, fetch, mirrors: MIRRORS, publicKey }) };
+  return {
+    store,
+    secure,
+    service: new PasswordBookService({ store, fetch, mirrors: MIRRORS, publicKey, loadVerifier }),
+  };
 }
 
 const never = () => new Promise<Response>(() => {});
@@ -232,5 +236,68 @@ describe('with a public key', () => {
     const { store, service } = setup(never);
     await store.write(StorageKey.selectedServerRes, encodeSelectServerCache(new SelectServerCache(Date.now(), BOOK)));
     expect((await service.getCachedModel())?.toJson()).toEqual(BOOK.toJson());
+  });
+});
+
+describe('the signature check, loaded on demand', () => {
+  const signed = encodeSignedPasswordBook(BOOK, TRUSTED_KEY.secretKey);
+  const serveSigned: HttpFetch = () => Promise.resolve(new Response(signed));
+  const writeSignedCache = (store: KeyValueStore) =>
+    store.write(
+      StorageKey.selectedServerRes,
+      encodeSelectServerCache(new SelectServerCache(Date.now(), BOOK, signPasswordBook(BOOK, TRUSTED_KEY.secretKey))),
+    );
+
+  it('is loaded once for the cache read and every race, also when they ask at the same time', async () => {
+    const loaded: Uint8Array[] = [];
+    const load: VerifierLoader = async (publicKey) => {
+      loaded.push(publicKey);
+      return createPasswordBookVerifier(publicKey);
+    };
+    const { store, service } = setup(serveSigned, new MemoryBackend(), TRUSTED_KEY.publicKey, load);
+    await writeSignedCache(store);
+    const [cached, fetched] = await Promise.all([service.getCachedModel(), service.fetchFromMirrorsOnce()]);
+    const again = await service.fetchFromMirrorsOnce();
+    expect([cached, fetched, again].map((book) => book?.toJson())).toEqual([
+      BOOK.toJson(),
+      BOOK.toJson(),
+      BOOK.toJson(),
+    ]);
+    expect(loaded).toEqual([TRUSTED_KEY.publicKey]);
+  });
+
+  it('is never loaded without a key', async () => {
+    const load = jest.fn<ReturnType<VerifierLoader>, Parameters<VerifierLoader>>();
+    const { service } = setup(serveSigned, new MemoryBackend(), undefined, load);
+    expect((await service.fetchFromMirrorsOnce())?.toJson()).toEqual(BOOK.toJson());
+    expect(await service.getCachedModel()).toBeDefined();
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, VerifierLoader | undefined, Uint8Array, RegExp]>([
+    [
+      'a loader that rejects',
+      () => Promise.reject(new Error('chunk failed to load')),
+      TRUSTED_KEY.publicKey,
+      /chunk failed to load/,
+    ],
+    // 32 zero bytes are the text of a key, but a point of small order, for which anyone can sign.
+    ['the default loader given a small-order key', undefined, new Uint8Array(32), /not an Ed25519 public key/],
+  ])('that cannot be made (%s) is logged once and refuses every document', async (_label, load, key, reason) => {
+    const { store, service } = setup(serveSigned, new MemoryBackend(), key, load);
+    await writeSignedCache(store);
+    const logs = recordLogs();
+    expect(await service.getCachedModel()).toBeUndefined();
+    expect(await service.fetchFromMirrorsOnce()).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(0);
+    logs.stop();
+    const loadLines = logs.lines.filter((l) => l.message.startsWith(VERIFIER_LOAD_ERROR_LINE));
+    expect(loadLines).toHaveLength(1);
+    expect(loadLines[0]?.name).toBe('PasswordBookService');
+    expect(loadLines[0]?.message).toMatch(reason);
+    // The cached document and each of the five mirrors' answers are refused as unsigned would be.
+    const refusals = logs.lines.filter((l) => l.message.startsWith('密碼本簽名錯誤 : '));
+    expect(refusals.map((l) => l.name)).toEqual(['getCachedModel', ...MIRRORS.map(() => 'decryptPwdNew')]);
+    expect(logs.lines.some((l) => l.message.startsWith('使用密碼本'))).toBe(false);
   });
 });

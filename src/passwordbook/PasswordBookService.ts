@@ -14,7 +14,7 @@ import type { KeyValueStore } from '../storage/KeyValueStore';
 import { StorageKey } from '../storage/StorageKey';
 import { errorText, log, stackOf } from '../telemetry/log';
 import { readPasswordBook, SIGNATURE_ERROR_LINE, type DecodedPasswordBook } from './codec';
-import { SignatureError, verifyPasswordBookSignature } from './signature';
+import { SignatureError, type PasswordBookVerifier } from './signature';
 
 export const PASSWORD_BOOK_ATTEMPTS = 5;
 export const PASSWORD_BOOK_ATTEMPT_DELAY_MS = 5000;
@@ -29,9 +29,31 @@ export interface PasswordBookServiceOptions {
   sendTimeoutMs?: number;
   /** With a key, only a document validly signed by it is used, from the mirrors and from the cache. */
   publicKey?: Uint8Array;
+  /** Loads the check against the key (by default the Ed25519 code, on demand). */
+  loadVerifier?: VerifierLoader;
 }
 
-function decodeBody(response: FullResponse, publicKey: Uint8Array | undefined): DecodedPasswordBook | undefined {
+/** Makes the check of documents against a key; rejects when it cannot. */
+export type VerifierLoader = (publicKey: Uint8Array) => Promise<PasswordBookVerifier>;
+
+/**
+ * The Ed25519 code is imported on first use only: a build without a key never runs it, and on
+ * the web the bundler makes it a chunk of its own that such a build never loads.
+ */
+export const loadPasswordBookVerifier: VerifierLoader = async (publicKey) => {
+  const { createPasswordBookVerifier } = await import('./ed25519');
+  return createPasswordBookVerifier(publicKey);
+};
+
+/** The line of a verifier that could not be made, before the reason. */
+export const VERIFIER_LOAD_ERROR_LINE = 'signature check unavailable, every password book is refused: ';
+
+/** Stands in for a verifier that could not be made: no document passes. */
+const refuseEvery: PasswordBookVerifier = () => {
+  throw new SignatureError('no signature check is available');
+};
+
+function decodeBody(response: FullResponse, verify: PasswordBookVerifier | undefined): DecodedPasswordBook | undefined {
   let text: string;
   try {
     text = response.text();
@@ -39,7 +61,7 @@ function decodeBody(response: FullResponse, publicKey: Uint8Array | undefined): 
     log(`New 解析密碼本錯誤 : ${errorText(error)}`, 'decryptPwdNew');
     return undefined;
   }
-  return readPasswordBook(text, publicKey);
+  return readPasswordBook(text, verify);
 }
 
 /** Obtains the password book: from a fresh cache, or by racing the mirrors in repeated attempts. */
@@ -47,38 +69,47 @@ export class PasswordBookService {
   private readonly tester = new HttpSpeedTester();
   private readonly attemptDelayMs: number;
   private readonly sendTimeoutMs: number;
+  private verifier: Promise<PasswordBookVerifier> | undefined;
 
   constructor(private readonly options: PasswordBookServiceOptions) {
     this.attemptDelayMs = options.attemptDelayMs ?? PASSWORD_BOOK_ATTEMPT_DELAY_MS;
     this.sendTimeoutMs = options.sendTimeoutMs ?? ROUTE_SEND_TIMEOUT_MS;
   }
 
+  /**
+   * None without a key; with one, its check, loaded once. A check that cannot be loaded (or a key
+   * that is no usable point) is logged once and refuses every document.
+   */
+  private async loadedVerifier(): Promise<PasswordBookVerifier | undefined> {
+    const { publicKey } = this.options;
+    if (publicKey === undefined) return undefined;
+    if (this.verifier === undefined) {
+      const load = this.options.loadVerifier ?? loadPasswordBookVerifier;
+      this.verifier = (async () => {
+        try {
+          return await load(publicKey);
+        } catch (error) {
+          log(`${VERIFIER_LOAD_ERROR_LINE}${errorText(error)}`, 'PasswordBookService', stackOf(error));
+          return refuseEvery;
+        }
+      })();
+    }
+    return this.verifier;
+  }
+
   /** The cached document when a fresh one is stored; a record the store cannot read counts as none. */
   async getCachedModel(): Promise<PasswordBook | undefined> {
+    // With a key its check is loaded first (once); without one nothing is awaited before the read.
+    const verify = this.options.publicKey === undefined ? undefined : await this.loadedVerifier();
     const text = await readCacheText(this.options.store, StorageKey.selectedServerRes, SELECT_SERVER_TAG);
     if (text === undefined) return undefined;
     const cache = readSelectServerCache(text, this.options.store);
     const now = Date.now();
-    if (cache && isSelectServerCacheFresh(cache, now) && this.isTrusted(cache)) return cache.book;
+    if (cache && isSelectServerCacheFresh(cache, now) && isTrusted(cache, verify)) return cache.book;
     if (cache && cache.time > now)
       log(`選線 cache stamped ${cache.time - now} ms ahead of now, not used`, 'getCachedModel');
     log('不存在可用選線cache', 'getCachedModel');
     return undefined;
-  }
-
-  /** Without a key every cached document is; with one, only one whose stored signature is valid. */
-  private isTrusted(cache: SelectServerCache): boolean {
-    const publicKey = this.options.publicKey;
-    if (publicKey === undefined) return true;
-    try {
-      verifyPasswordBookSignature(cache.book, cache.signature, publicKey);
-      return true;
-    } catch (error) {
-      // Not deleted: the next successful fetch replaces it.
-      const reason = error instanceof SignatureError ? error.message : errorText(error);
-      log(`${SIGNATURE_ERROR_LINE}${reason}`, 'getCachedModel');
-      return false;
-    }
   }
 
   /**
@@ -99,6 +130,8 @@ export class PasswordBookService {
    * validly signed) wins, is logged and is cached with its signature (the write is not awaited). None, without a wait, when no mirror gives a document.
    */
   async fetchFromMirrorsOnce(): Promise<PasswordBook | undefined> {
+    // Loaded before the race starts, so that the acceptance test below stays synchronous.
+    const verify = this.options.publicKey === undefined ? undefined : await this.loadedVerifier();
     const t = Date.now();
     const candidates = this.options.mirrors.map((mirror) => `${mirror}?t=${t}`);
     // The acceptance test decodes each body once; the winner's document is kept from it.
@@ -106,7 +139,7 @@ export class PasswordBookService {
     const creator = new HttpSpeedTestTaskCreator({
       client: this.options.fetch,
       accept: (response) => {
-        const document = decodeBody(response, this.options.publicKey);
+        const document = decodeBody(response, verify);
         if (document) decoded.set(response, document);
         return document !== undefined;
       },
@@ -129,6 +162,20 @@ export class PasswordBookService {
       logFailure(error);
     }
     return book;
+  }
+}
+
+/** Without a verifier every cached document is trusted; with one, only one whose stored signature passes. */
+function isTrusted(cache: SelectServerCache, verify: PasswordBookVerifier | undefined): boolean {
+  if (verify === undefined) return true;
+  try {
+    verify(cache.book, cache.signature);
+    return true;
+  } catch (error) {
+    // Not deleted: the next successful fetch replaces it.
+    const reason = error instanceof SignatureError ? error.message : errorText(error);
+    log(`${SIGNATURE_ERROR_LINE}${reason}`, 'getCachedModel');
+    return false;
   }
 }
 

@@ -2,7 +2,7 @@ import { base64DecodeStrict, base64Encode, utf8DecodeStrict, utf8Encode } from '
 import { isJsonObject, jsonField, JsonFormatError, typeName } from '../domain/json';
 import { PasswordBook } from '../domain/PasswordBook';
 import { errorText, log } from '../telemetry/log';
-import { SIGNATURE_KEY, SignatureError, signPasswordBook, verifyPasswordBookSignature } from './signature';
+import { SIGNATURE_KEY, SignatureError, type PasswordBookVerifier } from './signature';
 
 // The password book as the mirrors serve it: the JSON document, UTF-8, standard base64, reversed.
 
@@ -36,10 +36,10 @@ export interface DecodedPasswordBook {
 }
 
 /**
- * Decodes a served text; throws an error that says what is wrong. With a public key the document
- * must also carry a valid signature by it (SignatureError otherwise).
+ * Decodes a served text; throws an error that says what is wrong. With a verifier (the check
+ * against the public key) the document must also carry a valid signature (SignatureError otherwise).
  */
-export function decodeSignedPasswordBook(text: string, publicKey?: Uint8Array): DecodedPasswordBook {
+export function decodeSignedPasswordBook(text: string, verify?: PasswordBookVerifier): DecodedPasswordBook {
   if (text.length === 0) throw new JsonFormatError('the password-book text is empty');
   const base64 = trimWhiteSpace(reverseCodeUnits(text));
   const json = utf8DecodeStrict(base64DecodeStrict(base64));
@@ -47,23 +47,23 @@ export function decodeSignedPasswordBook(text: string, publicKey?: Uint8Array): 
   if (!isJsonObject(value)) throw new JsonFormatError(`the password book is not a JSON object: ${typeName(value)}`);
   const book = PasswordBook.fromJson(value);
   const signatureValue = jsonField(value, SIGNATURE_KEY);
-  if (publicKey !== undefined) verifyPasswordBookSignature(book, signatureValue, publicKey);
+  if (verify !== undefined) verify(book, signatureValue);
   return { book, signature: typeof signatureValue === 'string' ? signatureValue : undefined };
 }
 
 /** Decodes a served text into the document; throws an error that says what is wrong. */
-export function decodePasswordBook(text: string, publicKey?: Uint8Array): PasswordBook {
-  return decodeSignedPasswordBook(text, publicKey).book;
+export function decodePasswordBook(text: string, verify?: PasswordBookVerifier): PasswordBook {
+  return decodeSignedPasswordBook(text, verify).book;
 }
 
 /**
  * The decoded document, or none; never throws. Every failure but an empty text is logged: a body
  * that does not decode with one line, a document whose signature fails with another.
  */
-export function readPasswordBook(text: string, publicKey?: Uint8Array): DecodedPasswordBook | undefined {
+export function readPasswordBook(text: string, verify?: PasswordBookVerifier): DecodedPasswordBook | undefined {
   if (text.length === 0) return undefined;
   try {
-    return decodeSignedPasswordBook(text, publicKey);
+    return decodeSignedPasswordBook(text, verify);
   } catch (error) {
     if (error instanceof SignatureError) log(`${SIGNATURE_ERROR_LINE}${error.message}`, TAG);
     else log(`New 解析密碼本錯誤 : ${errorText(error)}`, TAG);
@@ -71,9 +71,9 @@ export function readPasswordBook(text: string, publicKey?: Uint8Array): DecodedP
   }
 }
 
-/** The decoded document, or none; never throws. With a public key, only a validly signed one. */
-export function decryptPwdNew(text: string, publicKey?: Uint8Array): PasswordBook | undefined {
-  return readPasswordBook(text, publicKey)?.book;
+/** The decoded document, or none; never throws. With a verifier, only a validly signed one. */
+export function decryptPwdNew(text: string, verify?: PasswordBookVerifier): PasswordBook | undefined {
+  return readPasswordBook(text, verify)?.book;
 }
 
 /** The JSON object a mirror serves: the document, and its signature when there is one. */
@@ -84,9 +84,4 @@ export function passwordBookObject(book: PasswordBook, signature?: string): obje
 /** The text a mirror must serve for this document, with its signature when one is given. */
 export function encodePasswordBook(book: PasswordBook, signature?: string): string {
   return reverseCodeUnits(base64Encode(utf8Encode(JSON.stringify(passwordBookObject(book, signature)))));
-}
-
-/** The signed text a mirror must serve for this document. */
-export function encodeSignedPasswordBook(book: PasswordBook, secretKey: Uint8Array): string {
-  return encodePasswordBook(book, signPasswordBook(book, secretKey));
 }

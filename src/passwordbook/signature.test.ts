@@ -2,14 +2,15 @@ import { base64Encode, utf8Encode } from '../domain/codecs';
 import { PasswordBook } from '../domain/PasswordBook';
 import { recordLogs } from '../testing/recordingLog';
 import { FOREIGN_KEY, TRUSTED_KEY } from '../testing/signingKeys';
-import { decodePasswordBook, decryptPwdNew, encodePasswordBook, encodeSignedPasswordBook } from './codec';
+import { decodePasswordBook, decryptPwdNew, encodePasswordBook } from './codec';
 import {
+  createPasswordBookVerifier,
+  encodeSignedPasswordBook,
   parsePublicKey,
-  parseSecretKey,
-  SignatureError,
   signPasswordBook,
   verifyPasswordBookSignature,
-} from './signature';
+} from './ed25519';
+import { parseSecretKey, SignatureError } from './signature';
 
 const DOCUMENT = {
   dev: { high: ['dh.example'], low: ['dl.example'] },
@@ -19,6 +20,7 @@ const DOCUMENT = {
 const BOOK = PasswordBook.fromJson(DOCUMENT);
 const OTHER = PasswordBook.fromJson({ ...DOCUMENT, online: { high: [], low: ['evil.example'] } });
 const SIGNATURE = signPasswordBook(BOOK, TRUSTED_KEY.secretKey);
+const TRUSTED = createPasswordBookVerifier(TRUSTED_KEY.publicKey);
 
 const reverse = (text: string) => text.split('').reverse().join('');
 /** The served form of a JSON value. */
@@ -29,7 +31,7 @@ describe('the signature of a password book', () => {
     expect(() => verifyPasswordBookSignature(BOOK, SIGNATURE, TRUSTED_KEY.publicKey)).not.toThrow();
     const reordered = { signature: SIGNATURE, online: DOCUMENT.online, pre: DOCUMENT.pre, dev: DOCUMENT.dev };
     const spaced = reverse(base64Encode(utf8Encode(JSON.stringify(reordered, null, 2))));
-    expect(decodePasswordBook(spaced, TRUSTED_KEY.publicKey)).toEqual(BOOK);
+    expect(decodePasswordBook(spaced, TRUSTED)).toEqual(BOOK);
   });
 
   const sixtyThree = base64Encode(new Uint8Array(63));
@@ -66,7 +68,7 @@ describe('decryptPwdNew with a public key', () => {
   const lines = () => logs.lines.map((l) => [l.name, l.message]);
 
   it('takes a validly signed document', () => {
-    expect(decryptPwdNew(encodeSignedPasswordBook(BOOK, TRUSTED_KEY.secretKey), TRUSTED_KEY.publicKey)).toEqual(BOOK);
+    expect(decryptPwdNew(encodeSignedPasswordBook(BOOK, TRUSTED_KEY.secretKey), TRUSTED)).toEqual(BOOK);
     expect(lines()).toEqual([]);
   });
 
@@ -76,7 +78,7 @@ describe('decryptPwdNew with a public key', () => {
     ['tampered after signing', served({ ...OTHER.toJson(), signature: SIGNATURE }), 'the signature does not match'],
     ['signed with a number', served({ ...DOCUMENT, signature: 7 }), 'the signature is not a text: number'],
   ])('refuses an %s document with one line under the decoder tag', (_label, text, reason) => {
-    expect(decryptPwdNew(text, TRUSTED_KEY.publicKey)).toBeUndefined();
+    expect(decryptPwdNew(text, TRUSTED)).toBeUndefined();
     expect(lines()).toHaveLength(1);
     expect(lines()[0]?.[0]).toBe('decryptPwdNew');
     expect(lines()[0]?.[1]).toMatch(/^密碼本簽名錯誤 : /);
@@ -84,7 +86,7 @@ describe('decryptPwdNew with a public key', () => {
   });
 
   it('still logs a body that does not decode as such, not as a signature failure', () => {
-    expect(decryptPwdNew('e30=', TRUSTED_KEY.publicKey)).toBeUndefined();
+    expect(decryptPwdNew('e30=', TRUSTED)).toBeUndefined();
     expect(lines()).toHaveLength(1);
     expect(lines()[0]?.[1]).toMatch(/^New 解析密碼本錯誤 : /);
   });
@@ -129,10 +131,12 @@ describe('without a platform crypto API', () => {
     try {
       jest.isolateModules(() => {
         // eslint-disable-next-line @typescript-eslint/no-require-imports
-        const fresh = require('./signature') as typeof import('./signature');
+        const fresh = require('./ed25519') as typeof import('./ed25519');
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const { SignatureError: FreshSignatureError } = require('./signature') as typeof import('./signature');
         expect(() => fresh.verifyPasswordBookSignature(BOOK, SIGNATURE, TRUSTED_KEY.publicKey)).not.toThrow();
         expect(() => fresh.verifyPasswordBookSignature(OTHER, SIGNATURE, TRUSTED_KEY.publicKey)).toThrow(
-          fresh.SignatureError,
+          FreshSignatureError,
         );
       });
     } finally {

@@ -1,4 +1,5 @@
-import { publicKeyOf, publicKeyText } from '../passwordbook/signature';
+import { publicKeyOf } from '../passwordbook/ed25519';
+import { publicKeyText } from '../passwordbook/signature';
 
 // Two fixed Ed25519 key pairs for tests: the deployment's own and someone else's. Test values,
 // not secrets.

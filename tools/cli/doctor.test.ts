@@ -2,8 +2,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PasswordBook } from '../../src/domain/PasswordBook';
-import { encodePasswordBook, encodeSignedPasswordBook } from '../../src/passwordbook/codec';
-import { signPasswordBook } from '../../src/passwordbook/signature';
+import { encodePasswordBook } from '../../src/passwordbook/codec';
+import { encodeSignedPasswordBook, signPasswordBook } from '../../src/passwordbook/ed25519';
 import { FOREIGN_KEY, TRUSTED_KEY } from '../../src/testing/signingKeys';
 import { getScenario, simSettingValues, startSimNetwork, type Scenario, type SimNetwork } from '../sim';
 import {

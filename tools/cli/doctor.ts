@@ -1,7 +1,7 @@
 // `npm run doctor -- [flags]`: the app's whole start-up, headless, with a report a person reads at a glance.
 import { readFileSync } from 'node:fs';
 import { SettingsError, settingValuesFrom, type SettingValues } from '../../src/app/settings';
-import { parsePublicKey } from '../../src/passwordbook/signature';
+import { parsePublicKey } from '../../src/passwordbook/ed25519';
 import { parseResolveFlag } from '../../src/platform/node/http';
 import { runDoctor, type DoctorOptions, type DoctorReport, type Verdict } from '../doctor/engine';
 

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { base64Encode } from '../../src/domain/codecs';
 import { PasswordBook } from '../../src/domain/PasswordBook';
-import { decryptPwdNew, encodePasswordBook, encodeSignedPasswordBook } from '../../src/passwordbook/codec';
+import { decryptPwdNew, encodePasswordBook } from '../../src/passwordbook/codec';
+import { createPasswordBookVerifier, encodeSignedPasswordBook, parsePublicKey } from '../../src/passwordbook/ed25519';
 import { recordLogs } from '../../src/testing/recordingLog';
-import { parsePublicKey } from '../../src/passwordbook/signature';
 import { FOREIGN_KEY, TRUSTED_KEY } from '../../src/testing/signingKeys';
 import { getScenario, startSimNetwork, type SimNetwork } from '../sim';
 import { buildSiteScenario, SIM_MIRROR_URLS, sitePasswordBookSection, type ServerBehaviour } from '../sim/site';
@@ -161,7 +161,9 @@ describe('signing', () => {
     }
     expect((await run(['decode', 'served.txt'], files)).stdout).toBe(`${JSON.stringify(DOCUMENT, null, 2)}\n`);
     const logs = recordLogs();
-    expect(decryptPwdNew(encoded.stdout, parsePublicKey(publicText))?.toJson()).toEqual(DOCUMENT);
+    expect(decryptPwdNew(encoded.stdout, createPasswordBookVerifier(parsePublicKey(publicText)))?.toJson()).toEqual(
+      DOCUMENT,
+    );
     logs.stop();
   });
 

@@ -6,19 +6,14 @@ import path from 'node:path';
 import { base64Encode } from '../../src/domain/codecs';
 import { isJsonObject, typeName } from '../../src/domain/json';
 import { PasswordBook } from '../../src/domain/PasswordBook';
+import { decodePasswordBook, decodeSignedPasswordBook, encodePasswordBook } from '../../src/passwordbook/codec';
 import {
-  decodePasswordBook,
-  decodeSignedPasswordBook,
-  encodePasswordBook,
   encodeSignedPasswordBook,
-} from '../../src/passwordbook/codec';
-import {
   generateKeyPair,
   parsePublicKey,
-  parseSecretKey,
-  publicKeyText,
   verifyPasswordBookSignature,
-} from '../../src/passwordbook/signature';
+} from '../../src/passwordbook/ed25519';
+import { parseSecretKey, publicKeyText } from '../../src/passwordbook/signature';
 import type { HttpFetch } from '../../src/platform/ports';
 import { createNodeFetch, parseResolveFlag, type NameMapEntry } from '../../src/platform/node/http';
 import { MIRROR_SEND_TIMEOUT_MS } from '../../src/probe/HttpSpeedTester';

@@ -6,7 +6,8 @@ import { runAddressCheck } from '../../src/app/addressCheck';
 import { launch } from '../../src/app/launch';
 import { resetProcessState } from '../../src/app/processState';
 import { createAppServices, createHub, type ServiceTimings } from '../../src/app/services';
-import { parseSettings, type AppSettings, type SettingValues } from '../../src/app/settings';
+import { parseBuildSettings } from '../../src/app/buildSettings';
+import type { AppSettings, SettingValues } from '../../src/app/settings';
 import {
   NETWORK_CHECK_TIMEOUT_MS,
   StartupStartPhase,
@@ -286,7 +287,7 @@ function lineValue(lines: DevLogEntry[], tag: string, pattern: RegExp): string |
 /** Runs the launch sequence, the start-up run (with retries) and the address check, and reports. */
 export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
   resetProcessState();
-  const settings = parseSettings(options.settings);
+  const settings = parseBuildSettings(options.settings);
   setBuildEnvironmentText(settings.envText);
 
   const lines: DevLogEntry[] = [];

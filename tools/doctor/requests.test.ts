@@ -1,5 +1,6 @@
 import { PasswordBook } from '../../src/domain/PasswordBook';
-import { encodePasswordBook, encodeSignedPasswordBook } from '../../src/passwordbook/codec';
+import { encodePasswordBook } from '../../src/passwordbook/codec';
+import { encodeSignedPasswordBook } from '../../src/passwordbook/ed25519';
 import { FullResponse, HttpTimeoutError } from '../../src/probe/http';
 import { FOREIGN_KEY, TRUSTED_KEY } from '../../src/testing/signingKeys';
 import { failureOutcome, RequestRecorder, responseOutcome, type Stage, type StageLimit } from './requests';

@@ -4,7 +4,8 @@
 import { isJsonObject } from '../../src/domain/json';
 import { DomainModel } from '../../src/domain/DomainModel';
 import { decodeSignedPasswordBook } from '../../src/passwordbook/codec';
-import { SignatureError, verifyPasswordBookSignature } from '../../src/passwordbook/signature';
+import { verifyPasswordBookSignature } from '../../src/passwordbook/ed25519';
+import { SignatureError } from '../../src/passwordbook/signature';
 import type { HttpFetch, NameResolver } from '../../src/platform/ports';
 import { FullResponse } from '../../src/probe/http';
 
