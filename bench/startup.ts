@@ -449,6 +449,8 @@ export function startupReport(bench: StartupBench): string {
       `select-servers, downloader race) reaches the 5 s route-selection limit; the measured value is the ` +
       `slowest round trip, to ${SEARCH_STEP_MS} ms, at which one cold start still ended ready.`,
     '',
+    'What the time above the critical path is made of is told in bench/README.md.',
+    '',
   );
 
   const stages = figures

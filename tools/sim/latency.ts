@@ -23,6 +23,17 @@ export function createRoundTripLookup(
   roundTripMs: () => number,
 ): HostLookup {
   const asked = new Map<string, Promise<void>>();
+  // The map is compiled again only when the network hands out new entries, not on every lookup.
+  let compiledFrom: ReadonlyArray<NameMapEntry> | undefined;
+  let compiled = new NameMap([]);
+  const currentMap = (): NameMap => {
+    const current = entries();
+    if (current !== compiledFrom) {
+      compiled = new NameMap(current);
+      compiledFrom = current;
+    }
+    return compiled;
+  };
   return async (hostName) => {
     const name = hostName.toLowerCase().replace(/\.$/, '');
     let first = asked.get(name);
@@ -33,7 +44,7 @@ export function createRoundTripLookup(
     }
     await first;
     // Read when the answer comes, so a host healed in the meantime is found.
-    return new NameMap(entries()).lookup(name) ?? { kind: 'notFound' };
+    return currentMap().lookup(name) ?? { kind: 'notFound' };
   };
 }
 

@@ -1,5 +1,7 @@
 import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
+import { createServer as createHttpsServer } from 'node:https';
 import { startSimNetwork, type Scenario, type SimNetwork } from '../../../tools/sim';
+import { createTestCa, issueServerCertificate, type PemPair } from '../../../tools/sim/certificates';
 import { readFully } from '../../probe/http';
 import {
   createNodeFetch,
@@ -258,5 +260,31 @@ describe('a body cut short on the Node client', () => {
   it('cannot tell a body that only ends with its connection from a cut one, and takes it whole', async () => {
     answer = (s) => s.end(`HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n${HALF}`);
     expect((await get()).body.length).toBe(50);
+  });
+});
+
+describe("the Node client's key exchange", () => {
+  let ca: PemPair;
+  let leaf: PemPair;
+  beforeAll(async () => {
+    ca = await createTestCa();
+    leaf = await issueServerCertificate(ca, ['group.sim.test']);
+  });
+
+  // The client offers a short list of groups; a server that accepts only one of the common ones
+  // must still find it there.
+  it.each(['X25519', 'P-256', 'P-384'])('completes a handshake with a server that accepts only %s', async (group) => {
+    const server = createHttpsServer({ cert: leaf.certPem, key: leaf.keyPem, ecdhCurve: group }, (_, res) =>
+      res.end('ok'),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const client = createNodeFetch({ resolve: [['group.sim.test', `127.0.0.1:${port}`]], ca: [ca.certPem] });
+    try {
+      await expect((await client('https://group.sim.test/')).text()).resolves.toBe('ok');
+    } finally {
+      await client.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

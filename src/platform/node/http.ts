@@ -173,6 +173,13 @@ export interface NodeFetchOptions {
   lookup?: HostLookup;
 }
 
+/**
+ * The key-exchange groups the client offers, as phones' TLS stacks do. OpenSSL's default list adds
+ * the finite-field groups, which no edge picks over these and which cost the client about 3 ms of
+ * event-loop time on every handshake just to offer.
+ */
+export const KEY_EXCHANGE_GROUPS = 'X25519:P-256:P-384';
+
 /** A Node HTTP client that can also drop its connections, ending the requests still in flight. */
 export type NodeFetch = HttpFetch & { close(): Promise<void> };
 
@@ -186,10 +193,11 @@ export function createNodeFetch(options: NodeFetchOptions = {}): NodeFetch {
   // Node's `ca` option replaces the default roots, so they are listed with the extra ones. One
   // secure context serves every connection: building it parses all the roots, which would block
   // the event loop for tens of milliseconds on each new connection.
-  const secureContext = options.ca?.length
-    ? createSecureContext({ ca: [...rootCertificates, ...options.ca] })
-    : undefined;
-  const base = buildConnector({ ...(secureContext ? { secureContext } : {}), allowH2: true });
+  const secureContext = createSecureContext({
+    ecdhCurve: KEY_EXCHANGE_GROUPS,
+    ...(options.ca?.length ? { ca: [...rootCertificates, ...options.ca] } : {}),
+  });
+  const base = buildConnector({ secureContext, allowH2: true });
 
   const connectTo = (
     mapped: MappedAddress | undefined,
