@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { withAppBuildGradle, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
 import { SETTING_NAMES, type SettingValues } from '../src/app/settings';
+import { appendGradleBlock } from './gradleBlock';
 
 /** The file in the generated app module that records the settings the project was generated with. */
 export const RECORDED_SETTINGS_FILE = 'build-settings.json';
@@ -35,11 +36,7 @@ ${END}`;
 
 /** Puts the settings check at the end of app/build.gradle, replacing the one of an earlier prebuild. */
 export function addSettingsCheck(buildGradle: string): string {
-  const start = buildGradle.indexOf(BEGIN);
-  const stop = buildGradle.indexOf(END);
-  const kept =
-    start >= 0 && stop > start ? buildGradle.slice(0, start) + buildGradle.slice(stop + END.length) : buildGradle;
-  return `${kept.trimEnd()}\n\n${SETTINGS_CHECK_GRADLE}\n`;
+  return appendGradleBlock(buildGradle, BEGIN, END, SETTINGS_CHECK_GRADLE);
 }
 
 /** At prebuild: records the settings, and a Gradle build whose settings differ fails before it compiles anything. */

@@ -1,4 +1,5 @@
 import { withAppBuildGradle, type ConfigPlugin } from 'expo/config-plugins';
+import { appendGradleBlock } from './gradleBlock';
 
 /** The Gradle properties (in ~/.gradle/gradle.properties, never in the repository) that name the release key. */
 export const SIGNING_PROPERTIES = [
@@ -36,11 +37,7 @@ ${END}`;
 
 /** Puts the signing block at the end of app/build.gradle, replacing the one of an earlier prebuild. */
 export function addReleaseSigning(buildGradle: string): string {
-  const start = buildGradle.indexOf(BEGIN);
-  const stop = buildGradle.indexOf(END);
-  const kept =
-    start >= 0 && stop > start ? buildGradle.slice(0, start) + buildGradle.slice(stop + END.length) : buildGradle;
-  return `${kept.trimEnd()}\n\n${RELEASE_SIGNING_GRADLE}\n`;
+  return appendGradleBlock(buildGradle, BEGIN, END, RELEASE_SIGNING_GRADLE);
 }
 
 /** At prebuild: the release build is signed with the maintainer's key when their Gradle properties name one. */
