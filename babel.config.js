@@ -1,8 +1,9 @@
 module.exports = function (api) {
   // Under Jest, import() becomes a require, as the test runner loads CommonJS; Metro keeps it
   // and splits the module off into a chunk of its own.
+  // api.caller keys Babel's config cache on the answer; a permanent api.cache(true) here would
+  // keep whichever caller's config came first in a process that serves both.
   const underJest = api.caller((caller) => caller?.name === 'babel-jest');
-  api.cache(true);
   return {
     presets: ['babel-preset-expo'],
     plugins: underJest ? ['@babel/plugin-transform-dynamic-import'] : [],

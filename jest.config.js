@@ -11,6 +11,7 @@ module.exports = {
         '<rootDir>/tools/**/*.test.ts',
         '<rootDir>/bench/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
+        '<rootDir>/babel.config.test.ts',
       ],
       testPathIgnorePatterns: [
         '/node_modules/',
