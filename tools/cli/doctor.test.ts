@@ -178,29 +178,20 @@ describe('the servers rows and the verdict', () => {
   it('show every stage working on a ready run, each URL without its query', async () => {
     const report = await runDoctor(options({ token: SIM_VERSION_REPO_TOKEN }));
     expect(report.verdict).toBe('ready');
-    const stages = new Set(report.servers.map((r) => r.stage));
-    expect(stages).toEqual(
-      new Set([
-        'network-check',
-        'mirror',
-        'select-server',
-        'address-downloader',
-        'version',
-        'home-web',
-        'home-download',
-      ]),
-    );
-    expect(rowsOf(report.servers, 'network-check')).toEqual([
-      { stage: 'network-check', url: SIM_CONNECTIVITY_HOST, outcome: 'ok', status: null, ms: expect.any(Number) },
-    ]);
-    for (const stage of [
+    // The stages that send HTTP requests; the network check is a name lookup.
+    const httpStages = [
       'mirror',
       'select-server',
       'address-downloader',
       'version',
       'home-web',
       'home-download',
-    ] as const) {
+    ] as const;
+    expect(new Set(report.servers.map((r) => r.stage))).toEqual(new Set(['network-check', ...httpStages]));
+    expect(rowsOf(report.servers, 'network-check')).toEqual([
+      { stage: 'network-check', url: SIM_CONNECTIVITY_HOST, outcome: 'ok', status: null, ms: expect.any(Number) },
+    ]);
+    for (const stage of httpStages) {
       expect(rowsOf(report.servers, stage).some((r) => r.outcome === 'ok' && r.status === 200 && r.ms !== null)).toBe(
         true,
       );
