@@ -137,6 +137,13 @@ describe('doctor flags', () => {
     [['--token'], '--token'],
     [['--public-key', 'not-a-key'], '--public-key'],
     [['--public-key', Buffer.alloc(32).toString('base64')], '--public-key'],
+    [['--public-key', '/nonexistent/passwordbook.pub'], '--public-key'],
+    [['--mirror', '--json'], '--mirror needs a value'],
+    [['--cacert', '/nonexistent/ca.pem'], '--cacert: cannot read "/nonexistent/ca.pem"'],
+    [['--cacert', __filename], 'holds no PEM certificate'],
+    [['--retries', '-1'], '--retries needs a value'],
+    [['--retries=-1'], '--retries takes a whole number'],
+    [['--state-dir', 'a', '--state-dir', 'b'], '--state-dir is given twice'],
   ])('%p fails with a message naming %s', async (argv, flag) => {
     const err: string[] = [];
     const code = await main(argv, { stdout: () => {}, stderr: (t) => err.push(t), env: {} });
@@ -145,11 +152,23 @@ describe('doctor flags', () => {
     expect(err.join('').split('\n').filter(Boolean)).toHaveLength(1);
   });
 
-  it('lets flags replace the deployment settings', () => {
-    const parsed = parseDoctorFlags(['--env', 'dev', '--connectivity-host', 'c.example', '--installed-build', '7'], {
-      APP_ENV: 'OL',
-      APP_CONNECTIVITY_HOST: 'x.example',
-    });
+  it('takes the key from a .pub file and a name-map entry as --resolve=NAME=ADDRESS', async () => {
+    const pub = path.join(stateDir, 'passwordbook.pub');
+    const key = TRUSTED_KEY.publicKeyText;
+    await fs.writeFile(pub, `${key}\n`);
+    const parsed = await parseDoctorFlags(['--public-key', pub, '--resolve=a.example=127.0.0.1:8443'], {});
+    expect(parsed.options.settings.APP_PASSWORD_BOOK_PUBLIC_KEY).toBe(key);
+    expect(parsed.options.resolve).toEqual([['a.example', '127.0.0.1:8443']]);
+  });
+
+  it('lets flags replace the deployment settings', async () => {
+    const parsed = await parseDoctorFlags(
+      ['--env', 'dev', '--connectivity-host', 'c.example', '--installed-build', '7'],
+      {
+        APP_ENV: 'OL',
+        APP_CONNECTIVITY_HOST: 'x.example',
+      },
+    );
     expect(parsed.options.settings).toMatchObject({
       APP_ENV: 'DEV',
       APP_CONNECTIVITY_HOST: 'c.example',

@@ -1,116 +1,87 @@
 // `npm run doctor -- [flags]`: the app's whole start-up, headless, with a report a person reads at a glance.
 import { readFileSync } from 'node:fs';
-import { SettingsError, settingValuesFrom, type SettingValues } from '../../src/app/settings';
-import { parsePublicKey } from '../../src/passwordbook/ed25519';
-import { parseResolveFlag } from '../../src/platform/node/http';
+import { settingValuesFrom } from '../../src/app/settings';
 import { runDoctor, type DoctorOptions, type DoctorReport, type Verdict } from '../doctor/engine';
+import {
+  EXIT,
+  expectPositionals,
+  readCacertFlags,
+  readCommandLine,
+  readResolveFlags,
+  readSettingFlags,
+  readWholeNumber,
+  runTool,
+  SETTING_FLAGS,
+  startProcess,
+  type FlagTable,
+  type ReadText,
+  type ToolIo,
+} from './flags';
 
-export interface DoctorIo {
-  stdout: (text: string) => void;
-  stderr: (text: string) => void;
-  env: Record<string, string | undefined>;
-}
+export type DoctorIo = ToolIo;
 
-export class FlagError extends Error {}
+export const DOCTOR_USAGE = [
+  'usage: npm run doctor -- [flags]',
+  '  --env dev|pre|online            the environment (APP_ENV)',
+  '  --mirror URL                    a password-book mirror, five times (APP_PASSWORD_BOOK_MIRRORS)',
+  '  --public-key KEY                the signing key, its text or its .pub file (APP_PASSWORD_BOOK_PUBLIC_KEY)',
+  "  --connectivity-host NAME        the network check's host (APP_CONNECTIVITY_HOST)",
+  '  --gitlab-url URL                the version repository (APP_VERSION_REPO_URL)',
+  '  --gitlab-project PATH           its project path (APP_VERSION_REPO_PROJECT)',
+  '  --installed-build N             the installed build number (APP_BUILD_NUMBER)',
+  '  --resolve NAME=ADDRESS[:PORT]   a name-map entry, repeatable, "*." wildcards',
+  '  --cacert FILE                   an extra trusted CA certificate (PEM), repeatable',
+  '  --state-dir DIR                 keep the stores there, so that the next run starts warm',
+  "  --token TOKEN                   the first launch argument (the version repository's access token)",
+  '  --retries N, --retry-delay MS   press the refresh button after an offline run',
+  '  --json                          print the report as one JSON document',
+  '  --verbose                       add the log lines',
+  '  --help                          print this',
+  'Without flags the APP_* variables of the environment apply.',
+  'Exit 0 ready, 2 offline, 1 a wrong command line or a failure.',
+].join('\n');
 
-const ENV_TEXTS: Record<string, string> = { dev: 'DEV', pre: 'PRE', online: 'OL' };
+const DOCTOR_FLAGS = {
+  ...SETTING_FLAGS,
+  resolve: 'values',
+  cacert: 'values',
+  'state-dir': 'value',
+  token: 'value',
+  retries: 'value',
+  'retry-delay': 'value',
+  json: 'switch',
+  verbose: 'switch',
+} as const satisfies FlagTable;
 
 export interface ParsedFlags {
   options: DoctorOptions;
   json: boolean;
   verbose: boolean;
-}
-
-function wholeNumber(flag: string, text: string): number {
-  if (!/^\d+$/.test(text)) throw new FlagError(`${flag} takes a whole number, got "${text}"`);
-  return Number(text);
+  help: boolean;
 }
 
 /** Reads the flags; the deployment's APP_* variables give the defaults that the flags replace. */
-export function parseDoctorFlags(argv: readonly string[], env: Record<string, string | undefined>): ParsedFlags {
-  const settings: SettingValues = settingValuesFrom(env);
-  const mirrors: string[] = [];
-  const resolve: Array<[string, string]> = [];
-  const ca: string[] = [];
-  const options: DoctorOptions = { settings, resolve, ca };
-  let json = false;
-  let verbose = false;
-
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i] as string;
-    const takesValue = !['--json', '--verbose', '--help'].includes(flag);
-    const value = takesValue ? argv[++i] : undefined;
-    if (takesValue && value === undefined) throw new FlagError(`${flag} needs a value`);
-    const v = value as string;
-    switch (flag) {
-      case '--json':
-        json = true;
-        break;
-      case '--verbose':
-        verbose = true;
-        break;
-      case '--env':
-        if (!(v in ENV_TEXTS)) throw new FlagError(`--env takes dev, pre or online, got "${v}"`);
-        settings.APP_ENV = ENV_TEXTS[v];
-        break;
-      case '--mirror':
-        mirrors.push(v);
-        break;
-      case '--public-key':
-        try {
-          parsePublicKey(v);
-        } catch (error) {
-          throw new FlagError(`--public-key: ${error instanceof Error ? error.message : String(error)}`);
-        }
-        settings.APP_PASSWORD_BOOK_PUBLIC_KEY = v;
-        break;
-      case '--connectivity-host':
-        settings.APP_CONNECTIVITY_HOST = v;
-        break;
-      case '--resolve':
-        try {
-          resolve.push(parseResolveFlag(v));
-        } catch (error) {
-          throw new FlagError(error instanceof Error ? error.message : String(error));
-        }
-        break;
-      case '--cacert':
-        try {
-          ca.push(readFileSync(v, 'utf8'));
-        } catch {
-          throw new FlagError(`--cacert: cannot read "${v}"`);
-        }
-        break;
-      case '--state-dir':
-        options.stateDir = v;
-        break;
-      case '--token':
-        options.token = v;
-        break;
-      case '--gitlab-url':
-        settings.APP_VERSION_REPO_URL = v;
-        break;
-      case '--gitlab-project':
-        settings.APP_VERSION_REPO_PROJECT = v;
-        break;
-      case '--installed-build':
-        settings.APP_BUILD_NUMBER = String(wholeNumber(flag, v));
-        break;
-      case '--retries':
-        options.retries = wholeNumber(flag, v);
-        break;
-      case '--retry-delay':
-        options.retryDelayMs = wholeNumber(flag, v);
-        break;
-      default:
-        throw new FlagError(`unknown flag "${flag}"`);
-    }
+export async function parseDoctorFlags(
+  argv: readonly string[],
+  env: Record<string, string | undefined>,
+  readFile: ReadText = (file) => readFileSync(file, 'utf8'),
+): Promise<ParsedFlags> {
+  const line = readCommandLine(argv, DOCTOR_FLAGS);
+  const { flags } = line;
+  expectPositionals(line, 0, 'doctor');
+  const settings = await readSettingFlags(flags, settingValuesFrom(env), readFile);
+  const options: DoctorOptions = {
+    settings,
+    resolve: readResolveFlags(flags.resolve),
+    ca: await readCacertFlags(flags.cacert, readFile),
+  };
+  if (flags['state-dir'] !== undefined) options.stateDir = flags['state-dir'];
+  if (flags.token !== undefined) options.token = flags.token;
+  if (flags.retries !== undefined) options.retries = readWholeNumber('--retries', flags.retries, 0, 100);
+  if (flags['retry-delay'] !== undefined) {
+    options.retryDelayMs = readWholeNumber('--retry-delay', flags['retry-delay'], 0, 3_600_000);
   }
-  if (mirrors.length > 0) {
-    if (mirrors.length !== 5) throw new FlagError(`--mirror must be given five times, got ${mirrors.length}`);
-    settings.APP_PASSWORD_BOOK_MIRRORS = mirrors.join(',');
-  }
-  return { options, json, verbose };
+  return { options, json: flags.json, verbose: flags.verbose, help: line.help };
 }
 
 /** The report as one JSON document with the documented keys. */
@@ -217,41 +188,20 @@ export async function main(
   io: DoctorIo,
   overrides: Partial<DoctorOptions> = {},
 ): Promise<number> {
-  let parsed: ParsedFlags;
-  try {
-    parsed = parseDoctorFlags(argv, io.env);
-  } catch (error) {
-    io.stderr(`doctor: ${error instanceof Error ? error.message : String(error)}\n`);
-    return 1;
-  }
-  let report: DoctorReport;
-  try {
-    report = await runDoctor({
+  return runTool('doctor', io, async () => {
+    const parsed = await parseDoctorFlags(argv, io.env);
+    if (parsed.help) {
+      io.stdout(`${DOCTOR_USAGE}\n`);
+      return EXIT.ok;
+    }
+    const report = await runDoctor({
       ...parsed.options,
       onNotice: (text) => io.stderr(`doctor: ${text}\n`),
       ...overrides,
     });
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      io.stderr(`doctor: ${error.message}\n`);
-      return 1;
-    }
-    throw error;
-  }
-  io.stdout(parsed.json ? JSON.stringify(reportJson(report), null, 2) + '\n' : reportText(report, parsed.verbose));
-  return report.status === 'ready' ? 0 : 2;
+    io.stdout(parsed.json ? JSON.stringify(reportJson(report), null, 2) + '\n' : reportText(report, parsed.verbose));
+    return report.status === 'ready' ? EXIT.ok : EXIT.offline;
+  });
 }
 
-if (require.main === module) {
-  main(process.argv.slice(2), {
-    stdout: (t) => process.stdout.write(t),
-    stderr: (t) => process.stderr.write(t),
-    env: process.env,
-  }).then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      process.stderr.write(`doctor: ${error instanceof Error ? error.message : String(error)}\n`);
-      process.exit(1);
-    },
-  );
-}
+if (require.main === module) startProcess('doctor', main);

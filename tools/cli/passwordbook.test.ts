@@ -69,25 +69,25 @@ describe('passwordbook tool', () => {
   });
 
   it.each([
-    ['no command', [], {}, 2, /no command/],
-    ['an unknown command', ['frob', 'a.json'], {}, 2, /unknown command "frob"/],
-    ['a missing file argument', ['check'], {}, 2, /takes one FILE, got 0/],
-    ['an extra argument', ['encode', 'a.json', 'b.json'], {}, 2, /takes one FILE, got 2/],
-    ['a flag of another command', ['decode', 'a.txt', '--sign', 'k'], {}, 2, /decode does not take --sign/],
-    ['keygen without --out', ['keygen'], {}, 2, /keygen needs --out/],
-    ['verify without a key', ['verify', 'a.txt'], {}, 2, /verify needs --public-key/],
+    ['no command', [], {}, 1, /no command/],
+    ['an unknown command', ['frob', 'a.json'], {}, 1, /unknown command "frob"/],
+    ['a missing file argument', ['check'], {}, 1, /takes one FILE, got 0/],
+    ['an extra argument', ['encode', 'a.json', 'b.json'], {}, 1, /takes one FILE, got 2/],
+    ['a flag of another command', ['decode', 'a.txt', '--sign', 'k'], {}, 1, /unknown flag --sign/],
+    ['keygen without --out', ['keygen'], {}, 1, /keygen needs --out/],
+    ['verify without a key', ['verify', 'a.txt'], {}, 1, /verify needs --public-key/],
     [
       'four mirrors',
       ['check-mirrors', ...SIM_MIRROR_URLS.slice(1).flatMap((m) => ['--mirror', m])],
       {},
-      2,
+      1,
       /--mirror must be given 5 times, got 4/,
     ],
     [
       'a mirror with a query',
       ['check-mirrors', ...SIM_MIRROR_URLS.flatMap((m) => ['--mirror', `${m}?x=1`])],
       {},
-      2,
+      1,
       /without a query/,
     ],
     [

@@ -7,22 +7,32 @@ import { base64Encode } from '../../src/domain/codecs';
 import { isJsonObject, typeName } from '../../src/domain/json';
 import { PasswordBook } from '../../src/domain/PasswordBook';
 import { decodePasswordBook, decodeSignedPasswordBook, encodePasswordBook } from '../../src/passwordbook/codec';
-import {
-  encodeSignedPasswordBook,
-  generateKeyPair,
-  parsePublicKey,
-  verifyPasswordBookSignature,
-} from '../../src/passwordbook/ed25519';
+import { encodeSignedPasswordBook, generateKeyPair, verifyPasswordBookSignature } from '../../src/passwordbook/ed25519';
 import { parseSecretKey, publicKeyText } from '../../src/passwordbook/signature';
 import type { HttpFetch } from '../../src/platform/ports';
-import { createNodeFetch, parseResolveFlag, type NameMapEntry } from '../../src/platform/node/http';
+import { createNodeFetch, type NameMapEntry } from '../../src/platform/node/http';
 import { MIRROR_SEND_TIMEOUT_MS } from '../../src/probe/HttpSpeedTester';
 import { boundedSend, getRequest, readFully } from '../../src/probe/http';
 import { failureOutcome } from '../doctor/requests';
+import {
+  EXIT,
+  expectPositionals,
+  MIRROR_FLAG_COUNT,
+  oneLine,
+  readCacertFlags,
+  readCommandLine,
+  readMirrorFlags,
+  readPublicKeyFlag,
+  readResolveFlags,
+  runTool,
+  startProcess,
+  UsageError,
+  type CommandLine,
+  type FlagTable,
+  type ToolIo,
+} from './flags';
 
-export interface PasswordBookIo {
-  stdout: (text: string) => void;
-  stderr: (text: string) => void;
+export interface PasswordBookIo extends Pick<ToolIo, 'stdout' | 'stderr'> {
   readFile: (path: string) => Promise<string>;
   readStdin: () => Promise<string>;
   /** The HTTP client of check-mirrors; by default the Node client over the --resolve map and --cacert roots. */
@@ -31,41 +41,60 @@ export interface PasswordBookIo {
   randomBytes?: (length: number) => Uint8Array;
 }
 
+/** Each command's usage lines. */
+const COMMAND_USAGE = {
+  encode: [
+    '  encode FILE.json [--sign KEYFILE]  print the text the mirrors must serve for this document, signed with',
+    '                                     the secret key of KEYFILE when given',
+  ],
+  decode: ['  decode FILE                        print the document of a served text as JSON'],
+  check: ['  check FILE.json                    check the document\'s structure; prints "ok" when it is valid'],
+  keygen: [
+    '  keygen --out DIR                   make a signing key pair: DIR/passwordbook.key (secret, mode 0600, never',
+    '                                     printed) and DIR/passwordbook.pub; prints the public key for',
+    '                                     APP_PASSWORD_BOOK_PUBLIC_KEY',
+  ],
+  verify: ['  verify FILE --public-key KEY       check that a served text is signed by KEY (the key text or its file)'],
+  'check-mirrors': [
+    '  check-mirrors --mirror URL (five times) [--expect FILE.json] [--public-key KEY]',
+    '                [--resolve NAME=ADDRESS[:PORT]]... [--cacert FILE]...',
+    '                                     fetch every mirror as the app does and compare what they serve;',
+    '                                     exit 0 only when all five serve the same valid document',
+  ],
+} as const;
+
+type Command = keyof typeof COMMAND_USAGE;
+const COMMANDS = Object.keys(COMMAND_USAGE) as Command[];
+
 const USAGE = [
   'usage: npm run passwordbook -- <command> ...',
-  '  encode FILE.json [--sign KEYFILE]  print the text the mirrors must serve for this document, signed with',
-  '                                     the secret key of KEYFILE when given',
-  '  decode FILE                        print the document of a served text as JSON',
-  '  check FILE.json                    check the document\'s structure; prints "ok" when it is valid',
-  '  keygen --out DIR                   make a signing key pair: DIR/passwordbook.key (secret, mode 0600, never',
-  '                                     printed) and DIR/passwordbook.pub; prints the public key for',
-  '                                     APP_PASSWORD_BOOK_PUBLIC_KEY',
-  '  verify FILE --public-key KEY       check that a served text is signed by KEY (the key text or its file)',
-  '  check-mirrors --mirror URL (five times) [--expect FILE.json] [--public-key KEY]',
-  '                [--resolve NAME=ADDRESS[:PORT]]... [--cacert FILE]...',
-  '                                     fetch every mirror as the app does and compare what they serve;',
-  '                                     exit 0 only when all five serve the same valid document',
-  'FILE "-" reads standard input.',
+  ...COMMANDS.flatMap((command) => COMMAND_USAGE[command]),
+  'FILE "-" reads standard input. Exit 0 done, 1 a wrong command line or a failure.',
 ].join('\n');
 
-const COMMANDS = ['encode', 'decode', 'check', 'keygen', 'verify', 'check-mirrors'] as const;
-type Command = (typeof COMMANDS)[number];
+function commandUsage(command: Command): string {
+  return [
+    `usage: npm run passwordbook -- ${command} ...`,
+    ...COMMAND_USAGE[command],
+    'FILE "-" reads standard input.',
+  ].join('\n');
+}
 
-/** The flags each command takes; "repeat" ones may be given more than once. */
-const FLAGS: Record<Command, Record<string, 'once' | 'repeat'>> = {
-  encode: { '--sign': 'once' },
+/** The flags each command takes. */
+const FLAGS = {
+  encode: { sign: 'value' },
   decode: {},
   check: {},
-  keygen: { '--out': 'once' },
-  verify: { '--public-key': 'once' },
+  keygen: { out: 'value' },
+  verify: { 'public-key': 'value' },
   'check-mirrors': {
-    '--mirror': 'repeat',
-    '--expect': 'once',
-    '--public-key': 'once',
-    '--resolve': 'repeat',
-    '--cacert': 'repeat',
+    mirror: 'values',
+    expect: 'value',
+    'public-key': 'value',
+    resolve: 'values',
+    cacert: 'values',
   },
-};
+} as const satisfies Record<Command, FlagTable>;
 /** How many FILE arguments each command takes. */
 const POSITIONALS: Record<Command, number> = {
   encode: 1,
@@ -78,118 +107,81 @@ const POSITIONALS: Record<Command, number> = {
 
 export const KEY_FILE_NAME = 'passwordbook.key';
 export const PUBLIC_KEY_FILE_NAME = 'passwordbook.pub';
-const MIRROR_COUNT = 5;
-
-const EXIT_OK = 0;
-const EXIT_BAD_INPUT = 1;
-const EXIT_USAGE = 2;
+const MIRROR_COUNT = MIRROR_FLAG_COUNT;
 
 /** A failure with a message for the person at the terminal. */
 class InputError extends Error {}
-/** A wrong command line. */
-class UsageError extends Error {}
 
-interface ParsedArguments {
-  files: string[];
-  flags: Map<string, string[]>;
+type Parsed<C extends Command> = CommandLine<(typeof FLAGS)[C]>;
+
+/** Reads one command's command line; throws UsageError on a wrong one. */
+export function parseCommand<C extends Command>(command: C, args: readonly string[]): Parsed<C> {
+  const line = readCommandLine(args, FLAGS[command]);
+  if (!line.help) expectPositionals(line, POSITIONALS[command], command);
+  return line;
 }
 
-function parseArguments(command: Command, args: readonly string[]): ParsedArguments {
-  const files: string[] = [];
-  const flags = new Map<string, string[]>();
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] as string;
-    if (!arg.startsWith('--')) {
-      files.push(arg);
-      continue;
-    }
-    const kind = FLAGS[command][arg];
-    if (kind === undefined) throw new UsageError(`${command} does not take ${arg}`);
-    const value = args[++i];
-    if (value === undefined) throw new UsageError(`${arg} needs a value`);
-    const values = flags.get(arg) ?? [];
-    if (kind === 'once' && values.length > 0) throw new UsageError(`${arg} is given twice`);
-    values.push(value);
-    flags.set(arg, values);
-  }
-  const wanted = POSITIONALS[command];
-  if (files.length !== wanted) {
-    throw new UsageError(
-      wanted === 0
-        ? `${command} takes no FILE, got ${files.length} arguments`
-        : `${command} takes one FILE, got ${files.length} arguments`,
-    );
-  }
-  return { files, flags };
-}
-
-function flag(parsed: ParsedArguments, name: string): string | undefined {
-  return parsed.flags.get(name)?.[0];
-}
-
-function requiredFlag(command: Command, parsed: ParsedArguments, name: string): string {
-  const value = flag(parsed, name);
-  if (value === undefined) throw new UsageError(`${command} needs ${name}`);
+function required(name: string, value: string | undefined, command: Command): string {
+  if (value === undefined) throw new UsageError(`${command} needs --${name}`);
   return value;
 }
 
 /** Runs one command; returns the exit code. Every failure is one line on stderr, never a stack trace. */
 export async function main(argv: readonly string[], io: PasswordBookIo): Promise<number> {
-  const [command, ...rest] = argv;
-  if (command === '--help' || command === '-h' || command === 'help') {
-    io.stdout(`${USAGE}\n`);
-    return EXIT_OK;
-  }
-  if (!(COMMANDS as readonly string[]).includes(command ?? '')) {
-    return usageError(io, command === undefined ? 'no command given' : `unknown command "${command}"`);
-  }
-  const name = command as Command;
-  let parsed: ParsedArguments;
-  try {
-    parsed = parseArguments(name, rest);
-  } catch (error) {
-    return usageError(io, (error as Error).message);
-  }
-  try {
+  return runTool('passwordbook', io, async () => {
+    const [command, ...rest] = argv;
+    if (command === '--help' || command === '-h' || command === 'help') {
+      io.stdout(`${USAGE}\n`);
+      return EXIT.ok;
+    }
+    if (command === undefined) throw new UsageError('no command given');
+    if (command.startsWith('-')) throw new UsageError(`unknown flag ${command.split('=')[0]}`);
+    if (!(COMMANDS as readonly string[]).includes(command)) throw new UsageError(`unknown command "${command}"`);
+    const name = command as Command;
+    const line = parseCommand(name, rest);
+    if (line.help) {
+      io.stdout(`${commandUsage(name)}\n`);
+      return EXIT.ok;
+    }
     switch (name) {
       case 'encode':
-        return await encode(io, parsed);
+        return await encode(io, line as Parsed<'encode'>);
       case 'check': {
-        const file = parsed.files[0] as string;
+        const file = line.positionals[0] as string;
         parseDocument(await readInput(io, file), file);
         io.stdout('ok\n');
-        return EXIT_OK;
+        return EXIT.ok;
       }
       case 'decode': {
-        const file = parsed.files[0] as string;
+        const file = line.positionals[0] as string;
         io.stdout(`${JSON.stringify(decodeServedText(await readInput(io, file), file).toJson(), null, 2)}\n`);
-        return EXIT_OK;
+        return EXIT.ok;
       }
       case 'keygen':
-        return await keygen(io, requiredFlag(name, parsed, '--out'));
+        return await keygen(io, required('out', (line as Parsed<'keygen'>).flags.out, name));
       case 'verify':
-        return await verify(io, parsed.files[0] as string, requiredFlag(name, parsed, '--public-key'));
+        return await verify(
+          io,
+          line.positionals[0] as string,
+          required('public-key', (line as Parsed<'verify'>).flags['public-key'], name),
+        );
       case 'check-mirrors':
-        return await checkMirrors(io, parsed);
+        return await checkMirrors(io, line as Parsed<'check-mirrors'>);
     }
-  } catch (error) {
-    if (error instanceof UsageError) return usageError(io, error.message);
-    io.stderr(`passwordbook: ${oneLine(error instanceof Error ? error.message : String(error))}\n`);
-    return EXIT_BAD_INPUT;
-  }
+  });
 }
 
-async function encode(io: PasswordBookIo, parsed: ParsedArguments): Promise<number> {
-  const file = parsed.files[0] as string;
+async function encode(io: PasswordBookIo, line: Parsed<'encode'>): Promise<number> {
+  const file = line.positionals[0] as string;
   const book = parseDocument(await readInput(io, file), file);
-  const keyFile = flag(parsed, '--sign');
+  const keyFile = line.flags.sign;
   if (keyFile === undefined) {
     io.stdout(`${encodePasswordBook(book)}\n`);
-    return EXIT_OK;
+    return EXIT.ok;
   }
   const secretKey = await readSecretKey(io, keyFile);
   io.stdout(`${encodeSignedPasswordBook(book, secretKey)}\n`);
-  return EXIT_OK;
+  return EXIT.ok;
 }
 
 /** The secret key of a key file; a failure names the file and the problem, never the key's bytes. */
@@ -204,27 +196,6 @@ async function readSecretKey(io: PasswordBookIo, keyFile: string): Promise<Uint8
     return parseSecretKey(text);
   } catch (error) {
     throw new InputError(`--sign: ${describe(keyFile)} is not a password-book key: ${(error as Error).message}`);
-  }
-}
-
-/** A public key given as its text, or as the name of a file that holds it. */
-async function readPublicKey(io: PasswordBookIo, value: string): Promise<Uint8Array> {
-  let asText: Error;
-  try {
-    return parsePublicKey(value);
-  } catch (error) {
-    asText = error as Error;
-  }
-  let content: string;
-  try {
-    content = await io.readFile(value);
-  } catch {
-    throw new InputError(`--public-key: ${asText.message}, and no file of that name can be read`);
-  }
-  try {
-    return parsePublicKey(content);
-  } catch (error) {
-    throw new InputError(`--public-key: ${describe(value)}: ${(error as Error).message}`);
   }
 }
 
@@ -250,11 +221,11 @@ async function keygen(io: PasswordBookIo, dir: string): Promise<number> {
     `passwordbook: wrote ${keyPath} (secret, mode 0600) and ${publicPath}; ` +
       'set APP_PASSWORD_BOOK_PUBLIC_KEY (the doctor: --public-key) to the line above\n',
   );
-  return EXIT_OK;
+  return EXIT.ok;
 }
 
 async function verify(io: PasswordBookIo, file: string, keyValue: string): Promise<number> {
-  const publicKey = await readPublicKey(io, keyValue);
+  const { key: publicKey } = await readPublicKeyFlag(keyValue, io.readFile);
   const text = await readInput(io, file);
   let decoded;
   try {
@@ -268,7 +239,7 @@ async function verify(io: PasswordBookIo, file: string, keyValue: string): Promi
     throw new InputError(`${describe(file)}: ${(error as Error).message}`);
   }
   io.stdout('ok: the document is signed by the key\n');
-  return EXIT_OK;
+  return EXIT.ok;
 }
 
 /** What one mirror served. */
@@ -355,41 +326,15 @@ function commonDocument(rows: readonly MirrorRow[]): string | undefined {
   return best;
 }
 
-async function checkMirrors(io: PasswordBookIo, parsed: ParsedArguments): Promise<number> {
-  const mirrors = parsed.flags.get('--mirror') ?? [];
-  if (mirrors.length !== MIRROR_COUNT) {
-    throw new UsageError(`--mirror must be given ${MIRROR_COUNT} times, got ${mirrors.length}`);
-  }
-  for (const mirror of mirrors) {
-    let url: URL;
-    try {
-      url = new URL(mirror);
-    } catch {
-      throw new UsageError(`--mirror: "${mirror}" is not an absolute URL`);
-    }
-    if (url.protocol !== 'https:' || url.search !== '') {
-      throw new UsageError(`--mirror: "${mirror}" must be an https URL without a query part`);
-    }
-  }
-  const resolve: NameMapEntry[] = [];
-  for (const value of parsed.flags.get('--resolve') ?? []) {
-    try {
-      resolve.push(parseResolveFlag(value));
-    } catch (error) {
-      throw new UsageError((error as Error).message);
-    }
-  }
-  const ca: string[] = [];
-  for (const file of parsed.flags.get('--cacert') ?? []) {
-    try {
-      ca.push(await io.readFile(file));
-    } catch {
-      throw new InputError(`--cacert: cannot read ${describe(file)}`);
-    }
-  }
-  const keyValue = flag(parsed, '--public-key');
-  const publicKey = keyValue === undefined ? undefined : await readPublicKey(io, keyValue);
-  const expectFile = flag(parsed, '--expect');
+async function checkMirrors(io: PasswordBookIo, line: Parsed<'check-mirrors'>): Promise<number> {
+  const { flags } = line;
+  const mirrors = readMirrorFlags(flags.mirror);
+  if (mirrors === undefined) throw new UsageError(`check-mirrors needs --mirror, ${MIRROR_COUNT} times`);
+  const resolve = readResolveFlags(flags.resolve);
+  const ca = await readCacertFlags(flags.cacert, io.readFile);
+  const keyValue = flags['public-key'];
+  const publicKey = keyValue === undefined ? undefined : (await readPublicKeyFlag(keyValue, io.readFile)).key;
+  const expectFile = flags.expect;
   const expected =
     expectFile === undefined
       ? undefined
@@ -418,13 +363,13 @@ async function checkMirrors(io: PasswordBookIo, parsed: ParsedArguments): Promis
     io.stdout(
       `ok: all ${MIRROR_COUNT} mirrors serve the same valid document${expected === undefined ? '' : ', the expected one'}\n`,
     );
-    return EXIT_OK;
+    return EXIT.ok;
   }
   for (const row of failing) io.stdout(`FAIL ${row.mirror}: ${row.problem}\n`);
   io.stderr(
     `passwordbook: ${failing.length} of ${MIRROR_COUNT} mirrors fail: ${failing.map((r) => r.mirror).join(', ')}\n`,
   );
-  return EXIT_BAD_INPUT;
+  return EXIT.failure;
 }
 
 function mirrorTable(rows: readonly MirrorRow[], common: string | undefined, expected: string | undefined): string {
@@ -446,11 +391,6 @@ function mirrorTable(rows: readonly MirrorRow[], common: string | undefined, exp
       .join('  ')
       .trimEnd();
   return [line(header), ...cells.map(line)].join('\n') + '\n';
-}
-
-function usageError(io: PasswordBookIo, problem: string): number {
-  io.stderr(`passwordbook: ${problem} (run with --help for usage)\n`);
-  return EXIT_USAGE;
 }
 
 async function readInput(io: PasswordBookIo, file: string): Promise<string> {
@@ -491,10 +431,6 @@ function describe(file: string): string {
   return file === '-' ? 'standard input' : JSON.stringify(file);
 }
 
-function oneLine(text: string): string {
-  return text.replace(/\s*[\r\n]+\s*/g, ' ').trim();
-}
-
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin)
@@ -503,18 +439,7 @@ async function readStdin(): Promise<string> {
 }
 
 if (require.main === module) {
-  main(process.argv.slice(2), {
-    stdout: (text) => process.stdout.write(text),
-    stderr: (text) => process.stderr.write(text),
-    readFile: (path) => fs.readFile(path, 'utf8'),
-    readStdin,
-  }).then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (error: unknown) => {
-      process.stderr.write(`passwordbook: ${oneLine(error instanceof Error ? error.message : String(error))}\n`);
-      process.exitCode = EXIT_BAD_INPUT;
-    },
+  startProcess('passwordbook', (argv, io) =>
+    main(argv, { ...io, readFile: (file) => fs.readFile(file, 'utf8'), readStdin }),
   );
 }

@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startSimNetwork, type SimNetwork } from '../sim/network';
 import { getScenario, scenarioNames } from '../sim/scenarios';
-import { parseStartArgs, START_USAGE, StartUsageError, type StartOptions } from '../start/args';
+import { parseStartArgs, START_USAGE, type StartOptions } from '../start/args';
+import { EXIT, runTool, startProcess, type ToolIo } from './flags';
 import { runBrowserWalk, WALK_VIEWPORT, writeWalkReport } from '../start/browserWalk';
 import { runInTerminal } from '../start/terminalRun';
 import { runInWindow } from '../start/windowRun';
@@ -14,14 +15,8 @@ import { CHROMIUM_INSTALL_HINT, findChromium, hasDisplay, launchChromium } from 
 import { startStaticServer, type StaticServer } from '../web/staticServer';
 import { ensureSimWebBuild } from '../web/webBuild';
 
-export interface StartIo {
-  stdout: (text: string) => void;
-  stderr: (text: string) => void;
-  env: Record<string, string | undefined>;
-}
+export type StartIo = ToolIo;
 
-/** Exit codes as the doctor's: 0 ready, 2 offline, 1 a bad command line or a failure. */
-const EXIT = { ready: 0, offline: 2, failure: 1 } as const;
 /** The window's outer size around the phone-sized page. */
 const WINDOW_SIZE = { width: WALK_VIEWPORT.width + 20, height: WALK_VIEWPORT.height + 120 };
 
@@ -71,7 +66,7 @@ async function runInBrowser(options: StartOptions, executablePath: string, io: S
         verbose: options.verbose,
         stopSignal,
       });
-      return EXIT.ready;
+      return EXIT.ok;
     }
 
     browser = await launchChromium({
@@ -96,7 +91,7 @@ async function runInBrowser(options: StartOptions, executablePath: string, io: S
     });
     const report = writeWalkReport(options.outDir, result);
     say(`screenshots (${result.screenshots.length}) and this report: ${relative(path.dirname(report))}/`);
-    return result.status === 'ready' ? EXIT.ready : EXIT.offline;
+    return result.status === 'ready' ? EXIT.ok : EXIT.offline;
   } finally {
     await browser?.close().catch(() => undefined);
     await server?.close();
@@ -105,41 +100,22 @@ async function runInBrowser(options: StartOptions, executablePath: string, io: S
 }
 
 export async function main(argv: readonly string[], io: StartIo): Promise<number> {
-  let options: StartOptions;
-  try {
-    options = parseStartArgs(argv);
-  } catch (error) {
-    if (error instanceof StartUsageError) {
-      io.stderr(`start: ${error.message}\n`);
-      return EXIT.failure;
+  return runTool('start', io, async () => {
+    const options = parseStartArgs(argv);
+    if (options.help) {
+      io.stdout(`${START_USAGE}\nscenarios: ${scenarioNames.join(', ')} (default healthy)\n`);
+      return EXIT.ok;
     }
-    throw error;
-  }
-  if (options.help) {
-    io.stdout(`${START_USAGE}\nscenarios: ${scenarioNames.join(', ')} (default healthy)\n`);
-    return EXIT.ready;
-  }
-  const chromium = findChromium(io.env);
-  if (!chromium.found) {
-    io.stdout(
-      `Chromium not found (${chromium.reason}): ${CHROMIUM_INSTALL_HINT}; showing the start-up in the terminal instead\n`,
-    );
-    const status = await runInTerminal({ scenario: options.scenario, print: io.stdout, verbose: options.verbose });
-    return status === 'ready' ? EXIT.ready : EXIT.offline;
-  }
-  return runInBrowser(options, chromium.executablePath, io);
+    const chromium = findChromium(io.env);
+    if (!chromium.found) {
+      io.stdout(
+        `Chromium not found (${chromium.reason}): ${CHROMIUM_INSTALL_HINT}; showing the start-up in the terminal instead\n`,
+      );
+      const status = await runInTerminal({ scenario: options.scenario, print: io.stdout, verbose: options.verbose });
+      return status === 'ready' ? EXIT.ok : EXIT.offline;
+    }
+    return runInBrowser(options, chromium.executablePath, io);
+  });
 }
 
-if (require.main === module) {
-  main(process.argv.slice(2), {
-    stdout: (text) => process.stdout.write(text),
-    stderr: (text) => process.stderr.write(text),
-    env: process.env,
-  }).then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      process.stderr.write(`start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-      process.exit(EXIT.failure);
-    },
-  );
-}
+if (require.main === module) startProcess('start', main);

@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { parseCliArgs, UsageError } from './cli';
+import { UsageError } from '../cli/flags';
+import { parseCliArgs } from './cli';
 
 describe('parseCliArgs', () => {
   let dir: string;
@@ -36,10 +37,10 @@ describe('parseCliArgs', () => {
     [[], /--scenario is required/],
     [['--scenario'], /--scenario needs a value/],
     [['--scenario', 'sunny'], /"sunny" is neither a scenario \(healthy, .*\) nor a file/],
-    [['--scenario', 'healthy', '--port', '0'], /--port: "0" is not a port/],
-    [['--scenario', 'healthy', '--port', '70000'], /--port: "70000"/],
-    [['--scenario', 'healthy', '--port', '8x'], /--port: "8x"/],
-    [['--scenario', 'healthy', '--verbose'], /unknown argument "--verbose"/],
+    [['--scenario', 'healthy', '--port', '0'], /--port takes a whole number from 1 to 65535, got "0"/],
+    [['--scenario', 'healthy', '--port', '70000'], /--port .*"70000"/],
+    [['--scenario', 'healthy', '--port', '8x'], /--port .*"8x"/],
+    [['--scenario', 'healthy', '--verbose'], /unknown flag --verbose/],
     [['--scenario', '@bad.json'], /hosts\["a.sim.test"\]: must be exactly one of/],
     [['--scenario', '@broken.json'], /broken.json: .*JSON/],
   ])('rejects %j in one line', (args, message) => {

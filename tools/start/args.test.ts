@@ -1,4 +1,5 @@
-import { parseStartArgs, StartUsageError } from './args';
+import { UsageError } from '../cli/flags';
+import { parseStartArgs } from './args';
 
 describe('the command line of npm start', () => {
   it.each<[string[], { scenario: string; outDir: string; forceHeadless?: boolean; verbose?: boolean }]>([
@@ -24,10 +25,10 @@ describe('the command line of npm start', () => {
     [['--scenario', '--headless'], '--scenario needs a value'],
     [['--scenario', 'nope'], 'unknown scenario "nope"; known: healthy, slow-mirrors, no-network'],
     [['--headless=yes'], '--headless takes no value'],
-    [['healthy'], 'unknown argument "healthy"'],
+    [['healthy'], 'unexpected argument "healthy"'],
     [['--out='], '--out needs a value'],
   ])('rejects %j', (args, message) => {
-    expect(() => parseStartArgs(args, '/w')).toThrow(StartUsageError);
+    expect(() => parseStartArgs(args, '/w')).toThrow(UsageError);
     expect(() => parseStartArgs(args, '/w')).toThrow(message);
   });
 });

@@ -1,9 +1,23 @@
 import path from 'node:path';
 import { isScenarioName, scenarioNames, type ScenarioName } from '../sim/scenarios';
+import { expectPositionals, readCommandLine, UsageError, type FlagTable } from '../cli/flags';
 
-export const START_USAGE = 'usage: npm start -- [--scenario NAME] [--out DIR] [--headless] [--verbose]';
+export const START_USAGE = [
+  'usage: npm start -- [--scenario NAME] [--out DIR] [--headless] [--verbose]',
+  "  --scenario NAME  the simulated network's scenario (default healthy)",
+  '  --out DIR        where a headless run writes its screenshots and report (default start-output/NAME)',
+  '  --headless       no window, even when a display exists',
+  "  --verbose        also print the app's own log lines",
+  '  --help           print this',
+  'Exit 0 ready, 2 offline, 1 a wrong command line or a failure.',
+].join('\n');
 
-export class StartUsageError extends Error {}
+const START_FLAGS = {
+  scenario: 'value',
+  out: 'value',
+  headless: 'switch',
+  verbose: 'switch',
+} as const satisfies FlagTable;
 
 export interface StartOptions {
   scenario: ScenarioName;
@@ -18,49 +32,23 @@ export interface StartOptions {
 
 export const DEFAULT_SCENARIO: ScenarioName = 'healthy';
 
-/** Reads the command line; throws StartUsageError with a one-line message on a bad one. */
+/** Reads the command line; throws UsageError with a one-line message on a bad one. */
 export function parseStartArgs(args: readonly string[], cwd: string = process.cwd()): StartOptions {
+  const line = readCommandLine(args, START_FLAGS);
+  if (!line.help) expectPositionals(line, 0, 'start');
+  const { flags } = line;
   let scenario: ScenarioName = DEFAULT_SCENARIO;
-  let outDir: string | undefined;
-  let forceHeadless = false;
-  let verbose = false;
-  let help = false;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] ?? '';
-    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
-    switch (flag) {
-      case '--headless':
-      case '--verbose':
-      case '--help':
-        if (inline !== undefined) throw new StartUsageError(`${flag} takes no value; ${START_USAGE}`);
-        if (flag === '--headless') forceHeadless = true;
-        else if (flag === '--verbose') verbose = true;
-        else help = true;
-        break;
-      case '--scenario':
-      case '--out': {
-        const value = inline ?? args[++i];
-        if (value === undefined || value === '' || (inline === undefined && value.startsWith('--'))) {
-          throw new StartUsageError(`${flag} needs a value; ${START_USAGE}`);
-        }
-        if (flag === '--out') {
-          outDir = path.resolve(cwd, value);
-        } else if (isScenarioName(value)) {
-          scenario = value;
-        } else {
-          throw new StartUsageError(`--scenario: unknown scenario "${value}"; known: ${scenarioNames.join(', ')}`);
-        }
-        break;
-      }
-      default:
-        throw new StartUsageError(`unknown argument "${arg}"; ${START_USAGE}`);
+  if (flags.scenario !== undefined) {
+    if (!isScenarioName(flags.scenario)) {
+      throw new UsageError(`--scenario: unknown scenario "${flags.scenario}"; known: ${scenarioNames.join(', ')}`);
     }
+    scenario = flags.scenario;
   }
   return {
     scenario,
-    outDir: outDir ?? path.resolve(cwd, 'start-output', scenario),
-    forceHeadless,
-    verbose,
-    help,
+    outDir: path.resolve(cwd, flags.out ?? path.join('start-output', scenario)),
+    forceHeadless: flags.headless,
+    verbose: flags.verbose,
+    help: line.help,
   };
 }
