@@ -10,12 +10,14 @@ import {
 const at = (headDelayMs: number): ServerLatency => ({ headDelayMs });
 const refuse: ServerLatency = { fault: 'refuse' };
 const hang: ServerLatency = { fault: 'hang' };
+const blackhole: ServerLatency = { fault: 'blackhole' };
 
 describe('addressCheckAnswerMs', () => {
   it.each<[string, ServerLatency[], number]>([
     ['an empty list answers at once', [], 0],
     ['up to three wait for the slowest', [at(40), at(110), at(70)], 110],
     ['up to three wait for a hanging probe to its send limit', [at(40), hang], 5_000],
+    ['a blackholed probe waits to its send limit too', [blackhole, at(30)], 5_000],
     ['a refused probe ends at once', [refuse, at(30)], 30],
     ['four or more answer with the third working one', [at(90), at(30), hang, at(60), at(200)], 90],
     ['four or more with fewer than three working answer when all have ended', [refuse, at(80), refuse, at(20)], 80],
@@ -89,7 +91,7 @@ describe('criticalPath', () => {
   });
 
   it('refuses a scenario in which a race has no working server', () => {
-    expect(fastestMs([hang, refuse])).toBeUndefined();
+    expect(fastestMs([hang, refuse, blackhole])).toBeUndefined();
     expect(() => criticalPath({ ...scenario, selectServers: [hang] })).toThrow('no working select-server');
   });
 });

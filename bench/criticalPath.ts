@@ -11,8 +11,11 @@ import { ADDRESS_ANSWER_SIZE, ADDRESS_ANSWER_TIMEOUT_MS, WAIT_FOR_ALL_LIMIT } fr
 import { ROUTE_SEND_TIMEOUT_MS } from '../src/probe/http';
 import { SPEED_TEST_TIMEOUT_MS } from '../src/app/StartupController';
 
-/** One simulated server: answering after a head delay, or at fault. */
-export type ServerLatency = { headDelayMs: number } | { fault: 'refuse' | 'hang' };
+/**
+ * One simulated server: answering after a head delay, or at fault: refusing connections, taking
+ * one and never answering the request (hang), or never answering the connection (blackhole).
+ */
+export type ServerLatency = { headDelayMs: number } | { fault: 'refuse' | 'hang' | 'blackhole' };
 
 export interface LatencyScenario {
   name: string;
@@ -68,7 +71,10 @@ type Cost = (server: { headDelayMs: number }, index: number) => number;
 
 const headOnly: Cost = (server) => server.headDelayMs;
 
-/** When a probe's outcome is in: its answer for a working server, at once when refused, its send limit when hanging. */
+/**
+ * When a probe's outcome is in: its answer for a working server, at once when refused, its send
+ * limit when its request or its connection is never answered.
+ */
 function finishMs(server: ServerLatency, index: number, cost: Cost): number {
   if (works(server)) return cost(server, index);
   return server.fault === 'refuse' ? 0 : ROUTE_SEND_TIMEOUT_MS;

@@ -38,6 +38,7 @@ const SEARCH_STEP_MS = 5;
 
 const at = (headDelayMs: number): ServerLatency => ({ headDelayMs });
 const refused: ServerLatency = { fault: 'refuse' };
+const blackholed: ServerLatency = { fault: 'blackhole' };
 
 const TYPICAL = {
   mirrors: [at(60), at(120), at(200), at(300), at(400)],
@@ -63,6 +64,14 @@ export const SCENARIOS: readonly LatencyScenario[] = [
     selectServers: [refused, at(100), at(200)],
     addressDownloaders: [refused, at(70), at(120)],
     publishers: TYPICAL.publishers,
+  },
+  {
+    name: 'blackholed-first',
+    summary: 'the first server of each list takes the connection and never answers it',
+    mirrors: [blackholed, ...TYPICAL.mirrors.slice(1)],
+    selectServers: [blackholed, ...TYPICAL.selectServers.slice(1)],
+    addressDownloaders: [blackholed, ...TYPICAL.addressDownloaders.slice(1)],
+    publishers: [blackholed, ...TYPICAL.publishers.slice(1)],
   },
   {
     name: 'long-lists',

@@ -80,6 +80,7 @@ const PUBLISHED_BUILD = 2;
 type Stage = 'lookup' | 'mirrors' | 'select-servers' | 'downloader probes' | 'version document' | 'home probes';
 type Fault =
   | 'refused'
+  | 'blackholed'
   | 'hang'
   | 'late head'
   | 'status 500'
@@ -133,6 +134,7 @@ const MATRIX: Row[] = [
   // attempts that wait for their send limit outlast the route-selection limit.
   ['mirrors',              'refused',               'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
   ['mirrors',              'hang',                  'offline at speedTest',    ROUTE_TIMEOUT, ROUTE,   '-',     'absent',    'absent'],
+  ['mirrors',              'blackholed',            'offline at speedTest',    ROUTE_TIMEOUT, ROUTE,   '-',     'absent',    'absent'],
   ['mirrors',              'late head',             'offline at speedTest',    ROUTE_TIMEOUT, ROUTE,   '-',     'absent',    'absent'],
   ['mirrors',              'status 500',            'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
   ['mirrors',              '404, valid body',       'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
@@ -208,6 +210,9 @@ const MATRIX: Row[] = [
   ['some probes',          '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
   ['repository refused',   '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
   ['some on HTTP/1.1',     '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  // The first server of every list takes connections and never answers: the races go on without
+  // it, and the home check waits for its probe's send limit.
+  ['blackholed first',     '-',                     'ready',                   '-',           SEND,    'newer', 'fresh',     'fresh'],
 
   // Stored records under faults.
   ['warm start',           '-',                     'ready',                   '-',           NONE,    'newer', 'absent',    'fresh'],
@@ -251,6 +256,7 @@ type Special =
   | 'some probes'
   | 'repository refused'
   | 'some on HTTP/1.1'
+  | 'blackholed first'
   | 'warm start'
   | 'cached book'
   | 'stale caches'
@@ -331,6 +337,8 @@ function faultyReply(fault: Fault, good: Reply, stage: Exclude<Stage, 'lookup'>)
   const goodBody = { ...good, bodyBase64: undefined };
   switch (fault) {
     case 'hang':
+    case 'blackholed':
+      // A host that also serves other stages cannot drop one route's packets: the request hangs.
       return { ...keep, hang: true };
     case 'late head':
       return { ...good, headDelayMs: LATE_HEAD_MS };
@@ -398,9 +406,10 @@ function withFault(stage: Exclude<Stage, 'lookup'>, fault: Fault, targets = TARG
   const scenario = siteScenario();
   const untrustedHosts: string[] = [];
   for (const target of targets) {
-    const hostLevel = fault === 'refused' || fault === 'untrusted certificate';
+    const hostLevel = fault === 'refused' || fault === 'blackholed' || fault === 'untrusted certificate';
     if (hostLevel && !target.shared) {
       if (fault === 'refused') scenario.hosts[target.host] = { refuse: true };
+      else if (fault === 'blackholed') scenario.hosts[target.host] = { blackhole: true };
       else untrustedHosts.push(target.host);
     } else {
       patchRoutes(scenario, target.host, target.paths, (reply) => faultyReply(fault, reply, stage));
@@ -476,6 +485,14 @@ function special(stage: Special): Arrangement {
     }
     case 'repository refused':
       return withFault('version document', 'refused', VERSION_TARGETS.slice(0, 1));
+    case 'blackholed first': {
+      const scenario = siteScenario();
+      for (const targets of [MIRROR_TARGETS, SELECT_TARGETS, PROBE_TARGETS, HOME_TARGETS]) {
+        const first = targets[0];
+        if (first) scenario.hosts[first.host] = { blackhole: true };
+      }
+      return { scenario, untrustedHosts: [] };
+    }
     case 'some on HTTP/1.1': {
       // Edges without HTTP/2 beside ones with it, on every stage.
       const scenario = siteScenario();

@@ -1,4 +1,5 @@
 import { createHash, X509Certificate } from 'node:crypto';
+import { createConnection, type Socket } from 'node:net';
 import { connect, type PeerCertificate } from 'node:tls';
 import { createNodeFetch, type NodeFetch } from '../../src/platform/node/http';
 import { startSimNetwork, type SimNetwork } from './network';
@@ -28,6 +29,7 @@ const scenario: Scenario = {
     },
     'refused.sim.test': { refuse: true },
     'gone.sim.test': { unresolvable: true },
+    'dark.sim.test': { blackhole: true },
   },
 };
 
@@ -172,6 +174,7 @@ describe('the simulated network', () => {
         ['*.wild.sim.test', `127.0.0.1:${port}`],
         ['refused.sim.test', `127.0.0.2:${port}`],
         ['gone.sim.test', '~NOTFOUND'],
+        ['dark.sim.test', expect.stringMatching(new RegExp(`^127\\.0\\.0\\.(?!1:|2:)\\d+:${port}$`))],
       ]),
     );
     expect(sim.resolveMap()).toHaveLength(Object.keys(scenario.hosts).length);
@@ -188,6 +191,29 @@ describe('the simulated network', () => {
   ])('leaves %s unreachable (%s)', async (host, code) => {
     await expect(fetch(`https://${host}/`)).rejects.toMatchObject({ cause: expect.objectContaining({ code }) });
     expect(sim.count()).toBe(0);
+  });
+
+  it("takes a blackholed host's connection and never sends it a byte", async () => {
+    const address = sim.resolveMap().find(([name]) => name === 'dark.sim.test')?.[1] ?? '';
+    const [host, port] = address.split(':');
+    const socket = await new Promise<Socket>((resolve, reject) => {
+      const s = createConnection({ host, port: Number(port) }, () => resolve(s));
+      s.once('error', reject);
+    });
+    try {
+      const received: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => received.push(chunk));
+      socket.write('GET / HTTP/1.1\r\nhost: dark.sim.test\r\n\r\n');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(Buffer.concat(received).length).toBe(0);
+      expect(socket.destroyed).toBe(false);
+    } finally {
+      socket.destroy();
+    }
+    // The client gives up by itself: the TLS handshake never ends, nothing is logged.
+    await expect(fetch('https://dark.sim.test/', { signal: AbortSignal.timeout(200) })).rejects.toThrow();
+    expect(sim.count()).toBe(0);
+    expect(sim.connections).toEqual([]);
   });
 });
 
@@ -282,6 +308,23 @@ describe('switching scenarios', () => {
       expect(sim.requests.map((entry) => entry.host)).toEqual(['a.sim.test', 'a.sim.test']);
     } finally {
       await Promise.all([fixed.close(), live.close()]);
+      await sim.stop();
+    }
+  });
+
+  it('holds a blackholed host on its own address and answers there once it is healed', async () => {
+    const dark: Scenario = { name: 'dark', hosts: { 'a.sim.test': { blackhole: true } } };
+    const sim = await startSimNetwork({ scenario: dark });
+    const fixed = createNodeFetch({ resolve: sim.resolveMap(), ca: [sim.caPem] });
+    try {
+      await expect(fixed('https://a.sim.test/', { signal: AbortSignal.timeout(150) })).rejects.toThrow();
+      await sim.setScenario(up);
+      await expect((await fixed('https://a.sim.test/')).text()).resolves.toBe('up');
+      await sim.setScenario(dark);
+      await expect(fixed('https://a.sim.test/?again', { signal: AbortSignal.timeout(150) })).rejects.toThrow();
+      expect(sim.requests.map((entry) => entry.path)).toEqual(['/']);
+    } finally {
+      await fixed.close();
       await sim.stop();
     }
   });

@@ -23,8 +23,9 @@ import { findHost, findRoute, type HostBehaviour, type Reply, type Scenario } fr
 // and Host header. It speaks HTTP/2 where the client offers it (ALPN) and HTTP/1.1 otherwise, as
 // real edges do; a host marked `http1` (or every host, with the `http1Only` option) speaks
 // HTTP/1.1 alone. Clients reach it through a name map: answering hosts go to 127.0.0.1:PORT; each
-// refused host gets an address of its own from 127.0.0.2 up, where nothing listens while it stays
-// refused. When a later scenario lets such a host answer, the network listens on its address too,
+// refused or blackholed host gets an address of its own from 127.0.0.2 up, where nothing listens
+// while it stays refused and a listener takes connections and never answers while it is
+// blackholed. When a later scenario lets such a host answer, the network listens on its address too,
 // so a client that still holds the older map (a browser started with host rules) reaches it.
 
 export const ANSWERING_ADDRESS = '127.0.0.1';
@@ -133,6 +134,9 @@ const PREFLIGHT_HEADERS: Record<string, string> = {
   'access-control-max-age': '600',
 };
 
+/** What the listener on a refused host's own address does: answer as the network, or hold every connection. */
+type ListenerMode = 'answer' | 'hold';
+
 function isReachable(behaviour: HostBehaviour | undefined): boolean {
   return behaviour !== undefined && 'routes' in behaviour;
 }
@@ -212,7 +216,7 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
   const contexts = new Map<string, Promise<SecureContext>>();
   // Host key -> the refused address it was given; address -> the listener while that host answers.
   const refusedAddresses = new Map<string, string>();
-  const healedListeners = new Map<string, NetServer>();
+  const healedListeners = new Map<string, { mode: ListenerMode; server: NetServer; sockets: Set<Socket> }>();
 
   const contextFor = (name: string): Promise<SecureContext> => {
     let context = contexts.get(name);
@@ -458,6 +462,12 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
   if (address === null || typeof address === 'string') throw new Error('the simulated network has no port');
   const port = address.port;
 
+  // A blackholed host's connection: taken, never read from or written to, dropped when the client
+  // gives up or the network stops.
+  const hold = (socket: Socket) => {
+    track(socket);
+    socket.on('error', () => {});
+  };
   const assignRefusedAddresses = (next: Scenario) => {
     for (const [key, behaviour] of Object.entries(next.hosts)) {
       if (isReachable(behaviour) || refusedAddresses.has(key)) continue;
@@ -466,20 +476,36 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
       refusedAddresses.set(key, `127.0.0.${octet}`);
     }
   };
-  // A refused host's address listens exactly while that host answers.
+  // A refused host's address listens exactly while that host answers, or holds the connections it
+  // takes without a byte while that host is blackholed.
+  const listenerMode = (behaviour: HostBehaviour | undefined): ListenerMode | undefined => {
+    if (isReachable(behaviour)) return 'answer';
+    return behaviour !== undefined && 'blackhole' in behaviour ? 'hold' : undefined;
+  };
   const syncHealedListeners = async (): Promise<void> => {
     const changes = [...refusedAddresses].map(async ([key, address]) => {
       const listener = healedListeners.get(address);
-      const needed = isReachable(scenario.hosts[key]);
+      const needed = listenerMode(scenario.hosts[key]);
+      if (listener?.mode === needed) return;
       try {
-        if (needed && !listener) {
-          const healed = createNetServer({ noDelay: true }, accept);
-          healed.on('error', (error) => warn(`listener on ${address}: ${error.message}`));
-          healedListeners.set(address, healed);
-          await listen(healed, port, address);
-        } else if (!needed && listener) {
+        if (listener) {
+          // The host went down or changed its fault: the connections it took go with it.
           healedListeners.delete(address);
-          await closeServer(listener);
+          const closed = closeServer(listener.server);
+          for (const socket of listener.sockets) socket.destroy();
+          await closed;
+        }
+        if (needed) {
+          const taken = new Set<Socket>();
+          const healed = createNetServer({ noDelay: true }, (socket) => {
+            taken.add(socket);
+            socket.once('close', () => taken.delete(socket));
+            if (needed === 'answer') accept(socket);
+            else hold(socket);
+          });
+          healed.on('error', (error) => warn(`listener on ${address}: ${error.message}`));
+          healedListeners.set(address, { mode: needed, server: healed, sockets: taken });
+          await listen(healed, port, address);
         }
       } catch (error) {
         warn(`cannot listen on ${address}:${port}: ${error instanceof Error ? error.message : String(error)}`);
@@ -488,10 +514,12 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
     await Promise.all(changes);
   };
   assignRefusedAddresses(scenario);
+  await syncHealedListeners();
 
   const addressOf = (key: string, behaviour: HostBehaviour): string => {
     if ('unresolvable' in behaviour) return '~NOTFOUND';
-    return `${('refuse' in behaviour && refusedAddresses.get(key)) || ANSWERING_ADDRESS}:${port}`;
+    const ownAddress = 'refuse' in behaviour || 'blackhole' in behaviour ? refusedAddresses.get(key) : undefined;
+    return `${ownAddress ?? ANSWERING_ADDRESS}:${port}`;
   };
 
   return {
@@ -539,7 +567,9 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
       stopping = true;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      const closed = Promise.all([front, server, ...healedListeners.values()].map(closeServer));
+      const closed = Promise.all(
+        [front, server, ...[...healedListeners.values()].map((l) => l.server)].map(closeServer),
+      );
       for (const socket of sockets) socket.destroy();
       for (const session of sessions) session.destroy();
       await closed;

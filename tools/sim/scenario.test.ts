@@ -25,6 +25,8 @@ describe('parseScenario', () => {
     ['an upper-case host key', withHost({ refuse: true }, 'A.sim.test'), /hosts\["A.sim.test"\]/],
     ['refuse false', withHost({ refuse: false }), /hosts\["a.sim.test"\]: must be exactly one of/],
     ['refuse beside routes', withHost({ refuse: true, routes: {} }), /must be exactly one of/],
+    ['blackhole beside refuse', withHost({ blackhole: true, refuse: true }), /must be exactly one of/],
+    ['blackhole false', withHost({ blackhole: false }), /must be exactly one of/],
     ['a route without a slash', withHost({ routes: { x: {} } }), /routes\["x"\]/],
     ['noCors that is not a boolean', withHost({ routes: {}, noCors: 'yes' }), /hosts\["a.sim.test"\]\.noCors/],
     ['noCors without routes', withHost({ noCors: true }), /must be exactly one of/],

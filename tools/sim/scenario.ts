@@ -30,13 +30,15 @@ export interface Reply {
 }
 
 /**
- * One simulated host: its connections are refused, its name does not resolve, or it answers by
- * route. Routes are keyed by pathname (the query is ignored); "*" answers every other path.
+ * One simulated host: its connections are refused, blackholed (taken and never answered, not even
+ * with a TLS handshake, as a network that drops the packets leaves them), its name does not
+ * resolve, or it answers by route. Routes are keyed by pathname (the query is ignored); "*" answers every other path.
  * `noCors` makes it a host that nobody configured for browsers: its answers carry no cross-origin
  * headers and its preflights get a 405.
  */
 export type HostBehaviour =
   | { refuse: true }
+  | { blackhole: true }
   | { unresolvable: true }
   /** `http1`: the host speaks HTTP/1.1 only, as an edge without HTTP/2 does. */
   | { routes: Record<string, Reply>; noCors?: boolean; http1?: true };
@@ -152,6 +154,7 @@ function parseHost(value: unknown, where: string): HostBehaviour {
   if (!isObject(value)) throw new ScenarioError(where, 'must be an object');
   const keys = Object.keys(value);
   if (keys.length === 1 && value.refuse === true) return { refuse: true };
+  if (keys.length === 1 && value.blackhole === true) return { blackhole: true };
   if (keys.length === 1 && value.unresolvable === true) return { unresolvable: true };
   const withRoutes = keys.every((key) => key === 'routes' || key === 'noCors' || key === 'http1');
   if (withRoutes && value.routes !== undefined) {
@@ -177,7 +180,7 @@ function parseHost(value: unknown, where: string): HostBehaviour {
   }
   throw new ScenarioError(
     where,
-    'must be exactly one of { "refuse": true }, { "unresolvable": true }, { "routes": {...}, "noCors"?: true, "http1"?: true }',
+    'must be exactly one of { "refuse": true }, { "blackhole": true }, { "unresolvable": true }, { "routes": {...}, "noCors"?: true, "http1"?: true }',
   );
 }
 

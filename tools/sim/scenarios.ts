@@ -53,6 +53,21 @@ const BUILDERS = {
       name: 'forced-update',
       version: { appVersion: SIM_BUILD_NUMBER + 1, forceUpdateFlag: 1, updateNote: UPDATE_NOTE },
     }),
+  /**
+   * The first mirror, select-server, download server and publisher take connections and never
+   * answer them, as servers behind a network that drops their packets: each stage waits on them
+   * only as long as its own limit allows.
+   */
+  'blackholed-first': () => {
+    const firstDark = <T>(dark: T, rest: T): T[] => [dark, rest, rest];
+    return buildSiteScenario({
+      name: 'blackholed-first',
+      mirrors: [{ mode: 'blackhole' }],
+      selectServers: firstDark({ behaviour: { mode: 'blackhole' } }, {}),
+      addressDownloaders: firstDark({ mode: 'blackhole' }, {}),
+      publishers: firstDark({ mode: 'blackhole' }, {}),
+    });
+  },
   /** Download servers' probes answer with a cacheable head; the first one is the fastest. */
   'cacheable-probes': () => cacheableProbes('cacheable-probes', false),
   'optional-update': () =>

@@ -28,12 +28,13 @@ import {
   VERSION_PATH,
 } from './site';
 
-/** The reply the scenario gives a URL, or "refused"/"unresolvable"/"unknown". */
-function replyFor(scenario: Scenario, url: string): Reply | 'refused' | 'unresolvable' | 'unknown' {
+/** The reply the scenario gives a URL, or "refused"/"blackholed"/"unresolvable"/"unknown". */
+function replyFor(scenario: Scenario, url: string): Reply | 'refused' | 'blackholed' | 'unresolvable' | 'unknown' {
   const parsed = new URL(url);
   const behaviour = findHost(scenario, parsed.hostname)?.behaviour;
   if (behaviour === undefined) return 'unknown';
   if ('refuse' in behaviour) return 'refused';
+  if ('blackhole' in behaviour) return 'blackholed';
   if ('unresolvable' in behaviour) return 'unresolvable';
   return findRoute(behaviour.routes, parsed.pathname) ?? 'unknown';
 }
@@ -163,7 +164,7 @@ describe('the simulated site', () => {
         { model: { 'r-s3': null } },
       ],
       addressDownloaders: [{ status: 404 }, { mode: 'reset' }],
-      publishers: [{ mode: 'refuse' }],
+      publishers: [{ mode: 'refuse' }, { mode: 'blackhole' }],
       connectivity: 'unresolvable',
     });
     const [hang, refuse, notFound, garbage, delayed] = SIM_MIRROR_URLS.map((url) => replyFor(site, url));
@@ -190,6 +191,7 @@ describe('the simulated site', () => {
     expect(answered(site, 'https://dl.site-1.sim.test/tandro/address/version.json').status).toBe(200);
     expect(answered(site, 'https://dl.site-2.sim.test/cfm-check.ico').reset).toBe('beforeHead');
     expect(replyFor(site, 'https://m.pub-1.sim.test/cfm-check.ico')).toBe('refused');
+    expect(replyFor(site, 'https://m.pub-2.sim.test/cfm-check.ico')).toBe('blackholed');
     expect(replyFor(site, `https://${SIM_SETTINGS.connectivityHost}/`)).toBe('unresolvable');
   });
 });

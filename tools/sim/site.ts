@@ -12,9 +12,10 @@ export const SIM_DOMAIN = 'sim.test';
 
 /** How one simulated server answers its main path. Absent fields mean a fast, good answer. */
 export interface ServerBehaviour {
-  /** ok: the good answer; hang: no answer ever; refuse: connection refused; garbage: a body that
-   *  is not what the client expects; reset: the connection drops before the head. */
-  mode?: 'ok' | 'hang' | 'refuse' | 'garbage' | 'reset';
+  /** ok: the good answer; hang: no answer ever; refuse: connection refused; blackhole: the
+   *  connection is never answered; garbage: a body that is not what the client expects; reset: the
+   *  connection drops before the head. */
+  mode?: 'ok' | 'hang' | 'refuse' | 'blackhole' | 'garbage' | 'reset';
   /** Status of the answer (200 unless given), with the good body unless `body` replaces it. */
   status?: number;
   body?: string;
@@ -205,7 +206,8 @@ function reply(behaviour: ServerBehaviour | undefined, goodBody: string, goodHea
 }
 
 function host(behaviour: ServerBehaviour | undefined, routes: Record<string, Reply>): HostBehaviour {
-  return behaviour?.mode === 'refuse' ? { refuse: true } : { routes };
+  if (behaviour?.mode === 'refuse') return { refuse: true };
+  return behaviour?.mode === 'blackhole' ? { blackhole: true } : { routes };
 }
 
 // A few bytes standing in for the icon and the packages.
