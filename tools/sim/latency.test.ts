@@ -1,4 +1,5 @@
 import { createNodeFetch, type NodeFetch } from '../../src/platform/node/http';
+import { INITIAL_WINDOW_BYTES, SendWindow } from './latency';
 import { startSimNetwork, type SimNetwork } from './network';
 import type { Scenario } from './scenario';
 
@@ -18,6 +19,8 @@ const scenario: Scenario = {
         '/slow': { headDelayMs: HEAD_DELAY_MS, body: 'slow' },
         '/reset-head': { reset: 'beforeHead' },
         '/reset-body': { body: 'x'.repeat(64 * 1024), reset: 'midBody' },
+        // Over three windows' worth (14,600 + 29,200 bytes), inside HTTP/2's first stream window.
+        '/large': { body: 'x'.repeat(60_000) },
       },
     },
     'b.sim.test': { routes: { '/': { body: 'b' } } },
@@ -103,6 +106,23 @@ describe('the round-trip model', () => {
     expect(inRoundTrips(lookedUpAndFresh - base.fresh)).toBeLessThan(4 * (1 + TOLERANCE));
   });
 
+  it('sends a large answer on a new connection in slow start: two round trips more than a small one', async () => {
+    const lookup = sim.createLookup();
+    const roundTrip = await timed(() => lookup('a.sim.test'));
+    const fresh = async (path: string) => {
+      const client = createNodeFetch({ lookup, ca: [sim.caPem] });
+      try {
+        return await timed(async () => (await client(`https://a.sim.test${path}`)).text());
+      } finally {
+        await client.close();
+      }
+    };
+    const small = await fresh('/');
+    const large = await fresh('/large');
+    expect((large - small) / roundTrip).toBeGreaterThan(2 * (1 - TOLERANCE));
+    expect((large - small) / roundTrip).toBeLessThan(2 * (1 + TOLERANCE));
+  });
+
   it('passes resets on before the head and in the middle of the body', async () => {
     await expect(fetch('https://a.sim.test/reset-head')).rejects.toThrow();
     const response = await fetch('https://a.sim.test/reset-body');
@@ -117,5 +137,81 @@ describe('the round-trip model', () => {
     const again = await timed(() => lookup('gone.sim.test'));
     await expect(fetch('https://gone.sim.test/')).rejects.toMatchObject({ cause: { code: 'ENOTFOUND' } });
     expect(again / first).toBeLessThan(TOLERANCE);
+  });
+});
+
+describe('the send window', () => {
+  const R = 100;
+  const W = INITIAL_WINDOW_BYTES;
+
+  it.each<[string, Array<[at: number, bytes: number]>, Array<Array<[at: number, bytes: number]>>]>([
+    ['a first window leaves at once', [[0, W]], [[[0, W]]]],
+    [
+      'a byte over it waits a round trip',
+      [[0, W + 1]],
+      [
+        [
+          [0, W],
+          [R, 1],
+        ],
+      ],
+    ],
+    [
+      'each filled round trip doubles the window',
+      [[0, 60_000]],
+      [
+        [
+          [0, W],
+          [R, 2 * W],
+          [2 * R, 60_000 - 3 * W],
+        ],
+      ],
+    ],
+    [
+      'a later write fills the same flight, then waits',
+      [
+        [0, 10_000],
+        [10, 10_000],
+      ],
+      [
+        [[0, 10_000]],
+        [
+          [10, W - 10_000],
+          [R, 20_000 - W],
+        ],
+      ],
+    ],
+    [
+      'a flight that was not filled leaves the window as it was',
+      [
+        [0, 5_000],
+        [2 * R, W + 100],
+      ],
+      [
+        [[0, 5_000]],
+        [
+          [2 * R, W],
+          [3 * R, 100],
+        ],
+      ],
+    ],
+    [
+      'a write never leaves before the bytes written earlier',
+      [
+        [0, W + 10],
+        [1, 10],
+      ],
+      [
+        [
+          [0, W],
+          [R, 10],
+        ],
+        [[R, 10]],
+      ],
+    ],
+  ])('%s', (_label, writes, expected) => {
+    const window = new SendWindow(R);
+    const runs = writes.map(([at, bytes]) => window.schedule(at, bytes).map((run) => [run.at, run.bytes]));
+    expect(runs).toEqual(expected);
   });
 });

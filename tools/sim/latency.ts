@@ -6,13 +6,19 @@ import { NameMap, type HostLookup, type NameMapEntry } from '../../src/platform/
 //   the network hands out remembers what it answered, as a phone's resolver cache does);
 // - a new connection costs R for the TCP handshake and R for the TLS 1.3 handshake before its
 //   first request leaves;
-// - every request costs R plus the server's own delays.
+// - every request costs R plus the server's own delays;
+// - each side of a connection sends at most 10 segments (14,600 bytes) in its first round trip
+//   and twice as much in each round trip after one it filled, as TCP's initial window and slow
+//   start allow, so a large answer costs the round trips it costs on a real link.
 // The network holds bytes back to get there: each connection runs through a relay that delivers
 // every chunk half a round trip after it was sent, in both directions, and treats the client's
 // bytes as sent no earlier than one round trip after the connection was accepted (the TCP
 // handshake that loopback skips). The TLS handshake and each request then cost one round trip
 // each by themselves. Nothing waits inside the client's code; a refused connection stays refused
 // at once.
+
+/** TCP's initial congestion window: ten segments of 1,460 bytes. */
+export const INITIAL_WINDOW_BYTES = 10 * 1460;
 
 /**
  * A lookup over the name map that costs one round trip per host the first time it is asked. It
@@ -85,6 +91,49 @@ class DelayLine {
 }
 
 /**
+ * One direction's congestion window: how much may leave in a round trip. The acknowledgements of
+ * a flight come back one round trip after it began; a flight that filled the window doubles it.
+ */
+export class SendWindow {
+  private windowBytes = INITIAL_WINDOW_BYTES;
+  private flightStart = Number.NEGATIVE_INFINITY;
+  private usedBytes = 0;
+  private lastSend = Number.NEGATIVE_INFINITY;
+
+  constructor(private readonly roundTripMs: number) {}
+
+  /** When bytes written at `now` can leave at the earliest: not before what was written before them. */
+  after(now: number): number {
+    return Math.max(now, this.lastSend);
+  }
+
+  /** Splits `length` bytes written at `now` into the runs that leave together, each with its send time. */
+  schedule(now: number, length: number): Array<{ at: number; bytes: number }> {
+    const runs: Array<{ at: number; bytes: number }> = [];
+    let at = this.after(now);
+    let left = length;
+    while (left > 0) {
+      if (at >= this.flightStart + this.roundTripMs) {
+        if (this.usedBytes >= this.windowBytes) this.windowBytes *= 2;
+        this.flightStart = at;
+        this.usedBytes = 0;
+      }
+      const room = this.windowBytes - this.usedBytes;
+      if (room <= 0) {
+        at = this.flightStart + this.roundTripMs;
+        continue;
+      }
+      const bytes = Math.min(room, left);
+      runs.push({ at, bytes });
+      this.usedBytes += bytes;
+      left -= bytes;
+    }
+    this.lastSend = at;
+    return runs;
+  }
+}
+
+/**
  * Joins an accepted client socket to a connection to the real server through the round-trip
  * model. An end is passed on as an end and an abrupt close as a reset, each after the data before it.
  */
@@ -96,11 +145,22 @@ export function relayWithRoundTrip(client: Socket, upstream: Socket, roundTripMs
   const handshakeDone = performance.now() + roundTripMs;
   const toServer = new DelayLine(timers);
   const toClient = new DelayLine(timers);
-  const clientDue = () => Math.max(performance.now(), handshakeDone) + half;
-  const serverDue = () => performance.now() + half;
+  // When each side's bytes are on their way: the client's not before the TCP handshake is over.
+  const clientSends = () => Math.max(performance.now(), handshakeDone);
+  const serverSends = () => performance.now();
 
-  const pass = (from: Socket, to: Socket, line: DelayLine, due: () => number) => {
-    from.on('data', (chunk: Buffer) => line.push(due(), () => void (to.destroyed || to.write(chunk))));
+  const pass = (from: Socket, to: Socket, line: DelayLine, sends: () => number) => {
+    const window = new SendWindow(roundTripMs);
+    from.on('data', (chunk: Buffer) => {
+      let offset = 0;
+      for (const run of window.schedule(sends(), chunk.length)) {
+        const part = chunk.subarray(offset, offset + run.bytes);
+        offset += run.bytes;
+        line.push(run.at + half, () => void (to.destroyed || to.write(part)));
+      }
+    });
+    // An end or a reset follows the data written before it.
+    const due = () => window.after(sends()) + half;
     let ended = false;
     from.on('end', () => {
       ended = true;
@@ -118,8 +178,8 @@ export function relayWithRoundTrip(client: Socket, upstream: Socket, roundTripMs
       });
     });
   };
-  pass(client, upstream, toServer, clientDue);
-  pass(upstream, client, toClient, serverDue);
+  pass(client, upstream, toServer, clientSends);
+  pass(upstream, client, toClient, serverSends);
   const closeBoth = () => {
     if (!client.destroyed || !upstream.destroyed) return;
     toServer.clear();
