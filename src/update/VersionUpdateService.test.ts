@@ -289,6 +289,85 @@ describe('fetchVersionInfo', () => {
   });
 });
 
+describe('the second attempt', () => {
+  const URL_ = 'https://dl.v.example/version.json';
+  const never = () => new Promise<Response>(() => {});
+  const after = (ms: number, make: () => Response) =>
+    new Promise<Response>((resolve) => setTimeout(() => resolve(make()), ms));
+  const failAfter = (ms: number) =>
+    new Promise<Response>((_resolve, reject) => setTimeout(() => reject(new TypeError('fetch failed')), ms));
+
+  /** Routes the n-th request (from 0) of the URL, recording when each was sent. */
+  function attempts(...answers: Array<() => Promise<Response>>): number[] {
+    const sentAt: number[] = [];
+    routes.set(URL_, () => {
+      const next = answers[sentAt.length] ?? never;
+      sentAt.push(Date.now());
+      return next();
+    });
+    return sentAt;
+  }
+
+  it.each<[string, Array<() => Promise<Response>>, number | undefined, number]>([
+    [
+      'a first request without a head gets a second at 1 s, which answers',
+      [never, () => after(500, () => answer(documentText(101)))],
+      101,
+      2,
+    ],
+    [
+      'a head within 1 s sends no second request, however slow its body',
+      [() => after(400, () => answer(slowBody(documentText(102), 2000)))],
+      102,
+      1,
+    ],
+    [
+      'the first answers after the second went out: the first wins',
+      [() => after(1500, () => answer(documentText(103))), never],
+      103,
+      2,
+    ],
+    [
+      'a second that fails leaves the first to answer',
+      [() => after(2500, () => answer(documentText(104))), () => failAfter(100)],
+      104,
+      2,
+    ],
+    ['a first that fails before 1 s is the outcome, with no second request', [() => failAfter(200)], undefined, 1],
+    ['two without a head end at the 3 s limit', [never, never], undefined, 2],
+  ])('%s', async (_label, answers, appVersion, requests) => {
+    jest.useFakeTimers(FAKE_TIMERS);
+    const start = Date.now();
+    const sentAt = attempts(...answers);
+    let settledAt: number | undefined;
+    const pending = service()
+      .fetchVersionInfo(URL_, { 'x-probe': '1' })
+      .finally(() => (settledAt = Date.now()));
+    await jest.advanceTimersByTimeAsync(3000);
+    expect((await pending)?.appVersion).toBe(appVersion);
+    expect(settledAt).toBeLessThanOrEqual(start + 3000);
+    expect(sentAt.map((t) => t - start)).toEqual([0, 1000].slice(0, requests));
+    // Identical requests.
+    expect(new Set(fetch.mock.calls.map(([url, init]) => JSON.stringify([url, init])))).toHaveProperty('size', 1);
+    await jest.advanceTimersByTimeAsync(5000);
+  });
+
+  it('logs the second attempt and, when both fail, the first failure once', async () => {
+    jest.useFakeTimers(FAKE_TIMERS);
+    attempts(
+      () => failAfter(1200),
+      () => failAfter(100),
+    );
+    const pending = service().fetchVersionInfo(URL_);
+    await jest.advanceTimersByTimeAsync(1200);
+    expect(await pending).toBeUndefined();
+    expect(versionRecords().map((r) => [r.level, r.message])).toEqual([
+      [800, `no response head from ${URL_} within 1000 ms, asking a second time`],
+      [800, 'Unable to fetch version info'],
+    ]);
+  });
+});
+
 describe('the access token', () => {
   it('never reaches a log line or record, even when errors quote the request or the body', async () => {
     appConfig().accessToken = TOKEN;

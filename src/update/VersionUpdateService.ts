@@ -7,6 +7,12 @@ import { parseDecimalInteger, UNDERSTOOD_DOCUMENT_VERSION, type VersionInfo, ver
 
 /** The whole response of one version request, body included, must arrive within this time. */
 export const VERSION_TIMEOUT_MS = 3000;
+/**
+ * A request with no response head after this long gets a second, identical one, and the first
+ * answer wins: one lost packet (a SYN costs a second to send again, twice that a second time)
+ * would otherwise take the whole limit, and a forced update with it.
+ */
+export const VERSION_SECOND_ATTEMPT_MS = 1000;
 export const VERSION_LOGGER_NAME = 'VersionUpdateService';
 export const DOWNLOAD_SERVER_VERSION_PATH = '/tandro/address/version.json';
 export const ACCESS_TOKEN_HEADER = 'PRIVATE-TOKEN';
@@ -25,6 +31,8 @@ export interface VersionUpdateServiceOptions {
   /** Overrides the installed package's build number. */
   installedBuildNumber?: string;
   timeoutMs?: number;
+  /** When a request still without a response head gets its second attempt. */
+  secondAttemptMs?: number;
 }
 
 /** The GitLab repository-files URL of the version document. */
@@ -92,6 +100,7 @@ export class VersionUpdateService {
   private readonly packageInfo: PackageInfoProvider;
   private readonly installedBuildNumber: string | undefined;
   private readonly timeoutMs: number;
+  private readonly secondAttemptMs: number;
   private readonly gitLabUrl: URL | undefined;
   private readonly logger = getLogger(VERSION_LOGGER_NAME);
 
@@ -100,6 +109,7 @@ export class VersionUpdateService {
     this.packageInfo = options.packageInfo;
     this.installedBuildNumber = options.installedBuildNumber;
     this.timeoutMs = options.timeoutMs ?? VERSION_TIMEOUT_MS;
+    this.secondAttemptMs = options.secondAttemptMs ?? VERSION_SECOND_ATTEMPT_MS;
     this.gitLabUrl = this.parseGitLabUrl(options.versionRepoUrl, options.versionRepoProject);
   }
 
@@ -121,7 +131,7 @@ export class VersionUpdateService {
   ): Promise<VersionInfo | undefined> {
     try {
       const target = String(url);
-      return await this.withinLimit(target, this.request(target, headers));
+      return await this.withinLimit(target, this.withSecondAttempt(target, headers));
     } catch (error) {
       const safe = redactedError(error, appConfig().accessToken);
       this.logger.info('Unable to fetch version info', safe, stackOf(safe));
@@ -144,9 +154,57 @@ export class VersionUpdateService {
     return installed < info.appVersion ? info : undefined;
   }
 
+  /**
+   * The request, and a second identical one when the first has no response head after
+   * `secondAttemptMs`. The first of them to answer wins; a failure waits for the other while it
+   * runs, and the first failure is the outcome when both fail. The loser is not cancelled.
+   */
+  private withSecondAttempt(
+    url: string,
+    headers: Readonly<Record<string, string>> | undefined,
+  ): Promise<VersionInfo | undefined> {
+    return new Promise<VersionInfo | undefined>((resolve, reject) => {
+      let headSeen = false;
+      let running = 0;
+      let settled = false;
+      let firstError: unknown;
+      let hasFailed = false;
+      const send = () => {
+        running++;
+        this.request(url, headers, () => {
+          headSeen = true;
+          clearTimeout(timer);
+        }).then(
+          (value) => {
+            if (settled) return;
+            settled = true;
+            clearTimeout(timer);
+            resolve(value);
+          },
+          (error: unknown) => {
+            running--;
+            if (!hasFailed) firstError = error;
+            hasFailed = true;
+            if (settled || running > 0) return;
+            settled = true;
+            clearTimeout(timer);
+            reject(firstError);
+          },
+        );
+      };
+      const timer = setTimeout(() => {
+        if (settled || headSeen || running === 0) return;
+        this.logger.info(`no response head from ${url} within ${this.secondAttemptMs} ms, asking a second time`);
+        send();
+      }, this.secondAttemptMs);
+      send();
+    });
+  }
+
   private async request(
     url: string,
     headers: Readonly<Record<string, string>> | undefined,
+    onHead: () => void = () => {},
   ): Promise<VersionInfo | undefined> {
     const carriesToken = hasHeader(headers, ACCESS_TOKEN_HEADER);
     if (carriesToken && new URL(url).protocol !== 'https:') {
@@ -158,6 +216,7 @@ export class VersionUpdateService {
       // A redirect would forward the token to wherever it points, so a token request follows none.
       redirect: carriesToken ? 'error' : 'follow',
     });
+    onHead();
     if (response.status !== 200) {
       response.body?.cancel().catch(() => {});
       return undefined;
