@@ -96,8 +96,8 @@ export function addressCheckAnswerMs(servers: readonly ServerLatency[], cost: Co
   return Math.min(ADDRESS_ANSWER_TIMEOUT_MS, enough ?? allDone, allDone);
 }
 
-/** The index of the race's winner: the fastest working server, the first of equals. */
-function winnerIndex(servers: readonly ServerLatency[]): number {
+/** The index of the race's winner: the fastest working server, the first of equals; -1 when none works. */
+export function winnerIndex(servers: readonly ServerLatency[]): number {
   let best = -1;
   servers.forEach((s, i) => {
     const current = servers[best];

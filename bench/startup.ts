@@ -24,7 +24,9 @@ import {
   type ServerLatency,
   type StartKind,
 } from './criticalPath';
-import { formatMs, formatRatio, median, ratio, table } from './stats';
+import { formatBytes, formatMs, formatRatio, median, ratio, table } from './stats';
+import { BYTES_GOAL, measureLeastBytes } from './bytes';
+import { baselineFigures, baselineReport, runBaselineRows, type BaselineRow } from './baseline';
 
 /** The round trips of the rows: loopback, a good, a middling and a poor mobile network. */
 export const ROUND_TRIPS_MS = [0, 50, 150, 300] as const;
@@ -83,6 +85,16 @@ export const SCENARIOS: readonly LatencyScenario[] = [
   },
 ];
 
+/** Every server blackholed: no start can end ready, and none may hang. */
+const ALL_BLACKHOLED: LatencyScenario = {
+  name: 'all-blackholed',
+  summary: 'every server takes the connection and never answers it',
+  mirrors: Array.from({ length: 5 }, () => blackholed),
+  selectServers: [blackholed, blackholed, blackholed],
+  addressDownloaders: [blackholed, blackholed, blackholed],
+  publishers: [blackholed, blackholed, blackholed],
+};
+
 const ENV_TEXT = 'OL';
 const ROUTE_SELECTION_HOST = /^(mirror-\d+|select-server)\./;
 /** The speed-test cache of a daily start: older than its 5 minutes of freshness. */
@@ -114,6 +126,11 @@ interface RunFigures {
   /** The protocol of those connections, h2 only when every one spoke it. */
   protocol: Protocol;
   timings: DoctorReport['timings'];
+  /** "ready", or what the start ended with instead. */
+  outcome: string;
+  /** Bytes on the wire, both ways, on every connection the network took. */
+  sentBytes: number;
+  receivedBytes: number;
 }
 
 export interface Row {
@@ -143,7 +160,13 @@ export interface StartupBench {
   baselines: Baselines;
   rows: Row[];
   slowestReady: SlowestReady;
+  /** The app's cold starts next to the sequential client's. */
+  baselineRows: BaselineRow[];
+  /** The least bytes each scenario's starts need, by "scenario/start". */
+  leastBytes: ReadonlyMap<string, number>;
 }
+
+const leastKey = (scenario: LatencyScenario, start: StartKind) => `${scenario.name}/${start}`;
 
 async function doctorRun(
   network: RemoteSimNetwork,
@@ -157,7 +180,11 @@ async function doctorRun(
     ca: [network.caPem],
     stateDir,
   });
-  const [requests, connections] = await Promise.all([network.requests(), network.connections()]);
+  const [requests, connections, traffic] = await Promise.all([
+    network.requests(),
+    network.connections(),
+    network.traffic(),
+  ]);
   return {
     report,
     figures: {
@@ -168,6 +195,9 @@ async function doctorRun(
       hosts: new Set(connections.map((c) => c.host)).size,
       protocol: connections.length > 0 && connections.every((c) => c.protocol === 'h2') ? 'h2' : 'http/1.1',
       timings: report.timings,
+      outcome: outcomeText(report) ?? 'ready',
+      sentBytes: traffic.sentBytes,
+      receivedBytes: traffic.receivedBytes,
     },
   };
 }
@@ -269,11 +299,15 @@ export async function runStartupBench(runs: number, progress: (line: string) => 
   try {
     const baselines = await measureBaselines(network);
     const rows: Row[] = [];
+    const leastBytes = new Map<string, number>();
     for (const scenario of SCENARIOS) {
       await network.setScenario(siteOf(scenario, 0));
       const warmUp = await fs.mkdtemp(path.join(root, `${scenario.name}-warm-up-`));
       await doctorRun(network, warmUp);
       await doctorRun(network, warmUp);
+      for (const start of START_KINDS) {
+        leastBytes.set(leastKey(scenario, start), await measureLeastBytes(network, scenario, start));
+      }
       for (const roundTripMs of ROUND_TRIPS_MS) {
         await network.setScenario(siteOf(scenario, roundTripMs));
         const byStart = new Map<StartKind, Row>(
@@ -301,7 +335,33 @@ export async function runStartupBench(runs: number, progress: (line: string) => 
     }
     const limitMs = slowestReadyRoundTripMs(first, protocolOf(rows.filter((r) => r.scenario === first)));
     const measuredMs = await searchSlowestReady(network, root, first, limitMs, progress);
-    return { runs, baselines, rows, slowestReady: { scenario: first, measuredMs, limitMs } };
+    const coldRuns = (scenario: string, roundTripMs: number) =>
+      rows
+        .filter((r) => r.start === 'cold' && r.scenario.name === scenario && r.roundTripMs === roundTripMs)
+        .flatMap((r) => r.runs.map((run) => ({ totalMs: run.totalMs, outcome: run.outcome })));
+    const baselineRows = await runBaselineRows(
+      {
+        runs,
+        scenarios: SCENARIOS,
+        roundTripsMs: ROUND_TRIPS_MS,
+        site: siteOf,
+        appRuns: coldRuns,
+        appColdStart: async (on) => {
+          const { figures } = await doctorRun(on, await fs.mkdtemp(path.join(root, 'beside-sequential-')));
+          return { totalMs: figures.totalMs, outcome: figures.outcome };
+        },
+        progress,
+      },
+      ALL_BLACKHOLED,
+    );
+    return {
+      runs,
+      baselines,
+      rows,
+      slowestReady: { scenario: first, measuredMs, limitMs },
+      baselineRows,
+      leastBytes,
+    };
   } finally {
     await network.stop();
     await fs.rm(root, { recursive: true, force: true });
@@ -355,7 +415,66 @@ export function startupJson(bench: StartupBench) {
     }),
     slowestReadyRttMs: bench.slowestReady.measuredMs,
     slowestReadyRttLimitMs: bench.slowestReady.limitMs,
+    baselineRows: bench.baselineRows.map(baselineFigures),
+    bytesRows: bench.rows.map((row) => bytesFigures(bench, row)),
   };
+}
+
+/** A row's median bytes next to the least its work needs. */
+function bytesFigures(bench: StartupBench, row: Row) {
+  const sentBytes = median(row.runs.map((f) => f.sentBytes));
+  const receivedBytes = median(row.runs.map((f) => f.receivedBytes));
+  const leastBytes = bench.leastBytes.get(leastKey(row.scenario, row.start)) ?? Number.NaN;
+  return {
+    start: row.start,
+    scenario: row.scenario.name,
+    rttMs: row.roundTripMs,
+    sentBytes,
+    receivedBytes,
+    leastBytes,
+    ratio: Math.round(ratio(sentBytes + receivedBytes, leastBytes) * 100) / 100,
+  };
+}
+
+/** The bytes as Markdown: per start and scenario, the least, and what each round trip's starts took. */
+function bytesReport(bench: StartupBench): string {
+  const figures = bench.rows.map((row) => bytesFigures(bench, row));
+  const lines = START_KINDS.flatMap((start) =>
+    SCENARIOS.map((scenario) => {
+      const cells = ROUND_TRIPS_MS.map((rtt) => {
+        const f = figures.find((x) => x.start === start && x.scenario === scenario.name && x.rttMs === rtt);
+        return f ? `${formatBytes(f.sentBytes + f.receivedBytes)} (${formatRatio(f.ratio)})` : 'n/a';
+      });
+      return [
+        start,
+        scenario.name,
+        formatBytes(bench.leastBytes.get(leastKey(scenario, start)) ?? Number.NaN),
+        ...cells,
+      ];
+    }),
+  );
+  const judged = figures.filter((f) => Number.isFinite(f.ratio));
+  const within = judged.filter((f) => f.ratio <= BYTES_GOAL);
+  const worst = [...judged].sort((a, b) => b.ratio - a.ratio)[0];
+  return [
+    'Bytes on the wire per start (sent and received on every connection, TLS records included, as TCP carries ' +
+      'them; medians), next to the least the same work needs: only the requests whose answers the start uses, ' +
+      'one connection per host (bench/bytes.ts); the ratio in brackets.',
+    '',
+    table(['start', 'scenario', 'least', ...ROUND_TRIPS_MS.map((rtt) => `at ${formatMs(rtt)}`)], lines),
+    '',
+    table(
+      ['goal', 'measured', 'met'],
+      [
+        [
+          `every start within ${BYTES_GOAL} x the least bytes its work needs`,
+          `${within.length} of ${judged.length} rows` +
+            (worst ? `; worst ${formatRatio(worst.ratio)} (${worst.start}, ${worst.scenario}, ${worst.rttMs} ms)` : ''),
+          yesNo(judged.length > 0 && within.length === judged.length),
+        ],
+      ],
+    ),
+  ].join('\n');
 }
 
 const BAR_WIDTH = 24;
@@ -534,5 +653,13 @@ export function startupReport(bench: StartupBench): string {
     '',
     ...sections,
     ...(failures.length > 0 ? ['', 'Runs that did not reach six buttons:', '', ...failures] : []),
+    '',
+    '### Next to a sequential client',
+    '',
+    baselineReport(bench.baselineRows, bench.runs),
+    '',
+    '### Bytes per start',
+    '',
+    bytesReport(bench),
   ].join('\n');
 }

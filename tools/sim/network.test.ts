@@ -193,6 +193,26 @@ describe('the simulated network', () => {
     expect(sim.count()).toBe(0);
   });
 
+  it('counts the bytes of every connection both ways, TLS included, from the last clearing of the log', async () => {
+    const client = createNodeFetch({ resolve: sim.resolveMap(), ca: [sim.caPem] });
+    try {
+      await (await client('https://a.sim.test/text')).text();
+      await expect(client('https://refused.sim.test/')).rejects.toThrow();
+      const fresh = sim.traffic();
+      // A client hello at the least; a certificate and the answer back.
+      expect(fresh.sentBytes).toBeGreaterThan(200);
+      expect(fresh.receivedBytes).toBeGreaterThan(1000);
+      sim.clearLog();
+      expect(sim.traffic()).toEqual({ sentBytes: 0, receivedBytes: 0 });
+      await (await client('https://a.sim.test/text')).text();
+      const kept = sim.traffic();
+      expect(kept.receivedBytes).toBeGreaterThan(Buffer.byteLength('文字'));
+      expect(kept.receivedBytes).toBeLessThan(fresh.receivedBytes / 2);
+    } finally {
+      await client.close();
+    }
+  });
+
   it("takes a blackholed host's connection and never sends it a byte", async () => {
     const address = sim.resolveMap().find(([name]) => name === 'dark.sim.test')?.[1] ?? '';
     const [host, port] = address.split(':');

@@ -100,12 +100,22 @@ export interface SimNetwork {
    * switched on it applies to every later request.
    */
   nextRequest(match?: { host?: string; path?: string }): Promise<RequestLogEntry>;
-  /** Forgets the request and connection logs and the early-close count. */
+  /**
+   * The bytes clients sent to the network and received from it on every connection it took (TLS
+   * records and all, as TCP carries them) since the log was last cleared.
+   */
+  traffic(): Traffic;
+  /** Forgets the request and connection logs, the early-close count and the traffic. */
   clearLog(): void;
   /** Switches the behaviour of every host; resolves once connections reach the new behaviour. */
   setScenario(next: Scenario): Promise<void>;
   /** Closes every connection and listener; no timer or socket is left behind. */
   stop(): Promise<void>;
+}
+
+export interface Traffic {
+  sentBytes: number;
+  receivedBytes: number;
 }
 
 export interface SimNetworkOptions {
@@ -440,7 +450,23 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
       timers.delete(timer);
     },
   };
+  // Each connection's bytes as its client sees them, counted from the last clearing of the log.
+  const wire = new Map<Socket, { read: number; written: number }>();
+  let closedTraffic: Traffic = { sentBytes: 0, receivedBytes: 0 };
+  const countWire = (socket: Socket) => {
+    wire.set(socket, { read: 0, written: 0 });
+    socket.once('close', () => {
+      const from = wire.get(socket);
+      wire.delete(socket);
+      if (!from) return;
+      closedTraffic = {
+        sentBytes: closedTraffic.sentBytes + socket.bytesRead - from.read,
+        receivedBytes: closedTraffic.receivedBytes + socket.bytesWritten - from.written,
+      };
+    });
+  };
   const accept = (socket: Socket) => {
+    countWire(socket);
     const rtt = scenario.roundTripMs ?? 0;
     if (rtt === 0 || stopping) {
       server.emit('connection', socket);
@@ -553,10 +579,20 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
       new Promise<RequestLogEntry>((resolve) => {
         waiters.push({ matches: (entry) => isMatch(entry, match.host, match.path), resolve });
       }),
+    traffic: () => {
+      let { sentBytes, receivedBytes } = closedTraffic;
+      for (const [socket, from] of wire) {
+        sentBytes += socket.bytesRead - from.read;
+        receivedBytes += socket.bytesWritten - from.written;
+      }
+      return { sentBytes, receivedBytes };
+    },
     clearLog: () => {
       requests.length = 0;
       connections.length = 0;
       closedEarly = 0;
+      closedTraffic = { sentBytes: 0, receivedBytes: 0 };
+      for (const socket of wire.keys()) wire.set(socket, { read: socket.bytesRead, written: socket.bytesWritten });
     },
     setScenario: async (next: Scenario) => {
       assignRefusedAddresses(next);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { HostLookup } from '../../src/platform/node/http';
 import { createRoundTripLookup } from './latency';
-import type { ConnectionLogEntry, RequestLogEntry } from './network';
+import type { ConnectionLogEntry, RequestLogEntry, Traffic } from './network';
 import type { RemoteCall } from './remoteWorker';
 import type { Scenario } from './scenario';
 
@@ -20,6 +20,8 @@ export interface RemoteSimNetwork {
   createLookup(): HostLookup;
   requests(): Promise<RequestLogEntry[]>;
   connections(): Promise<ConnectionLogEntry[]>;
+  /** The bytes clients sent and received since the log was last cleared. */
+  traffic(): Promise<Traffic>;
   clearLog(): Promise<void>;
   setScenario(next: Scenario): Promise<void>;
   stop(): Promise<void>;
@@ -67,6 +69,7 @@ export function startRemoteSimNetwork(scenario: Scenario): Promise<RemoteSimNetw
             ),
           requests: async () => (await call({ op: 'requests' })) as RequestLogEntry[],
           connections: async () => (await call({ op: 'connections' })) as ConnectionLogEntry[],
+          traffic: async () => (await call({ op: 'traffic' })) as Traffic,
           clearLog: async () => void (await call({ op: 'clearLog' })),
           setScenario: async (next) => {
             map = (await call({ op: 'setScenario', scenario: next })) as Array<[string, string]>;

@@ -6,6 +6,7 @@ import type { Scenario } from './scenario';
 export type RemoteCall =
   | { op: 'requests' }
   | { op: 'connections' }
+  | { op: 'traffic' }
   | { op: 'clearLog' }
   | { op: 'setScenario'; scenario: Scenario }
   | { op: 'stop' };
@@ -29,6 +30,8 @@ async function serve(): Promise<void> {
           return network.requests.map((entry) => ({ ...entry }));
         case 'connections':
           return network.connections.map((entry) => ({ ...entry }));
+        case 'traffic':
+          return network.traffic();
         case 'clearLog':
           network.clearLog();
           return undefined;

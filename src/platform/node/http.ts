@@ -171,6 +171,8 @@ export interface NodeFetchOptions {
   maxRedirects?: number;
   /** Asked instead of `resolve` before each new connection. */
   lookup?: HostLookup;
+  /** How long a new connection may take to be set up, TLS included; undici's 10 s unless given. */
+  connectTimeoutMs?: number;
 }
 
 /**
@@ -197,7 +199,11 @@ export function createNodeFetch(options: NodeFetchOptions = {}): NodeFetch {
     ecdhCurve: KEY_EXCHANGE_GROUPS,
     ...(options.ca?.length ? { ca: [...rootCertificates, ...options.ca] } : {}),
   });
-  const base = buildConnector({ secureContext, allowH2: true });
+  const base = buildConnector({
+    secureContext,
+    allowH2: true,
+    ...(options.connectTimeoutMs === undefined ? {} : { timeout: options.connectTimeoutMs }),
+  });
 
   const connectTo = (
     mapped: MappedAddress | undefined,
