@@ -1,5 +1,5 @@
 import { base64Encode } from '../domain/codecs';
-import { TRUSTED_KEY } from '../testing/signingKeys';
+import { NEXT_KEY, TRUSTED_KEY } from '../testing/signingKeys';
 import { parseBuildSettings } from './buildSettings';
 import { parseSettings, SettingsError } from './settings';
 
@@ -14,7 +14,7 @@ describe('the password-book key at build time', () => {
     ['no point of the curve', NO_POINT],
   ])('refuses %s naming the setting, which the app itself only checks when it loads the check', (_label, text) => {
     const values = { APP_PASSWORD_BOOK_PUBLIC_KEY: text };
-    expect(parseSettings(values).passwordBookPublicKey).toHaveLength(32);
+    expect(parseSettings(values).passwordBookPublicKeys?.[0]).toHaveLength(32);
     let thrown: unknown;
     try {
       parseBuildSettings(values);
@@ -60,5 +60,15 @@ describe('app.config.ts', () => {
     expect(thrown).toBeInstanceOf(Error);
     expect((thrown as Error).message).toMatch(/^APP_PASSWORD_BOOK_PUBLIC_KEY: the public key is not an Ed25519/);
     expect(loadConfig({ APP_PASSWORD_BOOK_PUBLIC_KEY: TRUSTED_KEY.publicKeyText })).toBeUndefined();
+  });
+
+  it('takes a comma-separated list of keys and stops at a malformed one, naming it', () => {
+    expect(
+      loadConfig({ APP_PASSWORD_BOOK_PUBLIC_KEY: `${TRUSTED_KEY.publicKeyText},${NEXT_KEY.publicKeyText}` }),
+    ).toBeUndefined();
+    const thrown = loadConfig({ APP_PASSWORD_BOOK_PUBLIC_KEY: `${TRUSTED_KEY.publicKeyText}, ${SMALL_ORDER}` });
+    expect((thrown as Error).message).toMatch(
+      `APP_PASSWORD_BOOK_PUBLIC_KEY: key 2 of 2 ("${SMALL_ORDER}"): the public key is not an Ed25519 public key`,
+    );
   });
 });

@@ -5,6 +5,7 @@ import type { AppSettings } from './settings';
 import { StartupController, type StartupScreenPort } from './StartupController';
 import { ServerTesterKind } from '../domain/serverKinds';
 import { PasswordBookService } from '../passwordbook/PasswordBookService';
+import { SignedDocuments } from '../passwordbook/SignedDocuments';
 import type { Platform } from '../platform/ports';
 import { DomainSpeedTestUtil } from '../probe/DomainSpeedTestUtil';
 import { proxyClientFor } from '../probe/ProxyClient';
@@ -22,6 +23,23 @@ export interface ServiceTimings {
   versionTimeoutMs?: number;
 }
 
+const signedDocuments = new WeakMap<KeyValueStore, SignedDocuments>();
+
+/**
+ * The one trust holder of a store: the hub's services and the version check share its loaded
+ * curve code and its newest issue times. None without public keys.
+ */
+export function signedDocumentsFor(store: KeyValueStore, settings: AppSettings): SignedDocuments | undefined {
+  const publicKeys = settings.passwordBookPublicKeys;
+  if (publicKeys === undefined) return undefined;
+  let signed = signedDocuments.get(store);
+  if (signed === undefined) {
+    signed = new SignedDocuments({ publicKeys, store });
+    signedDocuments.set(store, signed);
+  }
+  return signed;
+}
+
 /** Builds the route-selection hub over the store and installs it as the process-wide instance. */
 export function createHub(
   store: KeyValueStore,
@@ -34,14 +52,18 @@ export function createHub(
     store,
     fetch: platform.fetch,
     mirrors: settings.passwordBookMirrors,
-    publicKey: settings.passwordBookPublicKey,
+    signed: signedDocumentsFor(store, settings),
     attemptDelayMs: timings.attemptDelayMs,
     sendTimeoutMs: timings.sendTimeoutMs,
   });
   const routeSelection = new DomainSpeedTestUtil({
     passwordBookService,
     selectServerTester: new SelectServerTester({
-      creator: new SelectServerTestCreator({ client: platform.fetch, timeoutMs: timings.sendTimeoutMs }),
+      creator: new SelectServerTestCreator({
+        client: platform.fetch,
+        timeoutMs: timings.sendTimeoutMs,
+        signed: signedDocumentsFor(store, settings),
+      }),
     }),
     addressDownloaderTester: new ServerTester(ServerTesterKind.addressDownloader, {
       client: proxy.send,
@@ -80,7 +102,11 @@ export function createAppServices(
         connectivityHost: settings.connectivityHost,
         networkCheckTimeoutMs: timings.networkCheckTimeoutMs,
         speedTestTimeoutMs: timings.speedTestTimeoutMs,
-        lookAhead: () => lookAhead(store, settings.passwordBookMirrors, platform.prefetchName),
+        lookAhead: () => {
+          lookAhead(store, settings.passwordBookMirrors, platform.prefetchName);
+          // The curve code is loaded and warmed while the network check runs, off route selection's clock.
+          signedDocumentsFor(store, settings)?.warm();
+        },
         // A new version service for each check, as the check keeps no state.
         checkForUpdate: () =>
           new VersionUpdateService({
@@ -90,6 +116,7 @@ export function createAppServices(
             versionRepoProject: settings.versionRepoProject,
             installedBuildNumber: settings.buildNumber,
             timeoutMs: timings.versionTimeoutMs,
+            signed: signedDocumentsFor(store, settings),
           }).checkForUpdate(),
       }),
     createHomeTesters: () => ({

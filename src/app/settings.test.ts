@@ -47,10 +47,10 @@ describe('parseSettings', () => {
   });
 
   it('reads the password-book key, and none leaves signing off', () => {
-    expect(parseSettings({ APP_PASSWORD_BOOK_PUBLIC_KEY: TRUSTED_KEY.publicKeyText }).passwordBookPublicKey).toEqual(
+    expect(parseSettings({ APP_PASSWORD_BOOK_PUBLIC_KEY: TRUSTED_KEY.publicKeyText }).passwordBookPublicKeys).toEqual([
       TRUSTED_KEY.publicKey,
-    );
-    expect(parseSettings({ APP_PASSWORD_BOOK_PUBLIC_KEY: ' ' }).passwordBookPublicKey).toBeUndefined();
+    ]);
+    expect(parseSettings({ APP_PASSWORD_BOOK_PUBLIC_KEY: ' ' }).passwordBookPublicKeys).toBeUndefined();
   });
 
   it('accepts any environment text (unknown ones select online)', () => {

@@ -1,4 +1,4 @@
-import { parsePublicKeyText } from '../passwordbook/signature';
+import { parsePublicKeyList, parsePublicKeyText } from '../passwordbook/signature';
 import type { AnalyticsOptions } from '../platform/ports';
 
 /**
@@ -13,8 +13,11 @@ export interface AppSettings {
   connectivityHost: string;
   /** The five password-book mirror URLs, in order. */
   passwordBookMirrors: readonly string[];
-  /** The Ed25519 public key that must have signed the password book; none accepts any document. */
-  passwordBookPublicKey: Uint8Array | undefined;
+  /**
+   * The Ed25519 public keys, one of which must have signed the password book, the select-server
+   * answers and the version document; none accepts any document unsigned, as received.
+   */
+  passwordBookPublicKeys: readonly Uint8Array[] | undefined;
   /** The version repository's server base URL (https only), or none. */
   versionRepoUrl: string | undefined;
   /** The version repository's project path, or none. */
@@ -124,14 +127,14 @@ export function parseSettings(
   }
 
   const publicKeyText = present(values.APP_PASSWORD_BOOK_PUBLIC_KEY);
-  let passwordBookPublicKey: Uint8Array | undefined;
+  let passwordBookPublicKeys: Uint8Array[] | undefined;
   if (publicKeyText !== undefined) {
     try {
-      passwordBookPublicKey = readPublicKey(publicKeyText);
+      passwordBookPublicKeys = parsePublicKeyList(publicKeyText, readPublicKey);
     } catch (error) {
       throw new SettingsError(
         'APP_PASSWORD_BOOK_PUBLIC_KEY',
-        `${error instanceof Error ? error.message : String(error)} (expected standard base64 of 32 bytes)`,
+        `${error instanceof Error ? error.message : String(error)} (expected comma-separated standard base64 of 32 bytes each)`,
       );
     }
   }
@@ -153,7 +156,7 @@ export function parseSettings(
     envText,
     connectivityHost,
     passwordBookMirrors,
-    passwordBookPublicKey,
+    passwordBookPublicKeys,
     versionRepoUrl,
     versionRepoProject,
     analytics: {

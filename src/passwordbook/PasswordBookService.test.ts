@@ -6,10 +6,11 @@ import { KeyValueStore } from '../storage/KeyValueStore';
 import { MemoryBackend } from '../storage/memoryBackend';
 import { StorageKey } from '../storage/StorageKey';
 import { recordLogs } from '../testing/recordingLog';
-import { FOREIGN_KEY, TRUSTED_KEY } from '../testing/signingKeys';
-import { encodePasswordBook } from './codec';
-import { createPasswordBookVerifier, encodeSignedPasswordBook, signPasswordBook } from './ed25519';
-import { PasswordBookService, VERIFIER_LOAD_ERROR_LINE, type VerifierLoader } from './PasswordBookService';
+import { FOREIGN_KEY, NEXT_KEY, signedBookText, TRUSTED_KEY } from '../testing/signingKeys';
+import { decodeSignedPasswordBook, encodePasswordBook, encodeServedText } from './codec';
+import { createSealVerifier } from './ed25519';
+import { PasswordBookService } from './PasswordBookService';
+import { SignedDocuments, VERIFIER_LOAD_ERROR_LINE, type VerifierLoader } from './SignedDocuments';
 
 const MIRRORS = [1, 2, 3, 4, 5].map((n) => `https://mirror${n}.example/book.txt`);
 const BOOK = new PasswordBook(
@@ -19,12 +20,18 @@ const BOOK = new PasswordBook(
 );
 const DAY = 24 * 60 * 60 * 1000;
 
-function setup(fetch: HttpFetch, secure = new MemoryBackend(), publicKey?: Uint8Array, loadVerifier?: VerifierLoader) {
+function setup(
+  fetch: HttpFetch,
+  secure = new MemoryBackend(),
+  publicKeys?: readonly Uint8Array[],
+  loadVerifier?: VerifierLoader,
+) {
   const store = new KeyValueStore({ plain: new MemoryBackend(), secure });
+  const signed = publicKeys === undefined ? undefined : new SignedDocuments({ publicKeys, store, loadVerifier });
   return {
     store,
     secure,
-    service: new PasswordBookService({ store, fetch, mirrors: MIRRORS, publicKey, loadVerifier }),
+    service: new PasswordBookService({ store, fetch, mirrors: MIRRORS, signed }),
   };
 }
 
@@ -165,7 +172,8 @@ describe('fetchFromMirrorsOnce', () => {
   });
 });
 
-describe('with a public key', () => {
+describe('with public keys', () => {
+  const NOW = Date.parse('2026-12-30T12:00:00Z');
   const TAMPERED = new PasswordBook(BOOK.dev, BOOK.pre, new SelectServerHosts([], ['evil.example']));
   /** Mirror i answers its body after (i + 1) * 100 ms. */
   const answering =
@@ -174,25 +182,27 @@ describe('with a public key', () => {
       const index = MIRRORS.findIndex((mirror) => url.startsWith(mirror));
       return new Promise((resolve) => setTimeout(() => resolve(new Response(bodies[index])), (index + 1) * 100));
     };
-  const signed = encodeSignedPasswordBook(BOOK, TRUSTED_KEY.secretKey);
-  const tamperedText = encodePasswordBook(TAMPERED, signPasswordBook(BOOK, TRUSTED_KEY.secretKey));
+  /** The served text of BOOK's valid seal over TAMPERED's sections. */
+  const tamperedText = () => {
+    const seal = decodeSignedPasswordBook(signedBookText(BOOK)).object;
+    return encodeServedText({ ...TAMPERED.toJson(), issued: seal.issued, key: seal.key, signature: seal.signature });
+  };
+  const refusalLines = (logs: ReturnType<typeof recordLogs>) =>
+    logs.lines.filter((l) => l.message.startsWith('密碼本簽名錯誤 : ')).map((l) => [l.name, l.message]);
 
   it.each([
-    [
-      'with the key, passes over unsigned, tampered and foreign-signed answers to the signed one',
-      TRUSTED_KEY.publicKey,
-      3,
-    ],
-    ['without the key, takes the first answer that decodes', undefined, 0],
-  ])('%s', async (_label, publicKey, winner) => {
+    ['with the keys, passes over unsigned, tampered, foreign and expired answers to the valid one', true, 4],
+    ['without a key, takes the first answer that decodes', false, 0],
+  ])('%s', async (_label, keyed, winner) => {
     const bodies = [
       encodePasswordBook(BOOK),
-      tamperedText,
-      encodeSignedPasswordBook(BOOK, FOREIGN_KEY.secretKey),
-      signed,
-      'not a book',
+      tamperedText(),
+      signedBookText(BOOK, {}, FOREIGN_KEY),
+      signedBookText(BOOK, { issued: NOW - DAY, expires: NOW - 1 }),
+      signedBookText(BOOK, {}, NEXT_KEY),
     ];
-    const { service, secure } = setup(answering(bodies), new MemoryBackend(), publicKey);
+    const keys = keyed ? [TRUSTED_KEY.publicKey, NEXT_KEY.publicKey] : undefined;
+    const { service, secure } = setup(answering(bodies), new MemoryBackend(), keys);
     const logs = recordLogs();
     const pending = service.getSelectServerRes();
     await jest.advanceTimersByTimeAsync(1000);
@@ -202,59 +212,129 @@ describe('with a public key', () => {
     expect(logs.lines.filter((l) => l.name === 'PasswordBookService').map((l) => l.message)).toEqual([
       `使用密碼本: ${MIRRORS[winner]}`,
     ]);
-    const refusals = logs.lines.filter((l) => l.name === 'decryptPwdNew' && l.message.startsWith('密碼本簽名錯誤 : '));
-    expect(refusals).toHaveLength(publicKey ? 3 : 0);
-    // The signature is cached with the document, so it can be checked again when read.
+    const reasons = refusalLines(logs).map(([, message]) => String(message).replace('密碼本簽名錯誤 : ', ''));
+    expect(reasons).toEqual(
+      keyed
+        ? [
+            'the document is not signed',
+            'the signature does not match the document and the key',
+            `the document is signed by another key (${FOREIGN_KEY.publicKeyText})`,
+            'the document expired 401 ms ago',
+          ]
+        : [],
+    );
+    // The seal is cached with the document, so it can be checked again when read.
     const cache = readSelectServerCache(secure.entries.get('selectedServerRes_online') as string, setup(never).store);
-    expect(cache?.signature).toBe(publicKey ? signPasswordBook(BOOK, TRUSTED_KEY.secretKey) : undefined);
+    expect(cache?.seal?.key).toBe(keyed ? NEXT_KEY.publicKeyText : undefined);
   });
 
+  it('checks no seal once the race is decided', async () => {
+    const verified: string[] = [];
+    const load: VerifierLoader = async (keys) => {
+      const verify = createSealVerifier(keys);
+      return (kind, content, seal) => {
+        verified.push(seal.key ?? '');
+        verify(kind, content, seal);
+      };
+    };
+    const bodies = [
+      signedBookText(BOOK, {}, FOREIGN_KEY),
+      signedBookText(BOOK),
+      ...[1, 2, 3].map(() => signedBookText(BOOK)),
+    ];
+    const { service } = setup(answering(bodies), new MemoryBackend(), [TRUSTED_KEY.publicKey], load);
+    const pending = service.fetchFromMirrorsOnce();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect((await pending)?.toJson()).toEqual(BOOK.toJson());
+    expect(verified).toEqual([FOREIGN_KEY.publicKeyText, TRUSTED_KEY.publicKeyText]);
+  });
+
+  it('refuses a replayed older book at the next start, once a newer one was accepted', async () => {
+    const secure = new MemoryBackend();
+    const older = signedBookText(TAMPERED, { issued: NOW - DAY });
+    const newer = signedBookText(BOOK, { issued: NOW - 1000 });
+    const first = setup(() => Promise.resolve(new Response(newer)), secure, [TRUSTED_KEY.publicKey]);
+    expect((await first.service.fetchFromMirrorsOnce())?.toJson()).toEqual(BOOK.toJson());
+    await jest.advanceTimersByTimeAsync(0);
+    expect(JSON.parse(secure.entries.get('newestIssued_online') as string)).toEqual({ 'password-book': NOW - 1000 });
+
+    // The next start (a new process over the same store): every mirror serves the older book.
+    const next = setup(() => Promise.resolve(new Response(older)), secure, [TRUSTED_KEY.publicKey]);
+    const logs = recordLogs();
+    expect(await next.service.fetchFromMirrorsOnce()).toBeUndefined();
+    logs.stop();
+    expect(refusalLines(logs)).toEqual(
+      MIRRORS.map(() => [
+        'decryptPwdNew',
+        `密碼本簽名錯誤 : the document is older than the newest accepted: issued ${NOW - DAY}, newest ${NOW - 1000}`,
+      ]),
+    );
+    expect(readSelectServerCache(secure.entries.get('selectedServerRes_online') as string, next.store)?.book).toEqual(
+      BOOK,
+    );
+  });
+
+  const sealOf = (text: string) => decodeSignedPasswordBook(text, () => {}).seal;
   it.each([
-    ['a validly signed cache', signPasswordBook(BOOK, TRUSTED_KEY.secretKey), BOOK.toJson()],
-    ['an unsigned cache', undefined, undefined],
-    ['a foreign-signed cache', signPasswordBook(BOOK, FOREIGN_KEY.secretKey), undefined],
-    ['a cache whose signature is no base64', 'not base64!', undefined],
+    ['a validly sealed cache', () => sealOf(signedBookText(BOOK)), undefined, true],
+    ['a cache sealed by the second key', () => sealOf(signedBookText(BOOK, {}, NEXT_KEY)), undefined, true],
+    ['an unsigned cache', () => undefined, undefined, false],
+    ['a foreign-sealed cache', () => sealOf(signedBookText(BOOK, {}, FOREIGN_KEY)), undefined, false],
+    [
+      'a cache whose seal has expired',
+      () => sealOf(signedBookText(BOOK, { issued: NOW - DAY, expires: NOW - 1 })),
+      undefined,
+      false,
+    ],
+    ['a cache older than the newest accepted', () => sealOf(signedBookText(BOOK, { issued: NOW - 5 })), NOW, false],
   ])(
     'checks %s again when it is read, and leaves a failing one for the next fetch to replace',
-    async (_l, sig, expected) => {
-      const { store, service, secure } = setup(never, new MemoryBackend(), TRUSTED_KEY.publicKey);
-      const text = encodeSelectServerCache(new SelectServerCache(Date.now(), BOOK, sig));
+    async (_l, seal, newest, usable) => {
+      const secure = new MemoryBackend();
+      if (newest !== undefined) secure.entries.set('newestIssued_online', JSON.stringify({ 'password-book': newest }));
+      const { store, service } = setup(never, secure, [TRUSTED_KEY.publicKey, NEXT_KEY.publicKey]);
+      const text = encodeSelectServerCache(new SelectServerCache(Date.now(), BOOK, seal()));
       await store.write(StorageKey.selectedServerRes, text);
       const logs = recordLogs();
       const book = await service.getCachedModel();
       logs.stop();
-      expect(book?.toJson()).toEqual(expected);
+      expect(book?.toJson()).toEqual(usable ? BOOK.toJson() : undefined);
       expect(secure.entries.get('selectedServerRes_online')).toBe(text);
-      if (expected === undefined) {
+      if (!usable) {
         expect(logs.lines.map((l) => l.name)).toEqual(['getCachedModel', 'getCachedModel']);
+        expect(logs.lines[0]?.message).toMatch(/^密碼本簽名錯誤 : /);
         expect(logs.lines[1]?.message).toBe('不存在可用選線cache');
       }
     },
   );
 
-  it('without a key uses an unsigned cache as before', async () => {
-    const { store, service } = setup(never);
+  it('without a key uses an unsigned cache and keeps no issue time', async () => {
+    const { store, service, secure } = setup(() => Promise.resolve(new Response(signedBookText(BOOK))));
     await store.write(StorageKey.selectedServerRes, encodeSelectServerCache(new SelectServerCache(Date.now(), BOOK)));
     expect((await service.getCachedModel())?.toJson()).toEqual(BOOK.toJson());
+    expect((await service.fetchFromMirrorsOnce())?.toJson()).toEqual(BOOK.toJson());
+    await jest.advanceTimersByTimeAsync(0);
+    expect(secure.entries.has('newestIssued_online')).toBe(false);
   });
 });
 
 describe('the signature check, loaded on demand', () => {
-  const signed = encodeSignedPasswordBook(BOOK, TRUSTED_KEY.secretKey);
-  const serveSigned: HttpFetch = () => Promise.resolve(new Response(signed));
+  const serveSigned: HttpFetch = () => Promise.resolve(new Response(signedBookText(BOOK)));
   const writeSignedCache = (store: KeyValueStore) =>
     store.write(
       StorageKey.selectedServerRes,
-      encodeSelectServerCache(new SelectServerCache(Date.now(), BOOK, signPasswordBook(BOOK, TRUSTED_KEY.secretKey))),
+      encodeSelectServerCache(
+        new SelectServerCache(Date.now(), BOOK, decodeSignedPasswordBook(signedBookText(BOOK), () => {}).seal),
+      ),
     );
 
   it('is loaded once for the cache read and every race, also when they ask at the same time', async () => {
-    const loaded: Uint8Array[] = [];
-    const load: VerifierLoader = async (publicKey) => {
-      loaded.push(publicKey);
-      return createPasswordBookVerifier(publicKey);
+    const loaded: (readonly Uint8Array[])[] = [];
+    const load: VerifierLoader = async (keys) => {
+      loaded.push(keys);
+      return createSealVerifier(keys);
     };
-    const { store, service } = setup(serveSigned, new MemoryBackend(), TRUSTED_KEY.publicKey, load);
+    const { store, service } = setup(serveSigned, new MemoryBackend(), [TRUSTED_KEY.publicKey], load);
     await writeSignedCache(store);
     const [cached, fetched] = await Promise.all([service.getCachedModel(), service.fetchFromMirrorsOnce()]);
     const again = await service.fetchFromMirrorsOnce();
@@ -263,7 +343,7 @@ describe('the signature check, loaded on demand', () => {
       BOOK.toJson(),
       BOOK.toJson(),
     ]);
-    expect(loaded).toEqual([TRUSTED_KEY.publicKey]);
+    expect(loaded).toEqual([[TRUSTED_KEY.publicKey]]);
   });
 
   it('is never loaded without a key', async () => {
@@ -283,21 +363,30 @@ describe('the signature check, loaded on demand', () => {
     ],
     // 32 zero bytes are the text of a key, but a point of small order, for which anyone can sign.
     ['the default loader given a small-order key', undefined, new Uint8Array(32), /not an Ed25519 public key/],
-  ])('that cannot be made (%s) is logged once and refuses every document', async (_label, load, key, reason) => {
-    const { store, service } = setup(serveSigned, new MemoryBackend(), key, load);
+  ])('that cannot be made (%s) is logged and refuses every document', async (_label, load, key, reason) => {
+    const { store, service } = setup(serveSigned, new MemoryBackend(), [key], load);
     await writeSignedCache(store);
     const logs = recordLogs();
     expect(await service.getCachedModel()).toBeUndefined();
-    expect(await service.fetchFromMirrorsOnce()).toBeUndefined();
     await jest.advanceTimersByTimeAsync(0);
     logs.stop();
     const loadLines = logs.lines.filter((l) => l.message.startsWith(VERIFIER_LOAD_ERROR_LINE));
-    expect(loadLines).toHaveLength(1);
-    expect(loadLines[0]?.name).toBe('PasswordBookService');
+    expect(loadLines.map((l) => l.name)).toEqual(['SignedDocuments']);
     expect(loadLines[0]?.message).toMatch(reason);
-    // The cached document and each of the five mirrors' answers are refused as unsigned would be.
-    const refusals = logs.lines.filter((l) => l.message.startsWith('密碼本簽名錯誤 : '));
-    expect(refusals.map((l) => l.name)).toEqual(['getCachedModel', ...MIRRORS.map(() => 'decryptPwdNew')]);
-    expect(logs.lines.some((l) => l.message.startsWith('使用密碼本'))).toBe(false);
+    expect(logs.lines.filter((l) => l.message.startsWith('密碼本簽名錯誤 : ')).map((l) => l.message)).toEqual([
+      '密碼本簽名錯誤 : no signature check is available',
+    ]);
+  });
+
+  it('that failed to load is loaded again at the next run, which then succeeds', async () => {
+    let failures = 1;
+    const load: VerifierLoader = (keys) =>
+      failures-- > 0 ? Promise.reject(new Error('chunk failed to load')) : Promise.resolve(createSealVerifier(keys));
+    const { service } = setup(serveSigned, new MemoryBackend(), [TRUSTED_KEY.publicKey], load);
+    const logs = recordLogs();
+    expect(await service.fetchFromMirrorsOnce()).toBeUndefined();
+    expect((await service.fetchFromMirrorsOnce())?.toJson()).toEqual(BOOK.toJson());
+    logs.stop();
+    expect(logs.lines.filter((l) => l.message.startsWith(VERIFIER_LOAD_ERROR_LINE))).toHaveLength(1);
   });
 });

@@ -14,7 +14,8 @@ import type { KeyValueStore } from '../storage/KeyValueStore';
 import { StorageKey } from '../storage/StorageKey';
 import { errorText, log, stackOf } from '../telemetry/log';
 import { readPasswordBook, SIGNATURE_ERROR_LINE, type DecodedPasswordBook } from './codec';
-import { SignatureError, type PasswordBookVerifier } from './signature';
+import { DocumentKind, SignatureError } from './signature';
+import type { DocumentCheck, SignedDocuments } from './SignedDocuments';
 
 export const PASSWORD_BOOK_ATTEMPTS = 5;
 export const PASSWORD_BOOK_ATTEMPT_DELAY_MS = 5000;
@@ -27,33 +28,14 @@ export interface PasswordBookServiceOptions {
   mirrors: readonly string[];
   attemptDelayMs?: number;
   sendTimeoutMs?: number;
-  /** With a key, only a document validly signed by it is used, from the mirrors and from the cache. */
-  publicKey?: Uint8Array;
-  /** Loads the check against the key (by default the Ed25519 code, on demand). */
-  loadVerifier?: VerifierLoader;
+  /**
+   * With public keys, only a document validly sealed by one of them, valid now and not older
+   * than the newest accepted is used, from the mirrors and from the cache.
+   */
+  signed?: SignedDocuments;
 }
 
-/** Makes the check of documents against a key; rejects when it cannot. */
-export type VerifierLoader = (publicKey: Uint8Array) => Promise<PasswordBookVerifier>;
-
-/**
- * The Ed25519 code is imported on first use only: a build without a key never runs it, and on
- * the web the bundler makes it a chunk of its own that such a build never loads.
- */
-export const loadPasswordBookVerifier: VerifierLoader = async (publicKey) => {
-  const { createPasswordBookVerifier } = await import('./ed25519');
-  return createPasswordBookVerifier(publicKey);
-};
-
-/** The line of a verifier that could not be made, before the reason. */
-export const VERIFIER_LOAD_ERROR_LINE = 'signature check unavailable, every password book is refused: ';
-
-/** Stands in for a verifier that could not be made: no document passes. */
-const refuseEvery: PasswordBookVerifier = () => {
-  throw new SignatureError('no signature check is available');
-};
-
-function decodeBody(response: FullResponse, verify: PasswordBookVerifier | undefined): DecodedPasswordBook | undefined {
+function decodeBody(response: FullResponse, check: DocumentCheck | undefined): DecodedPasswordBook | undefined {
   let text: string;
   try {
     text = response.text();
@@ -61,7 +43,7 @@ function decodeBody(response: FullResponse, verify: PasswordBookVerifier | undef
     log(`New 解析密碼本錯誤 : ${errorText(error)}`, 'decryptPwdNew');
     return undefined;
   }
-  return readPasswordBook(text, verify);
+  return readPasswordBook(text, check);
 }
 
 /** Obtains the password book: from a fresh cache, or by racing the mirrors in repeated attempts. */
@@ -69,43 +51,21 @@ export class PasswordBookService {
   private readonly tester = new HttpSpeedTester();
   private readonly attemptDelayMs: number;
   private readonly sendTimeoutMs: number;
-  private verifier: Promise<PasswordBookVerifier> | undefined;
 
   constructor(private readonly options: PasswordBookServiceOptions) {
     this.attemptDelayMs = options.attemptDelayMs ?? PASSWORD_BOOK_ATTEMPT_DELAY_MS;
     this.sendTimeoutMs = options.sendTimeoutMs ?? ROUTE_SEND_TIMEOUT_MS;
   }
 
-  /**
-   * None without a key; with one, its check, loaded once. A check that cannot be loaded (or a key
-   * that is no usable point) is logged once and refuses every document.
-   */
-  private async loadedVerifier(): Promise<PasswordBookVerifier | undefined> {
-    const { publicKey } = this.options;
-    if (publicKey === undefined) return undefined;
-    if (this.verifier === undefined) {
-      const load = this.options.loadVerifier ?? loadPasswordBookVerifier;
-      this.verifier = (async () => {
-        try {
-          return await load(publicKey);
-        } catch (error) {
-          log(`${VERIFIER_LOAD_ERROR_LINE}${errorText(error)}`, 'PasswordBookService', stackOf(error));
-          return refuseEvery;
-        }
-      })();
-    }
-    return this.verifier;
-  }
-
   /** The cached document when a fresh one is stored; a record the store cannot read counts as none. */
   async getCachedModel(): Promise<PasswordBook | undefined> {
-    // With a key its check is loaded first (once); without one nothing is awaited before the read.
-    const verify = this.options.publicKey === undefined ? undefined : await this.loadedVerifier();
+    // With keys their check is loaded first; without one nothing is awaited before the read.
+    const check = this.options.signed === undefined ? undefined : await this.options.signed.prepare();
     const text = await readCacheText(this.options.store, StorageKey.selectedServerRes, SELECT_SERVER_TAG);
     if (text === undefined) return undefined;
     const cache = readSelectServerCache(text, this.options.store);
     const now = Date.now();
-    if (cache && isSelectServerCacheFresh(cache, now) && isTrusted(cache, verify)) return cache.book;
+    if (cache && isSelectServerCacheFresh(cache, now) && isTrusted(cache, check)) return cache.book;
     if (cache && cache.time > now)
       log(`選線 cache stamped ${cache.time - now} ms ahead of now, not used`, 'getCachedModel');
     log('不存在可用選線cache', 'getCachedModel');
@@ -113,8 +73,8 @@ export class PasswordBookService {
   }
 
   /**
-   * Races the mirrors up to five times, 5 s apart; the first body that decodes (and, with a key,
-   * carries a valid signature) wins and is cached with its signature.
+   * Races the mirrors up to five times, 5 s apart; the first body that decodes (and, with keys,
+   * carries a seal that passes) wins and is cached with its seal.
    */
   async getSelectServerRes(): Promise<PasswordBook | undefined> {
     for (let attempt = 1; attempt <= PASSWORD_BOOK_ATTEMPTS; attempt++) {
@@ -126,22 +86,28 @@ export class PasswordBookService {
   }
 
   /**
-   * One attempt: races the five mirrors once; the first body that decodes (with a key: that is
-   * validly signed) wins, is logged and is cached with its signature (the write is not awaited). None, without a wait, when no mirror gives a document.
+   * One attempt: races the five mirrors once; the first body that decodes (with keys: whose seal
+   * passes) wins, is logged and is cached with its seal (the write is not awaited). None, without
+   * a wait, when no mirror gives a document.
    */
   async fetchFromMirrorsOnce(): Promise<PasswordBook | undefined> {
     // Loaded before the race starts, so that the acceptance test below stays synchronous.
-    const verify = this.options.publicKey === undefined ? undefined : await this.loadedVerifier();
+    const check = this.options.signed === undefined ? undefined : await this.options.signed.prepare();
     const t = Date.now();
     const candidates = this.options.mirrors.map((mirror) => `${mirror}?t=${t}`);
     // The acceptance test decodes each body once; the winner's document is kept from it.
     const decoded = new WeakMap<FullResponse, DecodedPasswordBook>();
+    // With keys, once a body has won the later ones are not decoded: their seals would cost curve
+    // checks for nothing.
+    let decided = false;
     const creator = new HttpSpeedTestTaskCreator({
       client: this.options.fetch,
       accept: (response) => {
-        const document = decodeBody(response, verify);
+        if (decided && check !== undefined) return false;
+        const document = decodeBody(response, check);
         if (document) decoded.set(response, document);
-        return document !== undefined;
+        decided = document !== undefined;
+        return decided;
       },
       timeoutMs: this.sendTimeoutMs,
     });
@@ -151,8 +117,9 @@ export class PasswordBookService {
     log(`使用密碼本: ${mirror}`, 'PasswordBookService');
     const document = decoded.get(winner.response);
     if (!document) return undefined;
-    const { book, signature } = document;
-    const cacheText = encodeSelectServerCache(new SelectServerCache(Date.now(), book, signature));
+    const { book, seal } = document;
+    if (seal !== undefined) void this.options.signed?.accepted(DocumentKind.passwordBook, seal);
+    const cacheText = encodeSelectServerCache(new SelectServerCache(Date.now(), book, seal));
     // Not awaited: the document is returned at once; a failed write only means the next start fetches again.
     const logFailure = (error: unknown) =>
       log(`選線 cache write failed: ${errorText(error)}`, 'PasswordBookService', stackOf(error));
@@ -165,11 +132,12 @@ export class PasswordBookService {
   }
 }
 
-/** Without a verifier every cached document is trusted; with one, only one whose stored signature passes. */
-function isTrusted(cache: SelectServerCache, verify: PasswordBookVerifier | undefined): boolean {
-  if (verify === undefined) return true;
+/** Without keys every cached document is trusted; with them, only one whose stored seal passes the same check. */
+function isTrusted(cache: SelectServerCache, check: DocumentCheck | undefined): boolean {
+  if (check === undefined) return true;
   try {
-    verify(cache.book, cache.signature);
+    if (cache.seal === undefined) throw new SignatureError('unsigned', 'the cached document is not signed');
+    check(DocumentKind.passwordBook, cache.book.toJson(), cache.seal);
     return true;
   } catch (error) {
     // Not deleted: the next successful fetch replaces it.

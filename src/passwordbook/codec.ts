@@ -1,13 +1,14 @@
 import { base64DecodeStrict, base64Encode, utf8DecodeStrict, utf8Encode } from '../domain/codecs';
-import { isJsonObject, jsonField, JsonFormatError, typeName } from '../domain/json';
+import { isJsonObject, type JsonObject, JsonFormatError, typeName } from '../domain/json';
 import { PasswordBook } from '../domain/PasswordBook';
 import { errorText, log } from '../telemetry/log';
-import { SIGNATURE_KEY, SignatureError, type PasswordBookVerifier } from './signature';
+import { checkUniqueKeys, DocumentKind, readSeal, type Seal, sealedObject, SignatureError } from './signature';
+import type { DocumentCheck } from './SignedDocuments';
 
 // The password book as the mirrors serve it: the JSON document, UTF-8, standard base64, reversed.
 
 const TAG = 'decryptPwdNew';
-/** The line of a document that decodes but whose signature fails, before the reason. */
+/** The line of a document that decodes but whose seal is refused, before the reason. */
 export const SIGNATURE_ERROR_LINE = '密碼本簽名錯誤 : ';
 // JavaScript's trim set (Unicode spaces, line terminators, U+FEFF) plus U+0085, which it lacks.
 const WHITE_SPACE = /[\s\u0085]/;
@@ -28,42 +29,51 @@ function trimWhiteSpace(text: string): string {
   return text.slice(start, end);
 }
 
-/** A decoded document with the value its signature key held (none when absent). */
+/** A decoded document with its JSON object, and its seal when it was checked. */
 export interface DecodedPasswordBook {
   readonly book: PasswordBook;
-  /** The text under the signature key, or none when the key is absent or not a text. */
-  readonly signature: string | undefined;
+  /** The decoded JSON object as served, seal members included. */
+  readonly object: JsonObject;
+  /** The seal, present when the document was checked against the keys. */
+  readonly seal?: Seal;
+}
+
+/** The JSON text inside a served text; throws an error that says what is wrong. */
+export function servedJson(text: string): string {
+  if (text.length === 0) throw new JsonFormatError('the password-book text is empty');
+  return utf8DecodeStrict(base64DecodeStrict(trimWhiteSpace(reverseCodeUnits(text))));
 }
 
 /**
- * Decodes a served text; throws an error that says what is wrong. With a verifier (the check
- * against the public key) the document must also carry a valid signature (SignatureError otherwise).
+ * Decodes a served text; throws an error that says what is wrong. With a check (a build with
+ * public keys) the document must also be sealed validly, now, and be no older than the newest
+ * accepted (SignatureError otherwise); its JSON may then hold no key twice.
  */
-export function decodeSignedPasswordBook(text: string, verify?: PasswordBookVerifier): DecodedPasswordBook {
-  if (text.length === 0) throw new JsonFormatError('the password-book text is empty');
-  const base64 = trimWhiteSpace(reverseCodeUnits(text));
-  const json = utf8DecodeStrict(base64DecodeStrict(base64));
+export function decodeSignedPasswordBook(text: string, check?: DocumentCheck): DecodedPasswordBook {
+  const json = servedJson(text);
   const value: unknown = JSON.parse(json);
   if (!isJsonObject(value)) throw new JsonFormatError(`the password book is not a JSON object: ${typeName(value)}`);
   const book = PasswordBook.fromJson(value);
-  const signatureValue = jsonField(value, SIGNATURE_KEY);
-  if (verify !== undefined) verify(book, signatureValue);
-  return { book, signature: typeof signatureValue === 'string' ? signatureValue : undefined };
+  if (check === undefined) return { book, object: value };
+  checkUniqueKeys(json);
+  const seal = readSeal(value);
+  check(DocumentKind.passwordBook, book.toJson(), seal);
+  return { book, object: value, seal };
 }
 
 /** Decodes a served text into the document; throws an error that says what is wrong. */
-export function decodePasswordBook(text: string, verify?: PasswordBookVerifier): PasswordBook {
-  return decodeSignedPasswordBook(text, verify).book;
+export function decodePasswordBook(text: string, check?: DocumentCheck): PasswordBook {
+  return decodeSignedPasswordBook(text, check).book;
 }
 
 /**
  * The decoded document, or none; never throws. Every failure but an empty text is logged: a body
- * that does not decode with one line, a document whose signature fails with another.
+ * that does not decode with one line, a document whose seal is refused with another.
  */
-export function readPasswordBook(text: string, verify?: PasswordBookVerifier): DecodedPasswordBook | undefined {
+export function readPasswordBook(text: string, check?: DocumentCheck): DecodedPasswordBook | undefined {
   if (text.length === 0) return undefined;
   try {
-    return decodeSignedPasswordBook(text, verify);
+    return decodeSignedPasswordBook(text, check);
   } catch (error) {
     if (error instanceof SignatureError) log(`${SIGNATURE_ERROR_LINE}${error.message}`, TAG);
     else log(`New 解析密碼本錯誤 : ${errorText(error)}`, TAG);
@@ -71,17 +81,22 @@ export function readPasswordBook(text: string, verify?: PasswordBookVerifier): D
   }
 }
 
-/** The decoded document, or none; never throws. With a verifier, only a validly signed one. */
-export function decryptPwdNew(text: string, verify?: PasswordBookVerifier): PasswordBook | undefined {
-  return readPasswordBook(text, verify)?.book;
+/** The decoded document, or none; never throws. With a check, only a validly sealed one. */
+export function decryptPwdNew(text: string, check?: DocumentCheck): PasswordBook | undefined {
+  return readPasswordBook(text, check)?.book;
 }
 
-/** The JSON object a mirror serves: the document, and its signature when there is one. */
-export function passwordBookObject(book: PasswordBook, signature?: string): object {
-  return signature === undefined ? book.toJson() : { ...book.toJson(), [SIGNATURE_KEY]: signature };
+/** The JSON object a mirror serves: the document, and its seal when there is one. */
+export function passwordBookObject(book: PasswordBook, seal?: Seal): object {
+  return seal === undefined ? book.toJson() : sealedObject(book.toJson(), seal);
 }
 
-/** The text a mirror must serve for this document, with its signature when one is given. */
-export function encodePasswordBook(book: PasswordBook, signature?: string): string {
-  return reverseCodeUnits(base64Encode(utf8Encode(JSON.stringify(passwordBookObject(book, signature)))));
+/** The text a mirror must serve for a JSON object. */
+export function encodeServedText(object: object): string {
+  return reverseCodeUnits(base64Encode(utf8Encode(JSON.stringify(object))));
+}
+
+/** The text a mirror must serve for this document, with its seal when one is given. */
+export function encodePasswordBook(book: PasswordBook, seal?: Seal): string {
+  return encodeServedText(passwordBookObject(book, seal));
 }

@@ -1,19 +1,21 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { base64Encode } from '../domain/codecs';
-import type { PasswordBook } from '../domain/PasswordBook';
-import { encodePasswordBook } from './codec';
 import {
   parsePublicKeyText,
+  publicKeyText,
+  type Seal,
   SECRET_KEY_BYTES,
+  type SealFields,
+  type SealVerifier,
   SignatureError,
   signatureBytes,
   signedBytes,
-  type PasswordBookVerifier,
+  type DocumentKind,
 } from './signature';
 
-// The Ed25519 side of the password book's signature: key checks, signing and verifying. The app
-// imports this module only with import() when a key is set (its own chunk on the web); the build
-// and the tools, which run in Node, import it directly.
+// The Ed25519 side of the signed documents: key checks, signing and verifying. The app imports
+// this module only with import() when a key is set (its own chunk on the web); the build and the
+// tools, which run in Node, import it directly.
 
 /** Whether 32 bytes encode a curve point of large order: anyone could sign for one of small order. */
 function isUsablePublicKey(bytes: Uint8Array): boolean {
@@ -53,35 +55,43 @@ export function publicKeyOf(secretKey: Uint8Array): Uint8Array {
   return ed25519.getPublicKey(secretKey);
 }
 
-/** The signature text of the document: standard base64 of 64 bytes. */
-export function signPasswordBook(book: PasswordBook, secretKey: Uint8Array): string {
-  return base64Encode(ed25519.sign(signedBytes(book), secretKey));
+/** The seal of a document's content: the fields given, the signer's public key and the signature. */
+export function signDocument(
+  kind: DocumentKind,
+  content: object,
+  fields: Omit<SealFields, 'key'>,
+  secretKey: Uint8Array,
+): Seal {
+  const sealed: SealFields = { ...fields, key: publicKeyText(publicKeyOf(secretKey)) };
+  return { ...sealed, signature: base64Encode(ed25519.sign(signedBytes(kind, content, sealed), secretKey)) };
 }
 
-/** The signed text a mirror must serve for this document. */
-export function encodeSignedPasswordBook(book: PasswordBook, secretKey: Uint8Array): string {
-  return encodePasswordBook(book, signPasswordBook(book, secretKey));
+function verifies(kind: DocumentKind, content: object, seal: Seal, bytes: Uint8Array, publicKey: Uint8Array): boolean {
+  try {
+    // Strict RFC 8032 checks: no non-canonical encodings of the point or the scalar.
+    return ed25519.verify(bytes, signedBytes(kind, content, seal), publicKey, { zip215: false });
+  } catch {
+    return false;
+  }
 }
 
 /**
- * Checks the value found under the signature key against the document and the key. Throws
- * SignatureError when it is missing, is not a text, is not base64 of 64 bytes, or was not made
- * by the key over this document. Never throws anything else.
+ * The check of sealed documents against one or more keys (any of them may have signed); throws
+ * at once when a key is not a usable point. A seal that names its signer is checked against that
+ * key only ("other-key" when it is none of the expected ones).
  */
-export function verifyPasswordBookSignature(book: PasswordBook, signature: unknown, publicKey: Uint8Array): void {
-  const bytes = signatureBytes(signature);
-  let valid = false;
-  try {
-    // Strict RFC 8032 checks: no non-canonical encodings of the point or the scalar.
-    valid = ed25519.verify(bytes, signedBytes(book), publicKey, { zip215: false });
-  } catch {
-    valid = false;
-  }
-  if (!valid) throw new SignatureError('the signature does not match the document and the key');
-}
-
-/** The check of documents against one key; throws at once when the key is not a usable point. */
-export function createPasswordBookVerifier(publicKey: Uint8Array): PasswordBookVerifier {
-  checkPublicKey(publicKey);
-  return (book, signature) => verifyPasswordBookSignature(book, signature, publicKey);
+export function createSealVerifier(publicKeys: readonly Uint8Array[]): SealVerifier {
+  if (publicKeys.length === 0) throw new Error('no public key is given');
+  publicKeys.forEach(checkPublicKey);
+  const keys = publicKeys.map((bytes) => ({ bytes, text: publicKeyText(bytes) }));
+  return (kind, content, seal) => {
+    const bytes = signatureBytes(seal.signature);
+    const candidates = seal.key === undefined ? keys : keys.filter((key) => key.text === seal.key);
+    if (candidates.length === 0) {
+      throw new SignatureError('other-key', `the document is signed by another key (${seal.key})`);
+    }
+    if (!candidates.some((key) => verifies(kind, content, seal, bytes, key.bytes))) {
+      throw new SignatureError('bad-signature', 'the signature does not match the document and the key');
+    }
+  };
 }

@@ -1,17 +1,23 @@
 import { base64Encode, utf8Encode } from '../domain/codecs';
 import { PasswordBook } from '../domain/PasswordBook';
 import { recordLogs } from '../testing/recordingLog';
-import { FOREIGN_KEY, TRUSTED_KEY } from '../testing/signingKeys';
-import { decodePasswordBook, decryptPwdNew, encodePasswordBook } from './codec';
+import { FOREIGN_KEY, NEXT_KEY, signedBookText, signedJsonText, TRUSTED_KEY } from '../testing/signingKeys';
+import { decodeSignedPasswordBook, decryptPwdNew, encodePasswordBook } from './codec';
+import { createSealVerifier, parsePublicKey, signDocument } from './ed25519';
 import {
-  createPasswordBookVerifier,
-  encodeSignedPasswordBook,
-  parsePublicKey,
-  signPasswordBook,
-  verifyPasswordBookSignature,
-} from './ed25519';
-import { parseSecretKey, SignatureError } from './signature';
+  checkSealRules,
+  checkUniqueKeys,
+  CLOCK_ALLOWANCE_MS,
+  DocumentKind,
+  parsePublicKeyList,
+  parseSecretKey,
+  readSeal,
+  type Seal,
+  SignatureError,
+} from './signature';
+import type { DocumentCheck } from './SignedDocuments';
 
+const NOW = Date.parse('2026-12-30T12:00:00Z');
 const DOCUMENT = {
   dev: { high: ['dh.example'], low: ['dl.example'] },
   pre: { high: [], low: [] },
@@ -19,47 +25,158 @@ const DOCUMENT = {
 };
 const BOOK = PasswordBook.fromJson(DOCUMENT);
 const OTHER = PasswordBook.fromJson({ ...DOCUMENT, online: { high: [], low: ['evil.example'] } });
-const SIGNATURE = signPasswordBook(BOOK, TRUSTED_KEY.secretKey);
-const TRUSTED = createPasswordBookVerifier(TRUSTED_KEY.publicKey);
+const SEAL = signDocument(DocumentKind.passwordBook, BOOK.toJson(), { issued: NOW }, TRUSTED_KEY.secretKey);
+const TRUSTED = createSealVerifier([TRUSTED_KEY.publicKey]);
 
 const reverse = (text: string) => text.split('').reverse().join('');
-/** The served form of a JSON value. */
-const served = (value: unknown) => reverse(base64Encode(utf8Encode(JSON.stringify(value))));
+/** The served form of a JSON value, spaced as given. */
+const served = (value: unknown, space?: number) =>
+  reverse(base64Encode(utf8Encode(JSON.stringify(value, null, space))));
+/** The sealed object of the book with some members replaced. */
+const sealedWith = (changes: object) => ({ ...DOCUMENT, ...SEAL, ...changes });
 
-describe('the signature of a password book', () => {
+/** The app's check without a store: the keys, the clock at NOW and the newest accepted issue time. */
+function checkWith(keys: readonly Uint8Array[], newest?: number): DocumentCheck {
+  const verify = createSealVerifier(keys);
+  return (kind, content, seal, bundleId) => {
+    verify(kind, content, seal);
+    checkSealRules(seal, { now: NOW, newest, bundleId });
+  };
+}
+
+function refusalOf(action: () => unknown): [string, string] | undefined {
+  try {
+    action();
+  } catch (error) {
+    if (error instanceof SignatureError) return [error.refusal, error.message];
+    throw error;
+  }
+  return undefined;
+}
+
+beforeEach(() => jest.useFakeTimers({ now: NOW }));
+afterEach(() => jest.useRealTimers());
+
+describe('a sealed password book', () => {
   it('verifies for the key that made it, over the document in any key order and spacing', () => {
-    expect(() => verifyPasswordBookSignature(BOOK, SIGNATURE, TRUSTED_KEY.publicKey)).not.toThrow();
-    const reordered = { signature: SIGNATURE, online: DOCUMENT.online, pre: DOCUMENT.pre, dev: DOCUMENT.dev };
-    const spaced = reverse(base64Encode(utf8Encode(JSON.stringify(reordered, null, 2))));
-    expect(decodePasswordBook(spaced, TRUSTED)).toEqual(BOOK);
+    const { dev, pre, online } = DOCUMENT;
+    const reordered = { signature: SEAL.signature, key: SEAL.key, issued: NOW, online, pre, dev };
+    expect(decodeSignedPasswordBook(served(reordered, 2), checkWith([TRUSTED_KEY.publicKey])).book).toEqual(BOOK);
   });
 
-  const sixtyThree = base64Encode(new Uint8Array(63));
   it.each([
-    ['missing', undefined, /no signature/],
-    ['null', null, /no signature/],
-    ['a number', 12, /not a text: number/],
-    ['an object', { sig: SIGNATURE }, /not a text: object/],
-    ['a list', [SIGNATURE], /not a text: array/],
-    ['not base64', `${SIGNATURE.slice(0, -4)}!!!=`, /not standard base64/],
-    ['base64 of 63 bytes', sixtyThree, /63 bytes, not 64/],
-    ['base64 of 65 bytes', base64Encode(new Uint8Array(65)), /65 bytes, not 64/],
-    ['64 zero bytes', base64Encode(new Uint8Array(64)), /does not match/],
-    ['made by another key', signPasswordBook(BOOK, FOREIGN_KEY.secretKey), /does not match/],
-    ['made over another document', signPasswordBook(OTHER, TRUSTED_KEY.secretKey), /does not match/],
-  ])('is refused when %s, with a SignatureError', (_label, signature, message) => {
-    let thrown: unknown;
-    try {
-      verifyPasswordBookSignature(BOOK, signature, TRUSTED_KEY.publicKey);
-    } catch (error) {
-      thrown = error;
+    ['not signed', { signature: undefined }, 'unsigned', /not signed/],
+    ['signed with a number', { signature: 12 }, 'malformed', /not a text: number/],
+    [
+      'signed with a text that is not base64',
+      { signature: `${SEAL.signature.slice(0, -4)}!!!=` },
+      'malformed',
+      /not standard base64/,
+    ],
+    [
+      'signed with base64 of 63 bytes',
+      { signature: base64Encode(new Uint8Array(63)) },
+      'malformed',
+      /63 bytes, not 64/,
+    ],
+    ['signed with 64 zero bytes', { signature: base64Encode(new Uint8Array(64)) }, 'bad-signature', /does not match/],
+    ['without an issue time', { issued: undefined }, 'malformed', /no issue time \("issued"\)/],
+    ['issued at a text', { issued: String(NOW) }, 'malformed', /"issued" is not whole milliseconds/],
+    ['issued at a fraction', { issued: NOW + 0.5 }, 'malformed', /"issued" is not whole milliseconds/],
+    ['expiring at a text', { expires: 'never' }, 'malformed', /"expires" is not whole milliseconds/],
+    ['with its issue time changed after signing', { issued: NOW + 1 }, 'bad-signature', /does not match/],
+    ['with its sections changed after signing', OTHER.toJson(), 'bad-signature', /does not match/],
+    ['naming another signer', { key: FOREIGN_KEY.publicKeyText }, 'other-key', /signed by another key/],
+  ])('is refused when %s', (_label, changes, refusal, message) => {
+    const text = served(sealedWith(changes));
+    const found = refusalOf(() => decodeSignedPasswordBook(text, checkWith([TRUSTED_KEY.publicKey])));
+    expect(found?.[0]).toBe(refusal);
+    expect(found?.[1]).toMatch(message);
+  });
+
+  it('is refused when another key signed it, named or not', () => {
+    const foreign = signedBookText(BOOK, {}, FOREIGN_KEY);
+    expect(refusalOf(() => decodeSignedPasswordBook(foreign, checkWith([TRUSTED_KEY.publicKey])))?.[0]).toBe(
+      'other-key',
+    );
+    // A forger who names the trusted key gains nothing: the signature does not verify with it.
+    const forged = served({ ...JSON.parse(reverseDecode(foreign)), key: TRUSTED_KEY.publicKeyText });
+    expect(refusalOf(() => decodeSignedPasswordBook(forged, checkWith([TRUSTED_KEY.publicKey])))?.[0]).toBe(
+      'bad-signature',
+    );
+  });
+
+  it('never verifies as another kind of document: the signed bytes name the kind', () => {
+    const content = BOOK.toJson();
+    const asVersion = signDocument(DocumentKind.version, content, { issued: NOW }, TRUSTED_KEY.secretKey);
+    expect(refusalOf(() => TRUSTED(DocumentKind.passwordBook, content, asVersion))?.[0]).toBe('bad-signature');
+    expect(refusalOf(() => TRUSTED(DocumentKind.version, content, asVersion))).toBeUndefined();
+  });
+
+  it('is accepted when signed by any key of the list, so a key can be rotated', () => {
+    const check = checkWith([TRUSTED_KEY.publicKey, NEXT_KEY.publicKey]);
+    for (const key of [TRUSTED_KEY, NEXT_KEY]) {
+      expect(decodeSignedPasswordBook(signedBookText(BOOK, {}, key), check).book).toEqual(BOOK);
     }
-    expect(thrown).toBeInstanceOf(SignatureError);
-    expect((thrown as Error).message).toMatch(message);
+    expect(refusalOf(() => decodeSignedPasswordBook(signedBookText(BOOK, {}, FOREIGN_KEY), check))?.[0]).toBe(
+      'other-key',
+    );
   });
 });
 
-describe('decryptPwdNew with a public key', () => {
+function reverseDecode(text: string): string {
+  return Buffer.from(reverse(text), 'base64').toString('utf8');
+}
+
+describe('the rules of time and audience', () => {
+  const seal = (fields: Partial<Seal>): Seal => ({ ...SEAL, ...fields });
+  it.each([
+    ['issued now', {}, {}, undefined],
+    ['issued within the clock allowance ahead', { issued: NOW + CLOCK_ALLOWANCE_MS }, {}, undefined],
+    ['issued beyond the clock allowance ahead', { issued: NOW + CLOCK_ALLOWANCE_MS + 1 }, {}, 'not-yet-valid'],
+    ['issued far in the future', { issued: NOW + 365 * 86_400_000 }, {}, 'not-yet-valid'],
+    ['expiring later', { expires: NOW + 1 }, {}, undefined],
+    ['expired just now', { expires: NOW }, {}, 'expired'],
+    ['as new as the newest accepted', {}, { newest: NOW }, undefined],
+    ['older than the newest accepted', {}, { newest: NOW + 1 }, 'stale'],
+    [
+      'meant for this bundle',
+      { bundleId: 'com.tandro.android.online' },
+      { bundleId: 'com.tandro.android.online' },
+      undefined,
+    ],
+    [
+      'meant for another bundle',
+      { bundleId: 'com.tandro.android.dev' },
+      { bundleId: 'com.tandro.android.online' },
+      'other-bundle',
+    ],
+    ['meant for no bundle where one is expected', {}, { bundleId: 'com.tandro.android.online' }, 'other-bundle'],
+  ])('a seal %s', (_label, fields, rules, refusal) => {
+    expect(refusalOf(() => checkSealRules(seal(fields), { now: NOW, ...rules }))?.[0]).toBe(refusal);
+  });
+});
+
+describe('checkUniqueKeys', () => {
+  it.each([
+    ['a key twice', '{"a":1,"b":2,"a":3}', /the key "a" twice/],
+    ['a key twice behind an escape', '{"ab":1,"a\\u0062":2}', /the key "ab" twice/],
+    ['a second signature member', '{"signature":"x","issued":1,"signature":"y"}', /a second "signature" member/],
+    ['a key twice in a nested object', '{"online":{"low":[],"low":["evil.example"]}}', /the key "low" twice/],
+  ])('refuses %s', (_label, json, message) => {
+    expect(() => checkUniqueKeys(json)).toThrow(message);
+  });
+
+  it.each([
+    ['the same key in sibling objects', '{"dev":{"low":[]},"pre":{"low":[]}}'],
+    ['key-like texts inside values and lists', '{"a":"\\"a\\":1","b":["a","a"],"c":"a:"}'],
+    ['spaced JSON', '{ "a" : 1 ,\n "b" : { "a" : [ { "a" : 2 } ] } }'],
+  ])('accepts %s', (_label, json) => {
+    expect(() => checkUniqueKeys(json)).not.toThrow();
+  });
+});
+
+describe('decryptPwdNew with a check', () => {
   let logs: ReturnType<typeof recordLogs>;
   beforeEach(() => {
     logs = recordLogs();
@@ -67,34 +184,66 @@ describe('decryptPwdNew with a public key', () => {
   afterEach(() => logs.stop());
   const lines = () => logs.lines.map((l) => [l.name, l.message]);
 
-  it('takes a validly signed document', () => {
-    expect(decryptPwdNew(encodeSignedPasswordBook(BOOK, TRUSTED_KEY.secretKey), TRUSTED)).toEqual(BOOK);
+  it('takes a validly sealed document without a log line', () => {
+    expect(decryptPwdNew(signedBookText(BOOK), checkWith([TRUSTED_KEY.publicKey]))).toEqual(BOOK);
     expect(lines()).toEqual([]);
   });
 
   it.each([
-    ['unsigned', encodePasswordBook(BOOK), 'the document has no signature'],
-    ['foreign-signed', encodeSignedPasswordBook(BOOK, FOREIGN_KEY.secretKey), 'the signature does not match'],
-    ['tampered after signing', served({ ...OTHER.toJson(), signature: SIGNATURE }), 'the signature does not match'],
-    ['signed with a number', served({ ...DOCUMENT, signature: 7 }), 'the signature is not a text: number'],
-  ])('refuses an %s document with one line under the decoder tag', (_label, text, reason) => {
-    expect(decryptPwdNew(text, TRUSTED)).toBeUndefined();
-    expect(lines()).toHaveLength(1);
-    expect(lines()[0]?.[0]).toBe('decryptPwdNew');
-    expect(lines()[0]?.[1]).toMatch(/^密碼本簽名錯誤 : /);
+    ['an unsigned document', encodePasswordBook(BOOK), undefined, 'the document is not signed'],
+    [
+      'an expired document',
+      signedBookText(BOOK, { issued: NOW - 10, expires: NOW - 1 }),
+      undefined,
+      'the document expired 1 ms ago',
+    ],
+    ['an older document', signedBookText(BOOK, { issued: NOW - 5 }), NOW, 'older than the newest accepted'],
+    ['a document issued far ahead', signedBookText(BOOK, { issued: NOW + 86_400_000 }), undefined, 'not yet valid'],
+  ])('refuses %s with its own line under the decoder tag', (_label, text, newest, reason) => {
+    expect(decryptPwdNew(text, checkWith([TRUSTED_KEY.publicKey], newest))).toBeUndefined();
+    expect(lines()).toEqual([['decryptPwdNew', expect.stringMatching(/^密碼本簽名錯誤 : /)]]);
     expect(lines()[0]?.[1]).toContain(reason);
   });
 
+  it('refuses duplicate keys that JSON.parse would silently resolve', () => {
+    // A validly sealed text with a member added after signing: an earlier "online" section that
+    // the signer never saw, or a second signature after the first.
+    const signedJson = reverseDecode(signedBookText(BOOK));
+    const withEvil = signedJson.replace('{"dev"', '{"online":{"high":[],"low":["evil.example"]},"dev"');
+    const withSecond = `${signedJson.slice(0, -1)},"signature":"${base64Encode(new Uint8Array(64))}"}`;
+    for (const [json, message] of [
+      [withEvil, 'the JSON has the key "online" twice'],
+      [withSecond, 'the document has a second "signature" member'],
+    ] as const) {
+      expect(
+        decryptPwdNew(reverse(base64Encode(utf8Encode(json))), checkWith([TRUSTED_KEY.publicKey])),
+      ).toBeUndefined();
+      expect(logs.lines.at(-1)?.message).toBe(`密碼本簽名錯誤 : ${message}`);
+    }
+  });
+
   it('still logs a body that does not decode as such, not as a signature failure', () => {
-    expect(decryptPwdNew('e30=', TRUSTED)).toBeUndefined();
+    expect(decryptPwdNew('e30=', checkWith([TRUSTED_KEY.publicKey]))).toBeUndefined();
     expect(lines()).toHaveLength(1);
     expect(lines()[0]?.[1]).toMatch(/^New 解析密碼本錯誤 : /);
   });
 
-  it('without a key reads a signed document unchanged', () => {
-    expect(decryptPwdNew(encodeSignedPasswordBook(BOOK, FOREIGN_KEY.secretKey))).toEqual(BOOK);
-    expect(decryptPwdNew(served({ ...DOCUMENT, signature: 7 }))).toEqual(BOOK);
+  it('without a check reads sealed, oddly sealed and unsealed documents as before', () => {
+    expect(decryptPwdNew(signedBookText(BOOK, {}, FOREIGN_KEY))).toEqual(BOOK);
+    expect(decryptPwdNew(served({ ...DOCUMENT, signature: 7, issued: 'x' }))).toEqual(BOOK);
     expect(lines()).toEqual([]);
+  });
+});
+
+describe('the other kinds', () => {
+  it('seal the JSON form of their content, so spacing and order do not matter', () => {
+    const content = { 'document version': 1, 'app version': 7, 'update note': '', 'force update flag': 0 };
+    const text = signedJsonText(DocumentKind.version, content);
+    const object = JSON.parse(text) as Record<string, unknown>;
+    expect(() => TRUSTED(DocumentKind.version, content, readSeal(object))).not.toThrow();
+    expect(
+      refusalOf(() => TRUSTED(DocumentKind.version, { ...content, 'app version': 8 }, readSeal(object)))?.[0],
+    ).toBe('bad-signature');
   });
 });
 
@@ -121,6 +270,15 @@ describe('key texts', () => {
   ])('refuses 32 bytes that are %s', (_label, bytes) => {
     expect(() => parsePublicKey(base64Encode(bytes))).toThrow(/not an Ed25519 public key/);
   });
+
+  it('reads a comma-separated list, naming a malformed key by its place and text', () => {
+    const list = `${TRUSTED_KEY.publicKeyText}, ${NEXT_KEY.publicKeyText}`;
+    expect(parsePublicKeyList(list, parsePublicKey)).toEqual([TRUSTED_KEY.publicKey, NEXT_KEY.publicKey]);
+    expect(() => parsePublicKeyList(`${TRUSTED_KEY.publicKeyText},bad`, parsePublicKey)).toThrow(
+      'key 2 of 2 ("bad"): the public key is not standard base64',
+    );
+    expect(() => parsePublicKeyList(`${TRUSTED_KEY.publicKeyText},`, parsePublicKey)).toThrow('key 2 of 2 is empty');
+  });
 });
 
 describe('without a platform crypto API', () => {
@@ -134,10 +292,9 @@ describe('without a platform crypto API', () => {
         const fresh = require('./ed25519') as typeof import('./ed25519');
         // eslint-disable-next-line @typescript-eslint/no-require-imports
         const { SignatureError: FreshSignatureError } = require('./signature') as typeof import('./signature');
-        expect(() => fresh.verifyPasswordBookSignature(BOOK, SIGNATURE, TRUSTED_KEY.publicKey)).not.toThrow();
-        expect(() => fresh.verifyPasswordBookSignature(OTHER, SIGNATURE, TRUSTED_KEY.publicKey)).toThrow(
-          FreshSignatureError,
-        );
+        const verify = fresh.createSealVerifier([TRUSTED_KEY.publicKey]);
+        expect(() => verify(DocumentKind.passwordBook, BOOK.toJson(), SEAL)).not.toThrow();
+        expect(() => verify(DocumentKind.passwordBook, OTHER.toJson(), SEAL)).toThrow(FreshSignatureError);
       });
     } finally {
       if (original) Object.defineProperty(globalThis, 'crypto', original);

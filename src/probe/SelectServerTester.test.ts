@@ -3,6 +3,12 @@ import { SelectServerHosts } from '../domain/PasswordBook';
 import { deferredFetch, type PendingFetch } from '../testing/deferredFetch';
 import { recordLogs } from '../testing/recordingLog';
 import { utf8Encode } from '../domain/codecs';
+import { DomainModel } from '../domain/DomainModel';
+import { SignedDocuments } from '../passwordbook/SignedDocuments';
+import { DocumentKind } from '../passwordbook/signature';
+import { KeyValueStore } from '../storage/KeyValueStore';
+import { MemoryBackend } from '../storage/memoryBackend';
+import { FOREIGN_KEY, signedJsonText, TRUSTED_KEY } from '../testing/signingKeys';
 import { FullResponse } from './http';
 import { SelectServerTestCreator, SelectServerTester, selectServerUrl } from './SelectServerTester';
 
@@ -198,5 +204,92 @@ describe('SelectServerTestCreator tasks', () => {
     const result = creator.handleResponse(response, 'https://select-server.x.example');
     expect(result?.url).toBe('https://select-server.x.example');
     expect(result?.response).toBe(response);
+  });
+});
+
+describe('SelectServerTester.query with public keys', () => {
+  const MODEL = DomainModel.fromJson(JSON.parse(MODEL_JSON) as Record<string, unknown>).toJson();
+  const HOSTS = new SelectServerHosts([], ['a.example', 'b.example', 'c.example', 'd.example', 'e.example']);
+  const signedFor = (bundleId: string, issued = Date.now(), key = TRUSTED_KEY) =>
+    signedJsonText(DocumentKind.selectServer, MODEL, { bundleId, issued }, key);
+
+  function keyedSetUp(secure = new MemoryBackend()) {
+    const { fetch, calls } = deferredFetch({ 'content-type': 'application/json' });
+    const store = new KeyValueStore({ plain: new MemoryBackend(), secure });
+    const signed = new SignedDocuments({ publicKeys: [TRUSTED_KEY.publicKey], store });
+    const tester = new SelectServerTester({ creator: new SelectServerTestCreator({ client: fetch, signed }) });
+    return { tester, calls, secure };
+  }
+
+  /** Answers the calls in order, 10 ms apart, and gives the race's result. */
+  async function race(tester: SelectServerTester, calls: PendingFetch[], bodies: readonly string[]) {
+    const querying = tester.query(new SelectServerHosts([], HOSTS.low.slice(0, bodies.length)));
+    await jest.advanceTimersByTimeAsync(0);
+    for (const [index, body] of bodies.entries()) {
+      await jest.advanceTimersByTimeAsync(10);
+      calls[index]!.answer(200, body);
+    }
+    await jest.advanceTimersByTimeAsync(10);
+    return querying;
+  }
+
+  it('refuses unsigned, other-bundle, foreign and stale answers, each with its own line, and a slower valid one wins', async () => {
+    const secure = new MemoryBackend();
+    secure.entries.set('newestIssued_online', JSON.stringify({ 'select-server': Date.now() - 1000 }));
+    const { tester, calls } = keyedSetUp(secure);
+    const issued = Date.now();
+    const result = await race(tester, calls, [
+      MODEL_JSON,
+      signedFor('com.tandro.android.dev'),
+      signedFor(BUNDLE, Date.now(), FOREIGN_KEY),
+      signedFor(BUNDLE, Date.now() - 5000),
+      signedFor(BUNDLE),
+    ]);
+    expect(result?.url).toBe(selectServerUrl('e.example'));
+    expect(result?.model.staticResourceDomains()).toEqual(['https://static.example']);
+    const refused = warnings().map((message) =>
+      message.replace(/^select-server answer refused, service: speedtest.select_server, /, ''),
+    );
+    expect(refused).toEqual([
+      `${selectServerUrl('a.example')}: the document is not signed`,
+      `${selectServerUrl('b.example')}: the document is meant for com.tandro.android.dev, not ${BUNDLE}`,
+      `${selectServerUrl('c.example')}: the document is signed by another key (${FOREIGN_KEY.publicKeyText})`,
+      expect.stringMatching(
+        new RegExp(
+          `^${selectServerUrl('d.example').replace(/[?.]/g, '\\$&')}: the document is older than the newest accepted`,
+        ),
+      ),
+    ]);
+    // The winner raises the newest issue time of its kind; the password book's is untouched.
+    expect(JSON.parse(secure.entries.get('newestIssued_online') as string)).toEqual({
+      'select-server': issued,
+    });
+  });
+
+  it.each([
+    [
+      'a duplicate key',
+      (text: string) => text.replace('{', '{"static-server":["https://evil.example"],'),
+      'the JSON has the key "static-server" twice',
+    ],
+    [
+      'a second signature member',
+      (text: string) => `${text.slice(0, -1)},"signature":"${'A'.repeat(86)}=="}`,
+      'the document has a second "signature" member',
+    ],
+  ])('refuses an answer with %s', async (_label, change, message) => {
+    const { tester, calls } = keyedSetUp();
+    expect(await race(tester, calls, [change(signedFor(BUNDLE))])).toBeUndefined();
+    expect(warnings()).toEqual([
+      `select-server answer refused, service: speedtest.select_server, ${selectServerUrl('a.example')}: ${message}`,
+    ]);
+  });
+
+  it('without a key takes an unsigned answer as before', async () => {
+    const { tester, calls } = setUp();
+    const querying = tester.query(new SelectServerHosts([], ['a.example']));
+    await jest.advanceTimersByTimeAsync(0);
+    calls[0]!.answer(200, signedFor('com.tandro.android.dev', 0, FOREIGN_KEY));
+    expect((await querying)?.model.staticResourceDomains()).toEqual(['https://static.example']);
   });
 });

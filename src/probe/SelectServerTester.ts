@@ -1,7 +1,9 @@
 import { appConfig } from '../app/AppConfig';
 import { latin1Decode } from '../domain/codecs';
 import { DomainModel } from '../domain/DomainModel';
-import { isJsonObject, typeName } from '../domain/json';
+import { isJsonObject, type JsonObject, typeName } from '../domain/json';
+import { checkUniqueKeys, DocumentKind, readSeal, type Seal, SignatureError } from '../passwordbook/signature';
+import type { DocumentCheck, SignedDocuments } from '../passwordbook/SignedDocuments';
 import type { SelectServerHosts } from '../domain/PasswordBook';
 import type { HttpFetch } from '../platform/ports';
 import { errorText, getLogger, log, stackOf } from '../telemetry/log';
@@ -35,7 +37,15 @@ export class SelectServerResult {
     readonly url: string,
     readonly model: DomainModel,
     readonly response: FullResponse,
+    /** The answer's seal, when it was checked against the keys. */
+    readonly seal?: Seal,
   ) {}
+}
+
+/** What the tasks of one keyed race share: the check, and whether an answer has won already. */
+export interface SignedRace {
+  check: DocumentCheck;
+  decided: boolean;
 }
 
 /** Called with every response a task has read, before the task judges it. */
@@ -47,23 +57,31 @@ export type SelectServerObserver = (response: FullResponse, elapsedMicros: numbe
 export interface SelectServerTestCreatorOptions {
   client: HttpFetch;
   timeoutMs?: number;
+  /** With public keys, only an answer sealed for this build's bundle id, valid now and not older than the newest, wins. */
+  signed?: SignedDocuments;
 }
 
 export class SelectServerTestCreator {
   private readonly client: HttpFetch;
   private readonly timeoutMs: number;
   private readonly logger = getLogger('SelectServerTestCreator');
+  readonly signed: SignedDocuments | undefined;
 
   constructor(options: SelectServerTestCreatorOptions) {
     this.client = options.client;
     this.timeoutMs = options.timeoutMs ?? SELECT_SERVER_SEND_TIMEOUT_MS;
+    this.signed = options.signed;
   }
 
   /**
    * Starts one task per URL text, in order. At the first invalid text the creation yields no
    * tasks at all; the tasks already started run on outside the race.
    */
-  createTasks(urls: readonly string[], onResult: ResponseRecorder): Promise<SelectServerResult | undefined>[] {
+  createTasks(
+    urls: readonly string[],
+    onResult: ResponseRecorder,
+    race?: SignedRace,
+  ): Promise<SelectServerResult | undefined>[] {
     const tasks: Promise<SelectServerResult | undefined>[] = [];
     for (const url of urls) {
       if (!isValidUrl(url)) {
@@ -75,13 +93,16 @@ export class SelectServerTestCreator {
         }
         return [];
       }
-      tasks.push(this.runTask(url, onResult));
+      tasks.push(this.runTask(url, onResult, race));
     }
     return tasks;
   }
 
-  /** Yields none, with a warning, for anything but a status 200 whose body is a DomainModel object. */
-  handleResponse(response: FullResponse, urlText: string): SelectServerResult | undefined {
+  /**
+   * Yields none, with a warning, for anything but a status 200 whose body is a DomainModel object
+   * (with a check: whose seal also passes it, for this build's bundle id).
+   */
+  handleResponse(response: FullResponse, urlText: string, check?: DocumentCheck): SelectServerResult | undefined {
     if (response.status !== 200) {
       this.logger.warning(
         `handleResponse error, ${response.url ?? urlText} ${response.status} ${quotedBody(response)} ${SERVICE}`,
@@ -89,18 +110,37 @@ export class SelectServerTestCreator {
       return undefined;
     }
     try {
-      const decoded: unknown = JSON.parse(response.text());
+      const text = response.text();
+      const decoded: unknown = JSON.parse(text);
       if (!isJsonObject(decoded))
         throw new TypeError(`select-server answer is not a JSON object: ${typeName(decoded)}`);
-      return new SelectServerResult(urlText, DomainModel.fromJson(decoded), response);
+      const model = DomainModel.fromJson(decoded);
+      if (check === undefined) return new SelectServerResult(urlText, model, response);
+      return new SelectServerResult(urlText, model, response, this.checkSeal(text, decoded, model, check));
     } catch (error) {
+      if (error instanceof SignatureError) {
+        this.logger.warning(`select-server answer refused, service: ${SERVICE}, ${urlText}: ${error.message}`);
+        return undefined;
+      }
       const stack = stackOf(error);
       this.logger.warning(`domainModel 解析錯誤, service: ${SERVICE}, ${errorText(error)}, ${stack}`, error, stack);
       return undefined;
     }
   }
 
-  private async runTask(url: string, onResult: ResponseRecorder): Promise<SelectServerResult | undefined> {
+  /** The answer's seal when it passes the check for this build's bundle id; throws SignatureError otherwise. */
+  private checkSeal(text: string, decoded: JsonObject, model: DomainModel, check: DocumentCheck): Seal {
+    checkUniqueKeys(text);
+    const seal = readSeal(decoded);
+    check(DocumentKind.selectServer, model.toJson(), seal, appConfig().bundleId);
+    return seal;
+  }
+
+  private async runTask(
+    url: string,
+    onResult: ResponseRecorder,
+    race: SignedRace | undefined,
+  ): Promise<SelectServerResult | undefined> {
     const request = getRequest(url, { headers: NO_STORE_HEADER });
     const startedAt = performance.now();
     try {
@@ -109,7 +149,11 @@ export class SelectServerTestCreator {
         request.url,
       );
       onResult(response, microsSince(startedAt));
-      return this.handleResponse(response, url);
+      // A keyed race checks no seal once an answer has won.
+      if (race?.decided) return undefined;
+      const result = this.handleResponse(response, url, race?.check);
+      if (race && result) race.decided = true;
+      return result;
     } catch (error) {
       const stack = stackOf(error);
       if (error instanceof HttpTimeoutError) {
@@ -146,10 +190,15 @@ export class SelectServerTester {
   async query(hosts: SelectServerHosts, observer?: SelectServerObserver): Promise<SelectServerResult | undefined> {
     if (hosts.low.length === 0) return undefined;
     const arrived: [FullResponse, number][] = [];
-    const tasks = this.creator.createTasks(hosts.low.map(selectServerUrl), (response, elapsedMicros) =>
-      arrived.push([response, elapsedMicros]),
+    const signed = this.creator.signed;
+    const race = signed === undefined ? undefined : { check: await signed.prepare(), decided: false };
+    const tasks = this.creator.createTasks(
+      hosts.low.map(selectServerUrl),
+      (response, elapsedMicros) => arrived.push([response, elapsedMicros]),
+      race,
     );
     const winner = await firstNonNull(tasks);
+    if (winner?.seal !== undefined) void signed?.accepted(DocumentKind.selectServer, winner.seal);
     if (observer) {
       // A snapshot: responses that arrive after the race are not reported.
       for (const [response, elapsedMicros] of [...arrived]) {

@@ -44,7 +44,7 @@ export interface StorageBackends {
 /**
  * The app's one access path to storage. It forms the environment-qualified key and forwards to
  * the backend that keeps the record: the device id and the speed-test cache in the plain store,
- * the select-server cache in the encrypted one. Storage errors reach the caller.
+ * the select-server cache and the newest issue times in the encrypted one. Storage errors reach the caller.
  */
 export class KeyValueStore {
   private readonly plain: PlainKeyValueBackend;
@@ -56,7 +56,7 @@ export class KeyValueStore {
   }
 
   private backendFor(key: StorageKey): KeyValueBackend {
-    return key === StorageKey.selectedServerRes ? this.secure : this.plain;
+    return key === StorageKey.selectedServerRes || key === StorageKey.newestIssued ? this.secure : this.plain;
   }
 
   async read(key: StorageKey): Promise<string | undefined> {

@@ -1,10 +1,14 @@
 import { appConfig } from '../app/AppConfig';
 
-/** The three stored records; the member names are part of the stored keys. */
+/**
+ * The stored records; the member names are part of the stored keys. The newest issue times of
+ * signed documents are kept only by a build with a public key.
+ */
 export const StorageKey = {
   selectedServerRes: 'selectedServerRes',
   speedTest: 'speedTest',
   deviceId: 'deviceId',
+  newestIssued: 'newestIssued',
 } as const;
 export type StorageKey = (typeof StorageKey)[keyof typeof StorageKey];
 

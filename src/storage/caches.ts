@@ -2,7 +2,7 @@ import { base64DecodeStrict, base64Encode, utf8DecodeStrict, utf8Encode } from '
 import { hasJsonField, isJsonObject, jsonField, type JsonObject } from '../domain/json';
 import { EffectiveDomainModel, type EffectiveDomainModelJson } from '../domain/EffectiveDomainModel';
 import { PasswordBook, type PasswordBookJson } from '../domain/PasswordBook';
-import { SIGNATURE_KEY } from '../passwordbook/signature';
+import { readSeal, type Seal, sealedObject, SIGNATURE_KEY } from '../passwordbook/signature';
 import { errorText, log, stackOf } from '../telemetry/log';
 import type { KeyValueStore } from './KeyValueStore';
 import { StorageKey } from './StorageKey';
@@ -23,7 +23,8 @@ export const SELECT_SERVER_TAG = 'SelectServerCache';
 
 export interface SelectServerCacheJson {
   time: number;
-  selectServerRes: PasswordBookJson & { [SIGNATURE_KEY]?: string };
+  /** The document as served, with its seal's members when it had one. */
+  selectServerRes: PasswordBookJson | JsonObject;
 }
 
 export interface SpeedTestCacheJson {
@@ -34,20 +35,20 @@ export interface SpeedTestCacheJson {
 
 /**
  * The password book and when it was fetched, in milliseconds since the epoch; with the
- * document's signature when it had one, kept beside its sections so it can be checked again.
+ * document's seal when it had one, kept beside its sections so it can be checked again.
  */
 export class SelectServerCache {
   constructor(
     readonly time: number,
     readonly book: PasswordBook,
-    readonly signature?: string,
+    readonly seal?: Seal,
   ) {}
 
   toJson(): SelectServerCacheJson {
     const book = this.book.toJson();
     return {
       time: this.time,
-      selectServerRes: this.signature === undefined ? book : { ...book, [SIGNATURE_KEY]: this.signature },
+      selectServerRes: this.seal === undefined ? book : { ...book, ...sealedObject({}, this.seal) },
     };
   }
 }
@@ -95,6 +96,16 @@ export function peekSelectServerCache(text: string): SelectServerCache | undefin
   return parsed === 'unreadable' ? undefined : parsed;
 }
 
+/** The stored seal, or none when there is none or it is malformed (a keyed build then refuses the record). */
+function storedSeal(book: JsonObject): Seal | undefined {
+  if (!hasJsonField(book, SIGNATURE_KEY)) return undefined;
+  try {
+    return readSeal(book);
+  } catch {
+    return undefined;
+  }
+}
+
 function parseSelectServerCache(text: string): SelectServerCache | 'unreadable' | undefined {
   if (text.length === 0) return undefined;
   const decoded = decodeTextForm(text);
@@ -104,12 +115,7 @@ function parseSelectServerCache(text: string): SelectServerCache | 'unreadable' 
   try {
     const book = jsonField(decoded.object, 'selectServerRes');
     if (!isJsonObject(book)) throw new TypeError('"selectServerRes" is not an object');
-    const signature = jsonField(book, SIGNATURE_KEY);
-    return new SelectServerCache(
-      time,
-      PasswordBook.fromJson(book),
-      typeof signature === 'string' ? signature : undefined,
-    );
+    return new SelectServerCache(time, PasswordBook.fromJson(book), storedSeal(book));
   } catch {
     return 'unreadable';
   }

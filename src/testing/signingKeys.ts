@@ -1,8 +1,10 @@
-import { publicKeyOf } from '../passwordbook/ed25519';
-import { publicKeyText } from '../passwordbook/signature';
+import type { PasswordBook } from '../domain/PasswordBook';
+import { encodePasswordBook } from '../passwordbook/codec';
+import { publicKeyOf, signDocument } from '../passwordbook/ed25519';
+import { DocumentKind, publicKeyText, sealedObject, type SealFields } from '../passwordbook/signature';
 
-// Two fixed Ed25519 key pairs for tests: the deployment's own and someone else's. Test values,
-// not secrets.
+// Fixed Ed25519 key pairs for tests: the deployment's own, its next one (for rotation) and
+// someone else's. Test values, not secrets.
 
 function keyPair(fill: number) {
   const secretKey = new Uint8Array(32).map((_, i) => (fill * 31 + i * 7) & 0xff);
@@ -10,5 +12,27 @@ function keyPair(fill: number) {
   return { secretKey, publicKey, publicKeyText: publicKeyText(publicKey) };
 }
 
+export type TestKey = ReturnType<typeof keyPair>;
+
 export const TRUSTED_KEY = keyPair(1);
 export const FOREIGN_KEY = keyPair(2);
+export const NEXT_KEY = keyPair(3);
+
+type Stamp = Omit<SealFields, 'key'>;
+
+/** The served text of a password book sealed by `key` (issued now unless the stamp says otherwise). */
+export function signedBookText(book: PasswordBook, stamp: Partial<Stamp> = {}, key: TestKey = TRUSTED_KEY): string {
+  const fields = { issued: Date.now(), ...stamp };
+  return encodePasswordBook(book, signDocument(DocumentKind.passwordBook, book.toJson(), fields, key.secretKey));
+}
+
+/** The JSON text of a sealed document of another kind, over its JSON form `content`. */
+export function signedJsonText(
+  kind: DocumentKind,
+  content: object,
+  stamp: Partial<Stamp> = {},
+  key: TestKey = TRUSTED_KEY,
+): string {
+  const seal = signDocument(kind, content, { issued: Date.now(), ...stamp }, key.secretKey);
+  return JSON.stringify(sealedObject(content, seal));
+}

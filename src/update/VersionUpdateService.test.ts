@@ -4,7 +4,12 @@ import type { HttpFetch, PackageInfo } from '../platform/ports';
 import { DomainMissingException, FatalException } from '../probe/errors';
 import { errorText } from '../telemetry/log';
 import { recordLogs } from '../testing/recordingLog';
-import { versionInfoFromJson } from './VersionInfo';
+import { SignedDocuments } from '../passwordbook/SignedDocuments';
+import { DocumentKind } from '../passwordbook/signature';
+import { KeyValueStore } from '../storage/KeyValueStore';
+import { MemoryBackend } from '../storage/memoryBackend';
+import { FOREIGN_KEY, signedJsonText, TRUSTED_KEY } from '../testing/signingKeys';
+import { versionInfoFromJson, versionInfoToJson } from './VersionInfo';
 import { downloadServerUrl, VersionUpdateService, type VersionUpdateServiceOptions } from './VersionUpdateService';
 
 // The shared after-test check waits on a real setImmediate.
@@ -392,5 +397,67 @@ describe('the access token', () => {
     ]);
     expect(everything).toContain('request failed');
     expect(everything).not.toContain(TOKEN);
+  });
+});
+
+describe('with public keys', () => {
+  const CONTENT = versionInfoToJson(versionInfoFromJson(JSON.parse(documentText(200)) as Record<string, unknown>));
+  const signedDocument = (stamp = {}, key = TRUSTED_KEY) => signedJsonText(DocumentKind.version, CONTENT, stamp, key);
+
+  function keyed(secure = new MemoryBackend()) {
+    const store = new KeyValueStore({ plain: new MemoryBackend(), secure });
+    return { secure, signed: new SignedDocuments({ publicKeys: [TRUSTED_KEY.publicKey], store }) };
+  }
+
+  it.each([
+    ['a validly signed document gives the update', () => signedDocument(), true, undefined],
+    ['an unsigned document gives none', () => documentText(200), false, 'the document is not signed'],
+    ['a foreign-signed document gives none', () => signedDocument({}, FOREIGN_KEY), false, 'signed by another key'],
+    [
+      'a tampered document gives none',
+      () => signedDocument().replace('"app version":200', '"app version":900'),
+      false,
+      'does not match',
+    ],
+    [
+      'an expired document gives none',
+      () => signedDocument({ issued: Date.now() - 10, expires: Date.now() - 1 }),
+      false,
+      'expired',
+    ],
+  ])('from the download server, %s', async (_label, body, offered, reason) => {
+    const text = body();
+    routes.set(DOWNLOAD_URL, async () => answer(text));
+    const result = await service({ signed: keyed().signed, installedBuildNumber: '100' }).checkForUpdate();
+    expect(result?.appVersion).toBe(offered ? 200 : undefined);
+    const lines = versionRecords().map((r) => r.message);
+    if (reason === undefined) expect(lines).toEqual([]);
+    else
+      expect(lines).toEqual([
+        expect.stringMatching(new RegExp(`^version document refused, ${DOWNLOAD_URL}: .*${reason}`)),
+      ]);
+  });
+
+  it('from the repository too, and an older document than the newest accepted gives none', async () => {
+    appConfig().accessToken = TOKEN;
+    const { signed, secure } = keyed();
+    const issued = Date.now() - 1000;
+    routes.set(GITLAB_URL, async () => answer(signedDocument({ issued })));
+    expect((await service({ signed, installedBuildNumber: '100' }).checkForUpdate())?.appVersion).toBe(200);
+    expect(JSON.parse(secure.entries.get('newestIssued_online') as string)).toEqual({ version: issued });
+
+    routes.set(GITLAB_URL, async () => answer(signedDocument({ issued: issued - 4000 })));
+    expect(
+      await service({ signed: keyed(secure).signed, installedBuildNumber: '100' }).checkForUpdate(),
+    ).toBeUndefined();
+    expect(versionRecords().map((r) => r.message)).toEqual([
+      expect.stringMatching(/^version document refused, https:\/\/git\.example\/.*older than the newest accepted/),
+      expect.stringMatching(/^Unable to fetch version info/),
+    ]);
+  });
+
+  it('without a key takes an unsigned document as before', async () => {
+    routes.set(DOWNLOAD_URL, async () => answer(documentText(200)));
+    expect((await service({ installedBuildNumber: '100' }).checkForUpdate())?.appVersion).toBe(200);
   });
 });

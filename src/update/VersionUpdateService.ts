@@ -3,7 +3,15 @@ import { apiDomain } from '../app/ApiDomain';
 import type { HttpFetch, PackageInfoProvider } from '../platform/ports';
 import { readFully } from '../probe/http';
 import { getLogger, stackOf } from '../telemetry/log';
-import { parseDecimalInteger, UNDERSTOOD_DOCUMENT_VERSION, type VersionInfo, versionInfoFromJson } from './VersionInfo';
+import { checkUniqueKeys, DocumentKind, readSeal, SignatureError } from '../passwordbook/signature';
+import type { SignedDocuments } from '../passwordbook/SignedDocuments';
+import {
+  parseDecimalInteger,
+  UNDERSTOOD_DOCUMENT_VERSION,
+  type VersionInfo,
+  versionInfoFromJson,
+  versionInfoToJson,
+} from './VersionInfo';
 
 /** The whole response of one version request, body included, must arrive within this time. */
 export const VERSION_TIMEOUT_MS = 3000;
@@ -33,6 +41,8 @@ export interface VersionUpdateServiceOptions {
   timeoutMs?: number;
   /** When a request still without a response head gets its second attempt. */
   secondAttemptMs?: number;
+  /** With public keys, only a document validly sealed, valid now and not older than the newest is used. */
+  signed?: SignedDocuments;
 }
 
 /** The GitLab repository-files URL of the version document. */
@@ -102,6 +112,7 @@ export class VersionUpdateService {
   private readonly timeoutMs: number;
   private readonly secondAttemptMs: number;
   private readonly gitLabUrl: URL | undefined;
+  private readonly signed: SignedDocuments | undefined;
   private readonly logger = getLogger(VERSION_LOGGER_NAME);
 
   constructor(options: VersionUpdateServiceOptions) {
@@ -111,6 +122,7 @@ export class VersionUpdateService {
     this.timeoutMs = options.timeoutMs ?? VERSION_TIMEOUT_MS;
     this.secondAttemptMs = options.secondAttemptMs ?? VERSION_SECOND_ATTEMPT_MS;
     this.gitLabUrl = this.parseGitLabUrl(options.versionRepoUrl, options.versionRepoProject);
+    this.signed = options.signed;
   }
 
   /** A VersionInfo only when an update is available. Fails only without the hub or its download server. */
@@ -222,9 +234,34 @@ export class VersionUpdateService {
       return undefined;
     }
     const full = await readFully(response, url);
-    const value: unknown = JSON.parse(full.text());
+    const text = full.text();
+    const value: unknown = JSON.parse(text);
     // Valid JSON that is no object is simply no version document: none, like a status other than 200.
-    return isJsonObject(value) ? versionInfoFromJson(value) : undefined;
+    if (!isJsonObject(value)) return undefined;
+    const info = versionInfoFromJson(value);
+    return this.signed === undefined ? info : this.checkSeal(url, text, value, info, this.signed);
+  }
+
+  /** The info when its seal passes (the newest issue time is then raised); none, logged, when it does not. */
+  private async checkSeal(
+    url: string,
+    text: string,
+    value: Readonly<Record<string, unknown>>,
+    info: VersionInfo,
+    signed: SignedDocuments,
+  ): Promise<VersionInfo | undefined> {
+    const check = await signed.prepare();
+    try {
+      checkUniqueKeys(text);
+      const seal = readSeal(value);
+      check(DocumentKind.version, versionInfoToJson(info), seal);
+      await signed.accepted(DocumentKind.version, seal);
+      return info;
+    } catch (error) {
+      if (!(error instanceof SignatureError)) throw error;
+      this.logger.warning(`version document refused, ${url}: ${error.message}`);
+      return undefined;
+    }
   }
 
   /** Bounds the wait for the whole response; the request itself is not cancelled. */

@@ -2,17 +2,20 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PasswordBook } from '../../src/domain/PasswordBook';
-import { encodePasswordBook } from '../../src/passwordbook/codec';
-import { encodeSignedPasswordBook, signPasswordBook } from '../../src/passwordbook/ed25519';
-import { FOREIGN_KEY, TRUSTED_KEY } from '../../src/testing/signingKeys';
+import { decodeSignedPasswordBook, encodePasswordBook, encodeServedText } from '../../src/passwordbook/codec';
+import { DocumentKind } from '../../src/passwordbook/signature';
+import { FOREIGN_KEY, NEXT_KEY, signedBookText, signedJsonText, TRUSTED_KEY } from '../../src/testing/signingKeys';
 import { getScenario, simSettingValues, startSimNetwork, type Scenario, type SimNetwork } from '../sim';
 import {
   buildSiteScenario,
   SIM_CONNECTIVITY_HOST,
   SIM_MIRROR_URLS,
   SIM_VERSION_REPO_TOKEN,
+  selectServerDomain,
+  siteDomainModel,
   sitePasswordBookSection,
   type ServerBehaviour,
+  type SiteSigning,
 } from '../sim/site';
 import { runDoctor, type DoctorOptions } from '../doctor/engine';
 import type { ServerRow } from '../doctor/requests';
@@ -255,23 +258,48 @@ describe('the servers rows and the verdict', () => {
   });
 });
 
-describe('a signed password book', () => {
+describe('signed documents', () => {
+  const BUNDLE = 'com.tandro.android.pre';
+  const keyed = (keys: string = TRUSTED_KEY.publicKeyText) => ({
+    ...simSettingValues('PRE'),
+    APP_PASSWORD_BOOK_PUBLIC_KEY: keys,
+  });
+  const signing = (stamp: Partial<SiteSigning> = {}): SiteSigning => ({
+    secretKey: TRUSTED_KEY.secretKey,
+    issued: Date.now() - 60_000,
+    bundleId: BUNDLE,
+    ...stamp,
+  });
+  const sealedBook = (book: PasswordBook, stamp = {}, key = TRUSTED_KEY) =>
+    signedBookText(book, { issued: Date.now() - 60_000, ...stamp }, key);
+  /** Forgets the caches, as 24 hours would, and keeps the newest issue times. */
+  async function forgetCaches() {
+    for (const file of ['preferences.json', 'secure-store.json']) {
+      const filePath = path.join(stateDir, file);
+      const entries = JSON.parse(await fs.readFile(filePath, 'utf8').catch(() => '{}')) as Record<string, string>;
+      for (const key of Object.keys(entries)) if (!key.startsWith('newestIssued_')) delete entries[key];
+      await fs.writeFile(filePath, JSON.stringify(entries));
+    }
+  }
+
   /** Mirrors 1 to 3 answer at once with an unsigned, a tampered and a foreign-signed document; 4 later with the signed one. */
   function mirrors(): ServerBehaviour[] {
+    const seal = decodeSignedPasswordBook(sealedBook(BOOK)).object;
     return [
       { body: encodePasswordBook(BOOK) },
-      { body: encodePasswordBook(TAMPERED, signPasswordBook(BOOK, TRUSTED_KEY.secretKey)) },
-      { body: encodeSignedPasswordBook(BOOK, FOREIGN_KEY.secretKey) },
-      { body: encodeSignedPasswordBook(BOOK, TRUSTED_KEY.secretKey), headDelayMs: 300 },
+      {
+        body: encodeServedText({ ...TAMPERED.toJson(), issued: seal.issued, key: seal.key, signature: seal.signature }),
+      },
+      { body: sealedBook(BOOK, {}, FOREIGN_KEY) },
+      { body: sealedBook(BOOK), headDelayMs: 300 },
       { mode: 'refuse' },
     ];
   }
 
-  it('with the key, is taken only from the slower mirror that serves it validly signed', async () => {
-    const report = await withScenario(buildSiteScenario({ name: 'signed', mirrors: mirrors() }), () =>
-      runDoctor(
-        options({ settings: { ...simSettingValues('PRE'), APP_PASSWORD_BOOK_PUBLIC_KEY: TRUSTED_KEY.publicKeyText } }),
-      ),
+  it('with the key, the book is taken only from the slower mirror that serves it validly signed', async () => {
+    const report = await withScenario(
+      buildSiteScenario({ name: 'signed', mirrors: mirrors(), signing: signing() }),
+      () => runDoctor(options({ settings: keyed() })),
     );
     expect(report.status).toBe('ready');
     expect(report.mirror).toBe(SIM_MIRROR_URLS[3]);
@@ -287,37 +315,130 @@ describe('a signed password book', () => {
     ).toHaveLength(3);
   });
 
-  it('without the key, is taken from the first mirror that answers, as before', async () => {
-    const report = await withScenario(buildSiteScenario({ name: 'signed', mirrors: mirrors() }), () =>
-      runDoctor(options()),
+  it('a newer book is accepted, and an older validly signed one is refused at the next fetch, its select-servers never asked', async () => {
+    const newer = await withScenario(buildSiteScenario({ name: 'newer', signing: signing() }), () =>
+      runDoctor(options({ settings: keyed() })),
     );
-    expect(report.status).toBe('ready');
-    expect(SIM_MIRROR_URLS.slice(0, 3)).toContain(report.mirror);
-    // Mirror 4 may still be on its way when the run ends.
-    expect(rowsOf(report.servers, 'mirror').map((r) => r.outcome)).toEqual([
-      'ok',
-      'ok',
-      'ok',
-      expect.stringMatching(/^(ok|pending)$/),
-      'refused',
-    ]);
-    expect(report.log.some((l) => l.message.startsWith('密碼本簽名錯誤'))).toBe(false);
-  });
+    expect(newer.status).toBe('ready');
+    await forgetCaches();
 
-  it('with the key, ends offline with no-password-book when no mirror signs validly', async () => {
-    const unsigned = mirrors()
-      .slice(0, 3)
-      .concat([{ mode: 'refuse' }, { mode: 'refuse' }]);
-    const report = await withScenario(buildSiteScenario({ name: 'unsigned', mirrors: unsigned }), () =>
-      runDoctor(
-        options({
-          settings: { ...simSettingValues('PRE'), APP_PASSWORD_BOOK_PUBLIC_KEY: TRUSTED_KEY.publicKeyText },
-          timings: { attemptDelayMs: 20, speedTestTimeoutMs: 2_000 },
-        }),
-      ),
+    // A lapsed mirror set serves last year's book, validly signed, naming a select-server that is someone else's now.
+    const lastYear = Date.now() - 365 * 86_400_000;
+    const replayed = sealedBook(TAMPERED, { issued: lastYear });
+    const report = await withScenario(
+      buildSiteScenario({
+        name: 'replayed',
+        mirrors: [1, 2, 3, 4, 5].map(() => ({ body: replayed })),
+        signing: signing(),
+      }),
+      () => runDoctor(options({ settings: keyed(), timings: { attemptDelayMs: 20, speedTestTimeoutMs: 1_000 } })),
     );
     expect(report).toMatchObject({ status: 'offline', verdict: 'no-password-book' });
-    expect(reportText(report, false)).toContain('no mirror served a password book with a valid signature');
+    expect(
+      rowsOf(report.servers, 'mirror')
+        .slice(0, 5)
+        .map((r) => r.outcome),
+    ).toEqual(Array(5).fill('stale'));
+    expect(sim.requests.some((r) => r.host.includes('evil'))).toBe(false);
+    expect(report.log).toContainEqual({
+      tag: 'decryptPwdNew',
+      message: expect.stringMatching(/^密碼本簽名錯誤 : the document is older than the newest accepted: issued /),
+    });
+    expect(reportText(report, false)).toMatch(
+      /no mirror served a password book with a valid, current signature \(refused: 25 stale/,
+    );
+  });
+
+  it('an expired book is refused as stale', async () => {
+    const expired = sealedBook(BOOK, { expires: Date.now() - 1 });
+    const report = await withScenario(
+      buildSiteScenario({
+        name: 'expired',
+        mirrors: [1, 2, 3, 4, 5].map(() => ({ body: expired })),
+        signing: signing(),
+      }),
+      () => runDoctor(options({ settings: keyed(), timings: { attemptDelayMs: 20, speedTestTimeoutMs: 1_000 } })),
+    );
+    expect(report).toMatchObject({ status: 'offline', verdict: 'no-password-book' });
+    expect(rowsOf(report.servers, 'mirror')[0]?.outcome).toBe('stale');
+    expect(report.log.some((l) => /^密碼本簽名錯誤 : the document expired \d+ ms ago$/.test(l.message))).toBe(true);
+  });
+
+  it('a site signed by the second of two keys is used, the doctor taking them comma-separated', async () => {
+    const flags = await parseDoctorFlags(
+      ['--public-key', `${TRUSTED_KEY.publicKeyText},${NEXT_KEY.publicKeyText}`],
+      {},
+    );
+    const report = await withScenario(
+      buildSiteScenario({ name: 'rotated', signing: signing({ secretKey: NEXT_KEY.secretKey }) }),
+      () =>
+        runDoctor(
+          options({
+            settings: {
+              ...simSettingValues('PRE'),
+              APP_PASSWORD_BOOK_PUBLIC_KEY: flags.options.settings.APP_PASSWORD_BOOK_PUBLIC_KEY,
+            },
+          }),
+        ),
+    );
+    expect(report.status).toBe('ready');
+    expect(report.servers.filter((r) => ['bad-signature', 'stale'].includes(r.outcome))).toEqual([]);
+  });
+
+  it('an unsigned select-server answer and one signed for another bundle lose to a slower valid one', async () => {
+    const lists = siteDomainModel();
+    const scenario = buildSiteScenario({
+      name: 'lists',
+      signing: signing(),
+      selectServers: [
+        { behaviour: { body: JSON.stringify(lists) } },
+        {
+          behaviour: {
+            body: signedJsonText(DocumentKind.selectServer, lists, { bundleId: 'com.tandro.android.online' }),
+          },
+        },
+        { behaviour: { headDelayMs: 300 } },
+      ],
+    });
+    const report = await withScenario(scenario, () => runDoctor(options({ settings: keyed() })));
+    expect(report.status).toBe('ready');
+    expect(report.selectServer).toContain(selectServerDomain(2));
+    expect(rowsOf(report.servers, 'select-server').map((r) => r.outcome)).toEqual([
+      'bad-signature',
+      'bad-signature',
+      'ok',
+    ]);
+    const refused = report.records.filter((r) => r.message.startsWith('select-server answer refused'));
+    expect(refused.map((r) => r.message.replace(/^.*: the document/, 'the document'))).toEqual([
+      'the document is not signed',
+      `the document is meant for com.tandro.android.online, not ${BUNDLE}`,
+    ]);
+  });
+
+  it.each([
+    ['an unsigned version document gives no update', [DocumentKind.version], null],
+    ['a signed one gives it', [], 9],
+  ])('%s', async (_label, unsigned, offered) => {
+    const scenario = buildSiteScenario({ name: 'version', version: { appVersion: 9 }, signing: signing({ unsigned }) });
+    const report = await withScenario(scenario, () => runDoctor(options({ settings: keyed() })));
+    expect(report.status).toBe('ready');
+    expect(report.version?.appVersion ?? null).toBe(offered);
+    expect(rowsOf(report.servers, 'version').map((r) => r.outcome)).toEqual([offered ? 'ok' : 'bad-signature']);
+    if (!offered)
+      expect(reportText(report, false)).toMatch(/The version document was refused \(refused: 1 with a bad signature\)/);
+  });
+
+  it('without a key, signed and unsigned documents are all used as before', async () => {
+    for (const site of [{ signing: signing({ secretKey: FOREIGN_KEY.secretKey }) }, {}]) {
+      const report = await withScenario(
+        buildSiteScenario({ name: 'unkeyed', version: { appVersion: 9 }, ...site }),
+        () => runDoctor(options({ stateDir: undefined })),
+      );
+      expect(report.status).toBe('ready');
+      expect(report.version?.appVersion).toBe(9);
+      const documents = report.servers.filter((r) => ['mirror', 'select-server', 'version'].includes(r.stage));
+      expect(documents.every((r) => ['ok', 'pending'].includes(r.outcome))).toBe(true);
+    }
   });
 });
 

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { settingValuesFrom } from '../../src/app/settings';
 import { runDoctor, type DoctorOptions, type DoctorReport, type Verdict } from '../doctor/engine';
+import type { ServerRow, Stage } from '../doctor/requests';
 import {
   EXIT,
   expectPositionals,
@@ -24,7 +25,8 @@ export const DOCTOR_USAGE = [
   'usage: npm run doctor -- [flags]',
   '  --env dev|pre|online            the environment (APP_ENV)',
   '  --mirror URL                    a password-book mirror, five times (APP_PASSWORD_BOOK_MIRRORS)',
-  '  --public-key KEY                the signing key, its text or its .pub file (APP_PASSWORD_BOOK_PUBLIC_KEY)',
+  '  --public-key KEYS               the signing keys, comma-separated, each its text or its .pub file',
+  '                                  (APP_PASSWORD_BOOK_PUBLIC_KEY)',
   "  --connectivity-host NAME        the network check's host (APP_CONNECTIVITY_HOST)",
   '  --gitlab-url URL                the version repository (APP_VERSION_REPO_URL)',
   '  --gitlab-project PATH           its project path (APP_VERSION_REPO_PROJECT)',
@@ -102,19 +104,39 @@ export function reportJson(report: DoctorReport): object {
   };
 }
 
-/** One plain sentence on why the run ended as it did. */
-export function verdictSentence(verdict: Verdict, signatureRequired: boolean): string {
+/** The signed documents of a stage that were refused, as a clause: " (refused: 2 with a bad signature, 1 stale …)". */
+function refusals(servers: readonly ServerRow[], stage: Stage): string {
+  const bad = servers.filter((row) => row.stage === stage && row.outcome === 'bad-signature').length;
+  const stale = servers.filter((row) => row.stage === stage && row.outcome === 'stale').length;
+  const parts = [
+    ...(bad > 0 ? [`${bad} with a bad signature`] : []),
+    ...(stale > 0 ? [`${stale} stale (older than the newest accepted, expired or not yet valid)`] : []),
+  ];
+  return parts.length === 0 ? '' : ` (refused: ${parts.join(', ')})`;
+}
+
+/** One plain sentence on why the run ended as it did; with keys, naming the signed documents refused. */
+export function verdictSentence(
+  verdict: Verdict,
+  signatureRequired: boolean,
+  servers: readonly ServerRow[] = [],
+): string {
   switch (verdict) {
-    case 'ready':
-      return 'Ready: the start-up found working servers and the home screen has its buttons.';
+    case 'ready': {
+      const version = refusals(servers, 'version');
+      return (
+        'Ready: the start-up found working servers and the home screen has its buttons.' +
+        (version === '' ? '' : ` The version document was refused${version}, so no update is offered.`)
+      );
+    }
     case 'no-network':
       return 'Offline: the network check found no network (the connectivity host did not resolve in time).';
     case 'no-password-book':
       return signatureRequired
-        ? 'Offline: no mirror served a password book with a valid signature, and none was cached.'
+        ? `Offline: no mirror served a password book with a valid, current signature${refusals(servers, 'mirror')}, and none was cached.`
         : 'Offline: no mirror served a password book that decodes, and none was cached.';
     case 'no-select-server':
-      return 'Offline: no select-server of the password book answered with the domain lists.';
+      return `Offline: no select-server of the password book answered with the domain lists${refusals(servers, 'select-server')}.`;
     case 'no-download-server':
       return 'Offline: no address-downloader server answered its probe, so there is no download server.';
     case 'empty-domain-lists':
@@ -173,7 +195,7 @@ export function reportText(report: DoctorReport, verbose: boolean): string {
   if (report.updateDialog) out.push(`  package: ${report.updateDialog.packageUrl}`);
   out.push(`events: ${report.events.map((e) => e.name).join(', ') || '(none sent)'}`);
   out.push('', 'servers:', ...serversTable(report));
-  out.push('', verdictSentence(report.verdict, report.signatureRequired));
+  out.push('', verdictSentence(report.verdict, report.signatureRequired, report.servers));
   if (verbose) {
     out.push('', 'log:');
     for (const l of report.log) out.push(`  [${l.tag}] ${l.message}`);

@@ -2,8 +2,9 @@
 // the tools share, one error type for a wrong command line and one table of exit codes.
 import { parseArgs } from 'node:util';
 import type { SettingValues } from '../../src/app/settings';
-import { parsePublicKey } from '../../src/passwordbook/ed25519';
+import { publicKeyText } from '../../src/passwordbook/signature';
 import { parseResolveFlag, type NameMapEntry } from '../../src/platform/node/http';
+import { publicKeysFrom } from './signing';
 
 /** Exit codes, the same for every tool. */
 export const EXIT = {
@@ -161,29 +162,17 @@ export async function readCacertFlags(values: readonly string[], readFile: ReadT
   return certificates;
 }
 
-/** `--public-key KEY`: the key's text, or the name of a file that holds it (a `.pub` file of keygen). */
+/**
+ * The keys of a --public-key value: one or more, comma-separated, each its text or a public key
+ * file (never the secret key file). `text` is the comma-separated key texts, for the settings.
+ */
 export async function readPublicKeyFlag(
   value: string,
   readFile: ReadText,
   flag = '--public-key',
-): Promise<{ text: string; key: Uint8Array }> {
-  let asText: string;
-  try {
-    return { text: value, key: parsePublicKey(value) };
-  } catch (error) {
-    asText = messageOf(error);
-  }
-  let content: string;
-  try {
-    content = (await readFile(value)).trim();
-  } catch {
-    throw new UsageError(`${flag}: ${asText}, and no file of that name can be read`);
-  }
-  try {
-    return { text: content, key: parsePublicKey(content) };
-  } catch (error) {
-    throw new UsageError(`${flag}: "${value}": ${messageOf(error)}`);
-  }
+): Promise<{ text: string; keys: Uint8Array[] }> {
+  const keys = await publicKeysFrom(value, async (file) => readFile(file), flag);
+  return { text: keys.map(publicKeyText).join(','), keys };
 }
 
 /** The flags that stand for the build-time settings, each replacing its APP_* variable. */

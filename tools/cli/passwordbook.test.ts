@@ -5,12 +5,15 @@ import path from 'node:path';
 import { base64Encode } from '../../src/domain/codecs';
 import { PasswordBook } from '../../src/domain/PasswordBook';
 import { decryptPwdNew, encodePasswordBook } from '../../src/passwordbook/codec';
-import { createPasswordBookVerifier, encodeSignedPasswordBook, parsePublicKey } from '../../src/passwordbook/ed25519';
+import { DomainModel } from '../../src/domain/DomainModel';
+import { createSealVerifier, parsePublicKey } from '../../src/passwordbook/ed25519';
+import { DocumentKind } from '../../src/passwordbook/signature';
 import { recordLogs } from '../../src/testing/recordingLog';
-import { FOREIGN_KEY, TRUSTED_KEY } from '../../src/testing/signingKeys';
+import { FOREIGN_KEY, signedBookText, signedJsonText, TRUSTED_KEY } from '../../src/testing/signingKeys';
 import { getScenario, startSimNetwork, type SimNetwork } from '../sim';
 import { buildSiteScenario, SIM_MIRROR_URLS, sitePasswordBookSection, type ServerBehaviour } from '../sim/site';
 import { main, type PasswordBookIo } from './passwordbook';
+import { PUBLIC_KEY_HEADER, SECRET_KEY_HEADER } from './signing';
 
 const DOCUMENT = {
   dev: { high: ['dh.example'], low: ['dl.example'] },
@@ -18,7 +21,7 @@ const DOCUMENT = {
   online: { high: [], low: ['ol.example', 'ol2.example'] },
 };
 
-async function run(argv: string[], files: Record<string, string> = {}, stdin = '') {
+async function run(argv: string[], files: Record<string, string> = {}, stdin = '', now?: number) {
   let stdout = '';
   let stderr = '';
   const io: PasswordBookIo = {
@@ -32,6 +35,7 @@ async function run(argv: string[], files: Record<string, string> = {}, stdin = '
       throw new Error(`ENOENT: no such file or directory, open '${path}'`);
     },
     readStdin: async () => stdin,
+    now: now === undefined ? undefined : () => now,
   };
   const code = await main(argv, io);
   return { code, stdout, stderr };
@@ -109,7 +113,7 @@ describe('passwordbook tool', () => {
       ['encode', 'a.json', '--sign', 'k.key'],
       { 'a.json': JSON.stringify(DOCUMENT), 'k.key': 'c2VjcmV0' },
       1,
-      /--sign: "k.key" is not a password-book key: the secret key is 6 bytes, not 32/,
+      /--sign: "k.key" is not a secret key file: its first line must be "# passwordbook secret signing key/,
     ],
     ['a missing file', ['check', 'gone.json'], {}, 1, /cannot read "gone.json": ENOENT/],
     ['bad JSON', ['check', 'a.json'], { 'a.json': '{"dev":\n' }, 1, /"a.json" is not JSON/],
@@ -130,80 +134,231 @@ describe('passwordbook tool', () => {
 });
 
 describe('signing', () => {
+  const NOW = Date.parse('2026-12-30T12:00:00Z');
+  const LISTS = { 'static-server': ['https://static.example'], 'address-downloader-server': ['dl1.example'] };
+  const VERSION = { 'document version': 1, 'app version': 300, 'update note': '新版本', 'force update flag': 1 };
   let dir: string;
+  let keyFile: string;
+  let pubFile: string;
+  let publicText: string;
+  let secretText: string;
   beforeEach(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'passwordbook-keys-'));
-  });
-  afterEach(() => fs.rm(dir, { recursive: true, force: true }));
-
-  it('goes round: keygen, encode --sign, verify, and the app with the key accepts it', async () => {
+    keyFile = path.join(dir, 'passwordbook.key');
+    pubFile = path.join(dir, 'passwordbook.pub');
     const keygen = await run(['keygen', '--out', dir]);
     expect(keygen.code).toBe(0);
-    const publicText = keygen.stdout.trim();
-    const keyFile = path.join(dir, 'passwordbook.key');
-    expect((await fs.stat(keyFile)).mode & 0o777).toBe(0o600);
-    expect((await fs.readFile(path.join(dir, 'passwordbook.pub'), 'utf8')).trim()).toBe(publicText);
-    const secretText = (await fs.readFile(keyFile, 'utf8')).trim();
+    publicText = keygen.stdout.trim();
+    secretText = (await fs.readFile(keyFile, 'utf8')).split('\n')[1] as string;
     expect(keygen.stdout + keygen.stderr).not.toContain(secretText);
-    expect(keygen.stderr).toContain('APP_PASSWORD_BOOK_PUBLIC_KEY');
+  });
+  afterEach(() => fs.rm(dir, { recursive: true, force: true }));
+  const files = () => ({
+    'book.json': JSON.stringify(DOCUMENT),
+    'lists.json': JSON.stringify(LISTS),
+    'version.json': JSON.stringify(VERSION),
+    'pub.txt': publicText,
+  });
+  const at = (argv: string[], extra: Record<string, string> = {}) => run(argv, { ...files(), ...extra }, '', NOW);
 
-    const encoded = await run(['encode', 'book.json', '--sign', keyFile], { 'book.json': JSON.stringify(DOCUMENT) });
-    expect([encoded.code, encoded.stderr]).toEqual([0, '']);
-    expect(encoded.stdout).not.toContain(secretText);
-    const files = { 'served.txt': encoded.stdout, 'plain.txt': encodePasswordBook(PasswordBook.fromJson(DOCUMENT)) };
+  it('writes key files whose first line names what they hold, the secret one readable by its owner only', async () => {
+    expect((await fs.stat(keyFile)).mode & 0o777).toBe(0o600);
+    expect(await fs.readFile(pubFile, 'utf8')).toBe(`${PUBLIC_KEY_HEADER}\n${publicText}\n`);
+    expect((await fs.readFile(keyFile, 'utf8')).split('\n')[0]).toBe(SECRET_KEY_HEADER);
+  });
 
-    for (const key of [publicText, path.join(dir, 'passwordbook.pub')]) {
-      expect(await run(['verify', 'served.txt', '--public-key', key], files)).toEqual({
-        code: 0,
-        stdout: 'ok: the document is signed by the key\n',
-        stderr: '',
-      });
+  it('goes round: encode, sign-lists and sign-version, each verified, and the app accepts them', async () => {
+    const book = await at(['encode', 'book.json', '--sign', keyFile, '--expires', String(NOW + 86_400_000)]);
+    const lists = await at(['sign-lists', 'lists.json', '--sign', keyFile, '--bundle-id', 'com.tandro.android.pre']);
+    const version = await at(['sign-version', 'version.json', '--sign', keyFile, '--issued', String(NOW - 60_000)]);
+    for (const output of [book, lists, version]) {
+      expect([output.code, output.stderr]).toEqual([0, '']);
+      expect(output.stdout).not.toContain(secretText);
     }
-    expect((await run(['decode', 'served.txt'], files)).stdout).toBe(`${JSON.stringify(DOCUMENT, null, 2)}\n`);
+    const served = { 'b.txt': book.stdout, 'l.json': lists.stdout, 'v.json': version.stdout };
+    const verified = await Promise.all(
+      [
+        ['b.txt', pubFile],
+        ['l.json', publicText, '--bundle-id', 'com.tandro.android.pre'],
+        ['v.json', `${FOREIGN_KEY.publicKeyText},${publicText}`],
+      ].map(([file, key, ...rest]) => at(['verify', file as string, '--public-key', key as string, ...rest], served)),
+    );
+    expect(verified.map((result) => [result.code, result.stdout, result.stderr])).toEqual([
+      [
+        0,
+        `ok: a password book signed by ${publicText}, issued 2026-12-30T12:00:00.000Z, expires 2026-12-31T12:00:00.000Z\n`,
+        '',
+      ],
+      [
+        0,
+        `ok: a select-server answer signed by ${publicText}, issued 2026-12-30T12:00:00.000Z, for com.tandro.android.pre\n`,
+        '',
+      ],
+      [0, `ok: a version document signed by ${publicText}, issued 2026-12-30T11:59:00.000Z\n`, ''],
+    ]);
+    // The app's own reading: the lists as sent, the version document's values.
+    expect(JSON.parse(lists.stdout)).toMatchObject({ ...LISTS, 'bundle-id': 'com.tandro.android.pre', issued: NOW });
+    expect(JSON.parse(version.stdout)).toMatchObject({ ...VERSION, issued: NOW - 60_000 });
+    const verify = createSealVerifier([parsePublicKey(publicText)]);
     const logs = recordLogs();
-    expect(decryptPwdNew(encoded.stdout, createPasswordBookVerifier(parsePublicKey(publicText)))?.toJson()).toEqual(
+    expect(decryptPwdNew(book.stdout, (kind, content, seal) => verify(kind, content, seal))?.toJson()).toEqual(
       DOCUMENT,
     );
     logs.stop();
+    expect(logs.lines).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, string[], Record<string, string>, number, RegExp]>([
     [
-      'an unsigned text',
+      '--sign given the public key file',
+      ['encode', 'book.json', '--sign', 'PUB'],
+      {},
+      1,
+      /--sign: "\S+passwordbook\.pub": this is a public key/,
+    ],
+    [
+      '--sign given a bare key text file',
+      ['sign-version', 'version.json', '--sign', 'pub.txt'],
+      {},
+      1,
+      /"pub.txt" is not a secret key file/,
+    ],
+    [
+      '--public-key given the secret key file',
+      ['verify', 'x.txt', '--public-key', 'KEY'],
+      { 'x.txt': 'x' },
+      1,
+      /this is a secret key, not a public key/,
+    ],
+    [
+      '--public-key with a malformed second key',
+      ['verify', 'x.txt', '--public-key', `${TRUSTED_KEY.publicKeyText},nokey`],
+      { 'x.txt': 'x' },
+      1,
+      /--public-key \(key 2 of 2\): the public key is not standard base64/,
+    ],
+    ['--issued without --sign', ['encode', 'book.json', '--issued', '5'], {}, 1, /--issued and --expires need --sign/],
+    [
+      '--issued that is no time',
+      ['encode', 'book.json', '--sign', 'KEY', '--issued', '5s'],
+      {},
+      1,
+      /--issued takes whole milliseconds since the epoch, got "5s"/,
+    ],
+    [
+      '--expires before --issued',
+      ['encode', 'book.json', '--sign', 'KEY', '--issued', '9', '--expires', '9'],
+      {},
+      1,
+      /--expires \(9\) must lie after the issue time \(9\)/,
+    ],
+    [
+      'sign-lists without --bundle-id',
+      ['sign-lists', 'lists.json', '--sign', 'KEY'],
+      {},
+      1,
+      /sign-lists needs --bundle-id/,
+    ],
+    [
+      'sign-lists for an unknown bundle id',
+      ['sign-lists', 'lists.json', '--sign', 'KEY', '--bundle-id', 'com.other'],
+      {},
+      1,
+      /--bundle-id must be one of com\.tandro\.android\.dev, /,
+    ],
+    [
+      'sign-lists of lists that do not parse',
+      ['sign-lists', 'bad.json', '--sign', 'KEY', '--bundle-id', 'com.tandro.android.dev'],
+      { 'bad.json': '{"ebs":"x"}' },
+      1,
+      /"bad.json": "ebs"/,
+    ],
+    [
+      'sign-version of no JSON',
+      ['sign-version', 'bad.json', '--sign', 'KEY'],
+      { 'bad.json': 'v=3' },
+      1,
+      /"bad.json" is not JSON/,
+    ],
+  ])('refuses %s', async (_label, argv, extra, exitCode, message) => {
+    const fill = (arg: string) => (arg === 'KEY' ? keyFile : arg === 'PUB' ? pubFile : arg);
+    const result = await at(argv.map(fill), extra);
+    expect([result.code, result.stdout]).toEqual([exitCode, '']);
+    expect(result.stderr).toMatch(message);
+    expect(result.stderr).not.toContain(secretText);
+  });
+
+  const sealed = (stamp: object = {}, key = TRUSTED_KEY) =>
+    signedBookText(PasswordBook.fromJson(DOCUMENT), { issued: NOW, ...stamp }, key);
+  const listsFor = (bundleId: string) =>
+    signedJsonText(DocumentKind.selectServer, DomainModel.fromJson(LISTS).toJson(), { issued: NOW, bundleId });
+  it.each<[string, () => string, RegExp]>([
+    [
+      'an unsigned password book',
       () => encodePasswordBook(PasswordBook.fromJson(DOCUMENT)),
-      /"s.txt": the document has no signature/,
+      /password book: unsigned: the document is not signed/,
     ],
     [
-      'a text signed by another key',
-      () => encodeSignedPasswordBook(PasswordBook.fromJson(DOCUMENT), FOREIGN_KEY.secretKey),
-      /"s.txt": the signature does not match/,
+      'a password book signed by another key',
+      () => sealed({}, FOREIGN_KEY),
+      /password book: other key: the document is signed by another key/,
     ],
-    ['a text that is no password book', () => 'e30=', /"s.txt" is not a password-book text/],
+    [
+      'a tampered version document',
+      () => signedJsonText(DocumentKind.version, VERSION, { issued: NOW }).replace('300', '301'),
+      /version document: bad signature: /,
+    ],
+    [
+      'lists for another bundle id',
+      () => listsFor('com.tandro.android.dev'),
+      /select-server answer: other bundle id: the document is meant for com\.tandro\.android\.dev, not com\.tandro\.android\.online/,
+    ],
+    [
+      'an expired password book',
+      () => sealed({ expires: NOW - 1 }),
+      /password book: expired: the document expired 1 ms ago/,
+    ],
+    [
+      'a password book issued a day ahead',
+      () => sealed({ issued: NOW + 86_400_000 }),
+      /password book: not yet valid: /,
+    ],
+    [
+      'a signature that is not base64',
+      () => JSON.stringify({ ...VERSION, issued: NOW, signature: '???' }),
+      /version document: malformed seal: the signature is not standard base64/,
+    ],
+    [
+      'a second signature member',
+      () => `${listsFor('com.tandro.android.online').slice(0, -1)},"signature":"x"}`,
+      /select-server answer: malformed JSON: the document has a second "signature" member/,
+    ],
+    ['a text that is no document', () => 'e30=', /"s.txt" is neither JSON nor a password-book text/],
   ])('verify refuses %s with exit 1, naming what is wrong', async (_label, text, message) => {
-    const result = await run(['verify', 's.txt', '--public-key', TRUSTED_KEY.publicKeyText], { 's.txt': text() });
-    expect(result.code).toBe(1);
-    expect(result.stdout).toBe('');
+    const result = await at(
+      ['verify', 's.txt', '--public-key', TRUSTED_KEY.publicKeyText, '--bundle-id', 'com.tandro.android.online'],
+      { 's.txt': text() },
+    );
+    expect([result.code, result.stdout]).toEqual([1, '']);
     expect(result.stderr).toMatch(message);
   });
 
-  it('never overwrites a key', async () => {
-    expect((await run(['keygen', '--out', dir])).code).toBe(0);
-    const before = await fs.readFile(path.join(dir, 'passwordbook.key'), 'utf8');
+  it('keygen overwrites neither key file', async () => {
+    const before = await fs.readFile(keyFile, 'utf8');
     const again = await run(['keygen', '--out', dir]);
     expect(again.code).toBe(1);
     expect(again.stderr).toMatch(/passwordbook\.key exists already/);
-    expect(await fs.readFile(path.join(dir, 'passwordbook.key'), 'utf8')).toBe(before);
-  });
+    expect(await fs.readFile(keyFile, 'utf8')).toBe(before);
 
-  it('a key file of the wrong content is named, its content never shown', async () => {
-    const secret = base64Encode(new Uint8Array(33).fill(9));
-    const result = await run(['encode', 'a.json', '--sign', 'k.key'], {
-      'a.json': JSON.stringify(DOCUMENT),
-      'k.key': secret,
-    });
-    expect(result.code).toBe(1);
-    expect(result.stderr).toContain('"k.key"');
-    expect(result.stderr).not.toContain(secret);
+    // Only the public key is there (say, copied for the build): it is not replaced, no secret key is made.
+    const other = await fs.mkdtemp(path.join(os.tmpdir(), 'passwordbook-keys-'));
+    await fs.writeFile(path.join(other, 'passwordbook.pub'), 'kept\n');
+    const onlyPub = await run(['keygen', '--out', other]);
+    expect(onlyPub.code).toBe(1);
+    expect(onlyPub.stderr).toMatch(/passwordbook\.pub exists already/);
+    expect(await fs.readdir(other)).toEqual(['passwordbook.pub']);
+    expect(await fs.readFile(path.join(other, 'passwordbook.pub'), 'utf8')).toBe('kept\n');
+    await fs.rm(other, { recursive: true });
   });
 });
 
@@ -211,7 +366,7 @@ describe('check-mirrors over the simulated network', () => {
   const SECTION = sitePasswordBookSection();
   const BOOK = PasswordBook.fromJson({ dev: SECTION, pre: SECTION, online: SECTION });
   const OLD_BOOK = PasswordBook.fromJson({ dev: SECTION, pre: SECTION, online: { high: [], low: ['old.sim.test'] } });
-  const signed = (book: PasswordBook) => encodeSignedPasswordBook(book, TRUSTED_KEY.secretKey);
+  const signed = (book: PasswordBook) => signedBookText(book);
   let sim: SimNetwork;
 
   beforeAll(async () => {
@@ -260,7 +415,7 @@ describe('check-mirrors over the simulated network', () => {
     const failures = result.stdout.split('\n').filter((l) => l.startsWith('FAIL '));
     expect(failures).toEqual([
       `FAIL ${SIM_MIRROR_URLS[1]}: serves another document than the expected one`,
-      `FAIL ${SIM_MIRROR_URLS[2]}: the document has no signature`,
+      `FAIL ${SIM_MIRROR_URLS[2]}: the document is not signed`,
       `FAIL ${SIM_MIRROR_URLS[4]}: no answer (refused)`,
     ]);
     expect(result.stdout).toMatch(/mirror-5\S+\s+refused\s+-\s+-\s+-\s+-\s+-/);
@@ -277,6 +432,20 @@ describe('check-mirrors over the simulated network', () => {
       `FAIL ${SIM_MIRROR_URLS[4]}: serves another document than the others`,
     ]);
     expect(result.stdout).toMatch(/mirror-1\S+\s+yes\s+200\s+yes\s+unsigned\s+yes\s+-/);
+  });
+
+  it('without a key fails when the mirrors disagree on being signed', async () => {
+    const result = await check([
+      { body: signed(BOOK) },
+      { body: signed(BOOK) },
+      {},
+      { body: signed(BOOK) },
+      { body: signed(BOOK) },
+    ]);
+    expect(result.code).toBe(1);
+    expect(result.stdout.split('\n').filter((l) => l.startsWith('FAIL '))).toEqual([
+      `FAIL ${SIM_MIRROR_URLS[2]}: serves an unsigned document while other mirrors serve signed ones`,
+    ]);
   });
 });
 
@@ -315,7 +484,8 @@ describe('passwordbook as a process', () => {
     const signed = await exec(['encode', file, '--sign', path.join(dir, 'passwordbook.key')]);
     await fs.writeFile(path.join(dir, 'served.txt'), signed.stdout);
     const verified = await exec(['verify', path.join(dir, 'served.txt'), '--public-key', keygen.stdout.trim()]);
-    expect(verified).toEqual({ code: 0, stdout: 'ok: the document is signed by the key\n', stderr: '' });
+    expect(verified.code).toBe(0);
+    expect(verified.stdout).toMatch(/^ok: a password book signed by \S+, issued \d{4}-/);
     for (const output of [keygen, signed, verified]) expect(output.stdout + output.stderr).not.toContain(secret);
     await fs.rm(dir, { recursive: true });
   }, 30_000);

@@ -3,12 +3,11 @@
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { base64Encode } from '../../src/domain/codecs';
 import { isJsonObject, typeName } from '../../src/domain/json';
 import { PasswordBook } from '../../src/domain/PasswordBook';
 import { decodePasswordBook, decodeSignedPasswordBook, encodePasswordBook } from '../../src/passwordbook/codec';
-import { encodeSignedPasswordBook, generateKeyPair, verifyPasswordBookSignature } from '../../src/passwordbook/ed25519';
-import { parseSecretKey, publicKeyText } from '../../src/passwordbook/signature';
+import { createSealVerifier } from '../../src/passwordbook/ed25519';
+import { checkSealRules, SIGNATURE_KEY } from '../../src/passwordbook/signature';
 import type { HttpFetch } from '../../src/platform/ports';
 import { createNodeFetch, type NameMapEntry } from '../../src/platform/node/http';
 import { MIRROR_SEND_TIMEOUT_MS } from '../../src/probe/HttpSpeedTester';
@@ -31,6 +30,20 @@ import {
   type FlagTable,
   type ToolIo,
 } from './flags';
+import {
+  InputError,
+  KEY_FILE_NAME,
+  millisecondsFlag,
+  PUBLIC_KEY_FILE_NAME,
+  secretKeyFromFile,
+  signListsText,
+  signPasswordBookText,
+  signVersionText,
+  verifyDocument,
+  writeKeyPair,
+} from './signing';
+
+export { KEY_FILE_NAME, PUBLIC_KEY_FILE_NAME };
 
 export interface PasswordBookIo extends Pick<ToolIo, 'stdout' | 'stderr'> {
   readFile: (path: string) => Promise<string>;
@@ -39,24 +52,41 @@ export interface PasswordBookIo extends Pick<ToolIo, 'stdout' | 'stderr'> {
   createFetch?: (options: { resolve: NameMapEntry[]; ca: string[] }) => HttpFetch & { close?: () => Promise<void> };
   /** The random source of keygen; by default Node's cryptographically secure one. */
   randomBytes?: (length: number) => Uint8Array;
+  /** The clock of the issue times and of verify; by default the system's. */
+  now?: () => number;
 }
 
 /** Each command's usage lines. */
 const COMMAND_USAGE = {
   encode: [
-    '  encode FILE.json [--sign KEYFILE]  print the text the mirrors must serve for this document, signed with',
-    '                                     the secret key of KEYFILE when given',
+    '  encode FILE.json [--sign KEYFILE [--issued MS] [--expires MS]]',
+    '                                     print the text the mirrors must serve for this document; with --sign,',
+    '                                     signed with the secret key file, issued now (or at MS, milliseconds',
+    '                                     since the epoch) and valid until --expires when given',
+  ],
+  'sign-lists': [
+    '  sign-lists FILE.json --sign KEYFILE --bundle-id ID [--issued MS]',
+    '                                     print the signed JSON a select-server serves for these lists, meant',
+    '                                     for the build of bundle id ID',
+  ],
+  'sign-version': [
+    '  sign-version FILE.json --sign KEYFILE [--issued MS]',
+    '                                     print the signed JSON of this version document',
   ],
   decode: ['  decode FILE                        print the document of a served text as JSON'],
   check: ['  check FILE.json                    check the document\'s structure; prints "ok" when it is valid'],
   keygen: [
     '  keygen --out DIR                   make a signing key pair: DIR/passwordbook.key (secret, mode 0600, never',
     '                                     printed) and DIR/passwordbook.pub; prints the public key for',
-    '                                     APP_PASSWORD_BOOK_PUBLIC_KEY',
+    '                                     APP_PASSWORD_BOOK_PUBLIC_KEY; never overwrites either file',
   ],
-  verify: ['  verify FILE --public-key KEY       check that a served text is signed by KEY (the key text or its file)'],
+  verify: [
+    '  verify FILE --public-key KEYS [--bundle-id ID]',
+    '                                     check a signed password-book text, select-server answer or version',
+    '                                     document against KEYS (comma-separated key texts or .pub files)',
+  ],
   'check-mirrors': [
-    '  check-mirrors --mirror URL (five times) [--expect FILE.json] [--public-key KEY]',
+    '  check-mirrors --mirror URL (five times) [--expect FILE.json] [--public-key KEYS]',
     '                [--resolve NAME=ADDRESS[:PORT]]... [--cacert FILE]...',
     '                                     fetch every mirror as the app does and compare what they serve;',
     '                                     exit 0 only when all five serve the same valid document',
@@ -82,11 +112,13 @@ function commandUsage(command: Command): string {
 
 /** The flags each command takes. */
 const FLAGS = {
-  encode: { sign: 'value' },
+  encode: { sign: 'value', issued: 'value', expires: 'value' },
+  'sign-lists': { sign: 'value', 'bundle-id': 'value', issued: 'value' },
+  'sign-version': { sign: 'value', issued: 'value' },
   decode: {},
   check: {},
   keygen: { out: 'value' },
-  verify: { 'public-key': 'value' },
+  verify: { 'public-key': 'value', 'bundle-id': 'value' },
   'check-mirrors': {
     mirror: 'values',
     expect: 'value',
@@ -98,6 +130,8 @@ const FLAGS = {
 /** How many FILE arguments each command takes. */
 const POSITIONALS: Record<Command, number> = {
   encode: 1,
+  'sign-lists': 1,
+  'sign-version': 1,
   decode: 1,
   check: 1,
   keygen: 0,
@@ -105,12 +139,7 @@ const POSITIONALS: Record<Command, number> = {
   'check-mirrors': 0,
 };
 
-export const KEY_FILE_NAME = 'passwordbook.key';
-export const PUBLIC_KEY_FILE_NAME = 'passwordbook.pub';
 const MIRROR_COUNT = MIRROR_FLAG_COUNT;
-
-/** A failure with a message for the person at the terminal. */
-class InputError extends Error {}
 
 type Parsed<C extends Command> = CommandLine<(typeof FLAGS)[C]>;
 
@@ -146,6 +175,10 @@ export async function main(argv: readonly string[], io: PasswordBookIo): Promise
     switch (name) {
       case 'encode':
         return await encode(io, line as Parsed<'encode'>);
+      case 'sign-lists':
+        return await signLists(io, line as Parsed<'sign-lists'>);
+      case 'sign-version':
+        return await signVersion(io, line as Parsed<'sign-version'>);
       case 'check': {
         const file = line.positionals[0] as string;
         parseDocument(await readInput(io, file), file);
@@ -160,11 +193,7 @@ export async function main(argv: readonly string[], io: PasswordBookIo): Promise
       case 'keygen':
         return await keygen(io, required('out', (line as Parsed<'keygen'>).flags.out, name));
       case 'verify':
-        return await verify(
-          io,
-          line.positionals[0] as string,
-          required('public-key', (line as Parsed<'verify'>).flags['public-key'], name),
-        );
+        return await verify(io, line as Parsed<'verify'>);
       case 'check-mirrors':
         return await checkMirrors(io, line as Parsed<'check-mirrors'>);
     }
@@ -173,15 +202,46 @@ export async function main(argv: readonly string[], io: PasswordBookIo): Promise
 
 async function encode(io: PasswordBookIo, line: Parsed<'encode'>): Promise<number> {
   const file = line.positionals[0] as string;
+  const { sign: keyFile, issued, expires } = line.flags;
+  if (keyFile === undefined && (issued ?? expires) !== undefined) {
+    throw new UsageError('--issued and --expires need --sign');
+  }
   const book = parseDocument(await readInput(io, file), file);
-  const keyFile = line.flags.sign;
   if (keyFile === undefined) {
     io.stdout(`${encodePasswordBook(book)}\n`);
     return EXIT.ok;
   }
   const secretKey = await readSecretKey(io, keyFile);
-  io.stdout(`${encodeSignedPasswordBook(book, secretKey)}\n`);
+  const stamp = { issued: millisecondsFlag('--issued', issued), expires: millisecondsFlag('--expires', expires) };
+  io.stdout(`${signPasswordBookText(book, secretKey, stamp, now(io))}\n`);
   return EXIT.ok;
+}
+
+/** The signed JSON that the select-servers of one build serve. */
+async function signLists(io: PasswordBookIo, line: Parsed<'sign-lists'>): Promise<number> {
+  const file = line.positionals[0] as string;
+  const keyFile = required('sign', line.flags.sign, 'sign-lists');
+  const bundleId = required('bundle-id', line.flags['bundle-id'], 'sign-lists');
+  const issued = millisecondsFlag('--issued', line.flags.issued);
+  const text = await readInput(io, file);
+  const secretKey = await readSecretKey(io, keyFile);
+  io.stdout(`${signListsText(text, describe(file), secretKey, { issued, bundleId }, now(io))}\n`);
+  return EXIT.ok;
+}
+
+/** The signed version document, for the download servers and the repository. */
+async function signVersion(io: PasswordBookIo, line: Parsed<'sign-version'>): Promise<number> {
+  const file = line.positionals[0] as string;
+  const keyFile = required('sign', line.flags.sign, 'sign-version');
+  const issued = millisecondsFlag('--issued', line.flags.issued);
+  const text = await readInput(io, file);
+  const secretKey = await readSecretKey(io, keyFile);
+  io.stdout(`${signVersionText(text, describe(file), secretKey, { issued }, now(io))}\n`);
+  return EXIT.ok;
+}
+
+function now(io: PasswordBookIo): number {
+  return (io.now ?? Date.now)();
 }
 
 /** The secret key of a key file; a failure names the file and the problem, never the key's bytes. */
@@ -192,53 +252,26 @@ async function readSecretKey(io: PasswordBookIo, keyFile: string): Promise<Uint8
   } catch (error) {
     throw new InputError(`--sign: cannot read ${describe(keyFile)}: ${(error as Error).message}`);
   }
-  try {
-    return parseSecretKey(text);
-  } catch (error) {
-    throw new InputError(`--sign: ${describe(keyFile)} is not a password-book key: ${(error as Error).message}`);
-  }
+  return secretKeyFromFile(text, describe(keyFile));
 }
 
 async function keygen(io: PasswordBookIo, dir: string): Promise<number> {
-  const keyPath = path.join(dir, KEY_FILE_NAME);
-  const publicPath = path.join(dir, PUBLIC_KEY_FILE_NAME);
   const random = io.randomBytes ?? ((length: number) => new Uint8Array(nodeRandomBytes(length)));
-  const { secretKey, publicKey } = generateKeyPair(random);
-  const publicText = publicKeyText(publicKey);
-  try {
-    await fs.mkdir(dir, { recursive: true });
-    // "wx": an existing key is never overwritten; 0600 from the start, so it is never readable by others.
-    await fs.writeFile(keyPath, `${base64Encode(secretKey)}\n`, { flag: 'wx', mode: 0o600 });
-    await fs.chmod(keyPath, 0o600);
-    await fs.writeFile(publicPath, `${publicText}\n`, { mode: 0o644 });
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (code === 'EEXIST') throw new InputError(`${keyPath} exists already; a key is never overwritten`);
-    throw new InputError(`cannot write the key pair to ${dir}: ${(error as Error).message}`);
-  }
+  const publicText = await writeKeyPair(dir, random);
   io.stdout(`${publicText}\n`);
   io.stderr(
-    `passwordbook: wrote ${keyPath} (secret, mode 0600) and ${publicPath}; ` +
+    `passwordbook: wrote ${path.join(dir, KEY_FILE_NAME)} (secret, mode 0600) and ${path.join(dir, PUBLIC_KEY_FILE_NAME)}; ` +
       'set APP_PASSWORD_BOOK_PUBLIC_KEY (the doctor: --public-key) to the line above\n',
   );
   return EXIT.ok;
 }
 
-async function verify(io: PasswordBookIo, file: string, keyValue: string): Promise<number> {
-  const { key: publicKey } = await readPublicKeyFlag(keyValue, io.readFile);
+async function verify(io: PasswordBookIo, line: Parsed<'verify'>): Promise<number> {
+  const file = line.positionals[0] as string;
+  const keyValue = required('public-key', line.flags['public-key'], 'verify');
+  const { keys } = await readPublicKeyFlag(keyValue, io.readFile);
   const text = await readInput(io, file);
-  let decoded;
-  try {
-    decoded = decodeSignedPasswordBook(text);
-  } catch (error) {
-    throw new InputError(`${describe(file)} is not a password-book text: ${(error as Error).message}`);
-  }
-  try {
-    verifyPasswordBookSignature(decoded.book, decoded.signature, publicKey);
-  } catch (error) {
-    throw new InputError(`${describe(file)}: ${(error as Error).message}`);
-  }
-  io.stdout('ok: the document is signed by the key\n');
+  io.stdout(`${verifyDocument(text, describe(file), keys, line.flags['bundle-id'], now(io))}\n`);
   return EXIT.ok;
 }
 
@@ -261,7 +294,8 @@ async function fetchMirror(
   fetch: HttpFetch,
   mirror: string,
   t: number,
-  publicKey: Uint8Array | undefined,
+  publicKeys: readonly Uint8Array[] | undefined,
+  at: number,
 ): Promise<MirrorRow> {
   const row: MirrorRow = {
     mirror,
@@ -302,14 +336,20 @@ async function fetchMirror(
     row.problem = `serves no password book: ${oneLine((error as Error).message)}`;
     return row;
   }
-  if (publicKey === undefined) {
-    row.signature = decoded.signature === undefined ? 'unsigned' : 'signed';
+  const signed = decoded.object[SIGNATURE_KEY] !== undefined && decoded.object[SIGNATURE_KEY] !== null;
+  if (publicKeys === undefined) {
+    row.signature = signed ? 'signed' : 'unsigned';
   } else {
     try {
-      verifyPasswordBookSignature(decoded.book, decoded.signature, publicKey);
+      // The app's rules, but for the newest accepted, which only an install knows.
+      const verifySeal = createSealVerifier(publicKeys);
+      decodeSignedPasswordBook(text, (kind, content, seal) => {
+        verifySeal(kind, content, seal);
+        checkSealRules(seal, { now: at });
+      });
       row.signature = 'valid';
     } catch (error) {
-      row.signature = decoded.signature === undefined ? 'missing' : 'invalid';
+      row.signature = signed ? 'invalid' : 'missing';
       row.problem = (error as Error).message;
     }
   }
@@ -333,7 +373,7 @@ async function checkMirrors(io: PasswordBookIo, line: Parsed<'check-mirrors'>): 
   const resolve = readResolveFlags(flags.resolve);
   const ca = await readCacertFlags(flags.cacert, io.readFile);
   const keyValue = flags['public-key'];
-  const publicKey = keyValue === undefined ? undefined : (await readPublicKeyFlag(keyValue, io.readFile)).key;
+  const publicKeys = keyValue === undefined ? undefined : (await readPublicKeyFlag(keyValue, io.readFile)).keys;
   const expectFile = flags.expect;
   const expected =
     expectFile === undefined
@@ -344,7 +384,7 @@ async function checkMirrors(io: PasswordBookIo, line: Parsed<'check-mirrors'>): 
   let rows: MirrorRow[];
   try {
     const t = Date.now();
-    rows = await Promise.all(mirrors.map((mirror) => fetchMirror(fetch, mirror, t, publicKey)));
+    rows = await Promise.all(mirrors.map((mirror) => fetchMirror(fetch, mirror, t, publicKeys, now(io))));
   } finally {
     await fetch.close?.();
   }
@@ -357,6 +397,8 @@ async function checkMirrors(io: PasswordBookIo, line: Parsed<'check-mirrors'>): 
       row.problem = 'serves another document than the expected one';
     else if (row.document !== reference) row.problem = 'serves another document than the others';
   }
+  // Without a key nothing is verified, but mirrors that disagree on being signed are a slip all the same.
+  if (publicKeys === undefined) markSignedDisagreement(rows);
   io.stdout(mirrorTable(rows, common, expected));
   const failing = rows.filter((row) => row.problem !== undefined);
   if (failing.length === 0) {
@@ -370,6 +412,19 @@ async function checkMirrors(io: PasswordBookIo, line: Parsed<'check-mirrors'>): 
     `passwordbook: ${failing.length} of ${MIRROR_COUNT} mirrors fail: ${failing.map((r) => r.mirror).join(', ')}\n`,
   );
   return EXIT.failure;
+}
+
+/** Marks the mirrors on the side of fewer (the unsigned on a tie) when some serve a signed document and others not. */
+function markSignedDisagreement(rows: readonly MirrorRow[]): void {
+  const decoding = rows.filter((row) => row.decodes);
+  const signedCount = decoding.filter((row) => row.signature === 'signed').length;
+  if (signedCount === 0 || signedCount === decoding.length) return;
+  const odd = signedCount * 2 < decoding.length ? 'signed' : 'unsigned';
+  const problem =
+    odd === 'signed'
+      ? 'serves a signed document while other mirrors serve unsigned ones'
+      : 'serves an unsigned document while other mirrors serve signed ones';
+  for (const row of decoding) if (row.problem === undefined && row.signature === odd) row.problem = problem;
 }
 
 function mirrorTable(rows: readonly MirrorRow[], common: string | undefined, expected: string | undefined): string {

@@ -5,7 +5,7 @@ import { appConfig, setBuildEnvironmentText } from '../../src/app/AppConfig';
 import { runAddressCheck } from '../../src/app/addressCheck';
 import { launch } from '../../src/app/launch';
 import { resetProcessState } from '../../src/app/processState';
-import { createAppServices, createHub, type ServiceTimings } from '../../src/app/services';
+import { createAppServices, createHub, signedDocumentsFor, type ServiceTimings } from '../../src/app/services';
 import { parseBuildSettings } from '../../src/app/buildSettings';
 import type { AppSettings, SettingValues } from '../../src/app/settings';
 import {
@@ -306,7 +306,7 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
   });
 
   const timings = options.timings ?? {};
-  const recorder = new RequestRecorder(stageLimits(timings), settings.passwordBookPublicKey);
+  const recorder = new RequestRecorder(stageLimits(timings));
   const routePlatform = withClients(platform, recorder.wrapFetch(platform.fetch, routeStageOf(settings)));
   const appPlatform = withClients(
     platform,
@@ -318,7 +318,10 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
   try {
     const started = performance.now();
     const store = await launch(platform, settings, options.token === undefined ? [] : [options.token], {
-      createHub: (kv) => selections.watch(createHub(kv, routePlatform, settings, options.timings)),
+      createHub: (kv) => {
+        recorder.signed = signedDocumentsFor(kv, settings);
+        return selections.watch(createHub(kv, routePlatform, settings, options.timings));
+      },
     });
     const services = createAppServices(appPlatform, settings, store, options.timings);
     const screen = new HeadlessScreen();
@@ -387,7 +390,7 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
       records: records.map((r) => ({ logger: r.loggerName, level: r.level, message: r.message })),
       servers: recorder.rows(),
       verdict: verdictOf(ready, screen.failedPhase, lines, hub),
-      signatureRequired: settings.passwordBookPublicKey !== undefined,
+      signatureRequired: settings.passwordBookPublicKeys !== undefined,
       totalMs,
     };
   } finally {

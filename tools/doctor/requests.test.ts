@@ -1,8 +1,11 @@
+import { DomainModel } from '../../src/domain/DomainModel';
 import { PasswordBook } from '../../src/domain/PasswordBook';
 import { encodePasswordBook } from '../../src/passwordbook/codec';
-import { encodeSignedPasswordBook } from '../../src/passwordbook/ed25519';
+import { createSealVerifier } from '../../src/passwordbook/ed25519';
+import { checkSealRules, DocumentKind } from '../../src/passwordbook/signature';
+import type { DocumentCheck } from '../../src/passwordbook/SignedDocuments';
 import { FullResponse, HttpTimeoutError } from '../../src/probe/http';
-import { FOREIGN_KEY, TRUSTED_KEY } from '../../src/testing/signingKeys';
+import { FOREIGN_KEY, signedBookText, signedJsonText, TRUSTED_KEY } from '../../src/testing/signingKeys';
 import { failureOutcome, RequestRecorder, responseOutcome, type Stage, type StageLimit } from './requests';
 
 const coded = (message: string, code: string) => Object.assign(new Error(message), { code });
@@ -53,27 +56,44 @@ describe('responseOutcome', () => {
   const answer = (status: number, body: string, type = 'text/plain; charset=utf-8') =>
     new FullResponse(status, { 'content-type': type }, new TextEncoder().encode(body), 'https://x.test');
 
-  it.each<[Stage, FullResponse, Uint8Array | undefined, string]>([
+  const NOW = Date.now();
+  const verify = createSealVerifier([TRUSTED_KEY.publicKey]);
+  /** The app's check with a newest accepted issue time of NOW - 1000 for every kind. */
+  const check: DocumentCheck = (kind, content, seal, bundleId) => {
+    verify(kind, content, seal);
+    checkSealRules(seal, { now: NOW, newest: NOW - 1000, bundleId });
+  };
+  const json = (body: string) => answer(200, body, 'application/json');
+  const lists = (stamp: object, key = TRUSTED_KEY) =>
+    signedJsonText(DocumentKind.selectServer, new DomainModel().toJson(), { issued: NOW, ...stamp }, key);
+  const VERSION = { 'document version': 1, 'app version': 2, 'update note': '', 'force update flag': 0 };
+
+  it.each<[Stage, FullResponse, DocumentCheck | undefined, string]>([
     ['mirror', answer(404, encodePasswordBook(book)), undefined, 'ok'],
     ['mirror', answer(200, 'garbage'), undefined, 'bad-body'],
-    ['mirror', answer(200, encodePasswordBook(book)), TRUSTED_KEY.publicKey, 'bad-signature'],
-    [
-      'mirror',
-      answer(200, encodeSignedPasswordBook(book, FOREIGN_KEY.secretKey)),
-      TRUSTED_KEY.publicKey,
-      'bad-signature',
-    ],
-    ['mirror', answer(200, encodeSignedPasswordBook(book, TRUSTED_KEY.secretKey)), TRUSTED_KEY.publicKey, 'ok'],
+    ['mirror', answer(200, 'garbage'), check, 'bad-body'],
+    ['mirror', answer(200, encodePasswordBook(book)), check, 'bad-signature'],
+    ['mirror', answer(200, signedBookText(book, { issued: NOW }, FOREIGN_KEY)), check, 'bad-signature'],
+    ['mirror', answer(200, signedBookText(book, { issued: NOW })), check, 'ok'],
+    ['mirror', answer(200, signedBookText(book, { issued: NOW - 5000 })), check, 'stale'],
+    ['mirror', answer(200, signedBookText(book, { issued: NOW, expires: NOW - 1 })), check, 'stale'],
     ['select-server', answer(500, '{}', 'application/json'), undefined, 'http-status'],
     ['select-server', answer(200, '[]', 'application/json'), undefined, 'bad-body'],
     ['select-server', answer(200, '{"ebs":"x"}', 'application/json'), undefined, 'bad-body'],
     ['select-server', answer(200, '{}', 'application/json'), undefined, 'ok'],
+    ['select-server', json('{}'), check, 'bad-signature'],
+    ['select-server', json(lists({ bundleId: 'com.tandro.android.online' })), check, 'ok'],
+    ['select-server', json(lists({ bundleId: 'com.tandro.android.dev' })), check, 'bad-signature'],
+    ['select-server', json(lists({ bundleId: 'com.tandro.android.online', issued: NOW - 5000 })), check, 'stale'],
     ['version', answer(200, '<html>'), undefined, 'bad-body'],
     ['version', answer(401, '{}'), undefined, 'http-status'],
+    ['version', json(JSON.stringify(VERSION)), check, 'bad-signature'],
+    ['version', json(signedJsonText(DocumentKind.version, VERSION, { issued: NOW })), check, 'ok'],
+    ['version', json(signedJsonText(DocumentKind.version, VERSION, { issued: NOW + 86_400_000 })), check, 'stale'],
     ['home-web', answer(200, ''), undefined, 'ok'],
     ['address-downloader', answer(403, ''), undefined, 'http-status'],
-  ])('a %s answer is judged as the app judges it', (stage, response, key, outcome) => {
-    expect(responseOutcome(stage, response, key)).toBe(outcome);
+  ])('a %s answer is judged as the app judges it', (stage, response, documentCheck, outcome) => {
+    expect(responseOutcome(stage, response, documentCheck)).toBe(outcome);
   });
 });
 
@@ -88,7 +108,7 @@ describe('RequestRecorder', () => {
     'home-download': { ms: 100 },
   };
   let clock = 0;
-  const recorder = () => new RequestRecorder(LIMITS, undefined, () => clock);
+  const recorder = () => new RequestRecorder(LIMITS, () => clock);
   const settle = () => new Promise((resolve) => setImmediate(resolve));
   /** A fetch whose answer the test hands out by hand. */
   function manual() {

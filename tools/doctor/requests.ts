@@ -4,8 +4,10 @@
 import { isJsonObject } from '../../src/domain/json';
 import { DomainModel } from '../../src/domain/DomainModel';
 import { decodeSignedPasswordBook } from '../../src/passwordbook/codec';
-import { verifyPasswordBookSignature } from '../../src/passwordbook/ed25519';
-import { SignatureError } from '../../src/passwordbook/signature';
+import { checkUniqueKeys, DocumentKind, readSeal, SignatureError } from '../../src/passwordbook/signature';
+import type { DocumentCheck, SignedDocuments } from '../../src/passwordbook/SignedDocuments';
+import { appConfig } from '../../src/app/AppConfig';
+import { versionInfoFromJson, versionInfoToJson } from '../../src/update/VersionInfo';
 import type { HttpFetch, NameResolver } from '../../src/platform/ports';
 import { FullResponse } from '../../src/probe/http';
 
@@ -30,6 +32,7 @@ export const OUTCOMES = [
   'http-status',
   'bad-body',
   'bad-signature',
+  'stale',
   'aborted',
   'pending',
 ] as const;
@@ -109,7 +112,7 @@ function errorChain(error: unknown): unknown[] {
  */
 export function failureOutcome(
   error: unknown,
-): Exclude<Outcome, 'ok' | 'http-status' | 'bad-body' | 'bad-signature' | 'pending'> {
+): Exclude<Outcome, 'ok' | 'http-status' | 'bad-body' | 'bad-signature' | 'stale' | 'pending'> {
   const chain = errorChain(error);
   for (const current of chain) {
     const { code, name } = current as { code?: unknown; name?: unknown };
@@ -127,44 +130,61 @@ export function failureOutcome(
   return 'reset';
 }
 
-/** Judges a response read in full, by what the stage that asked for it accepts. */
-export function responseOutcome(stage: Stage, response: FullResponse, publicKey?: Uint8Array): Outcome {
+/** A refused seal: "stale" when it is outside its time (older than the newest, expired, not yet valid). */
+function refusalOutcome(error: unknown): Outcome {
+  if (!(error instanceof SignatureError)) return 'bad-body';
+  return error.refusal === 'stale' || error.refusal === 'expired' || error.refusal === 'not-yet-valid'
+    ? 'stale'
+    : 'bad-signature';
+}
+
+/**
+ * Judges a response read in full, by what the stage that asked for it accepts; with a check (a
+ * build with public keys) the mirror, select-server and version documents must pass it too.
+ */
+export function responseOutcome(stage: Stage, response: FullResponse, check?: DocumentCheck): Outcome {
   switch (stage) {
     case 'mirror': {
       // The status of a mirror's answer does not matter, only its body.
-      let document;
       try {
-        document = decodeSignedPasswordBook(response.text());
+        decodeSignedPasswordBook(response.text());
       } catch {
         return 'bad-body';
       }
-      if (publicKey === undefined) return 'ok';
+      if (check === undefined) return 'ok';
       try {
-        // A signature that is not a text is kept as none, and so fails as missing.
-        verifyPasswordBookSignature(document.book, document.signature, publicKey);
+        decodeSignedPasswordBook(response.text(), check);
         return 'ok';
       } catch (error) {
-        return error instanceof SignatureError ? 'bad-signature' : 'bad-body';
+        return refusalOutcome(error);
       }
     }
     case 'select-server':
+    case 'version': {
       if (response.status !== 200) return 'http-status';
+      let text: string;
+      let value: unknown;
       try {
-        const value: unknown = JSON.parse(response.text());
-        if (!isJsonObject(value)) return 'bad-body';
-        DomainModel.fromJson(value);
-        return 'ok';
+        text = response.text();
+        value = JSON.parse(text);
+        if (stage === 'select-server') {
+          if (!isJsonObject(value)) return 'bad-body';
+          DomainModel.fromJson(value);
+        }
       } catch {
         return 'bad-body';
       }
-    case 'version':
-      if (response.status !== 200) return 'http-status';
+      if (check === undefined || !isJsonObject(value)) return 'ok';
       try {
-        JSON.parse(response.text());
+        checkUniqueKeys(text);
+        const seal = readSeal(value);
+        if (stage === 'version') check(DocumentKind.version, versionInfoToJson(versionInfoFromJson(value)), seal);
+        else check(DocumentKind.selectServer, DomainModel.fromJson(value).toJson(), seal, appConfig().bundleId);
         return 'ok';
-      } catch {
-        return 'bad-body';
+      } catch (error) {
+        return refusalOutcome(error);
       }
+    }
     default:
       return response.status === 200 ? 'ok' : 'http-status';
   }
@@ -197,9 +217,11 @@ export interface StageLimit {
 export class RequestRecorder {
   private readonly entries: Entry[] = [];
 
+  /** The app's trust holder, once it exists: documents are judged by its check. */
+  signed: SignedDocuments | undefined;
+
   constructor(
     private readonly limits: Readonly<Record<Stage, StageLimit>>,
-    private readonly publicKey?: Uint8Array,
     private readonly now: () => number = () => performance.now(),
   ) {}
 
@@ -297,12 +319,14 @@ export class RequestRecorder {
       this.settle(entry, failureOutcome(error));
       return;
     }
+    const signed = this.signed;
     copy.arrayBuffer().then(
-      (buffer) => {
+      async (buffer) => {
         const headers: Record<string, string> = {};
         response.headers.forEach((value, name) => (headers[name] = value));
         const full = new FullResponse(response.status, headers, new Uint8Array(buffer), entry.url);
-        this.settle(entry, responseOutcome(entry.stage, full, this.publicKey));
+        const check = signed === undefined ? undefined : await signed.prepare();
+        this.settle(entry, responseOutcome(entry.stage, full, check));
       },
       (error: unknown) => this.settle(entry, failureOutcome(error)),
     );

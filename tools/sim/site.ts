@@ -1,7 +1,10 @@
 import type { AppSettings, SettingValues } from '../../src/app/settings';
-import type { DomainModelJson } from '../../src/domain/DomainModel';
+import { DomainModel, type DomainModelJson } from '../../src/domain/DomainModel';
 import { PasswordBook, type SelectServerHostsJson } from '../../src/domain/PasswordBook';
 import { encodePasswordBook } from '../../src/passwordbook/codec';
+import { signDocument } from '../../src/passwordbook/ed25519';
+import { DocumentKind, sealedObject } from '../../src/passwordbook/signature';
+import { versionInfoFromJson, versionInfoToJson } from '../../src/update/VersionInfo';
 import type { HostBehaviour, Reply, Scenario } from './scenario';
 
 // The simulated site laid out from a compact description: five mirrors with the password book,
@@ -58,6 +61,19 @@ export interface SiteDescription {
   connectivity?: 'ok' | 'refuse' | 'unresolvable';
   /** The network's round trip (`Scenario.roundTripMs`). */
   roundTripMs?: number;
+  /** Signs the site's password book, select-server answers and version document; unsigned unless given. */
+  signing?: SiteSigning;
+}
+
+/** How the site signs what it serves, as the operator's tool would. */
+export interface SiteSigning {
+  secretKey: Uint8Array;
+  issued: number;
+  expires?: number;
+  /** The bundle id the select-server answers are signed for. */
+  bundleId: string;
+  /** Kinds of document left unsigned all the same (an operator's slip). */
+  unsigned?: readonly DocumentKind[];
 }
 
 export const SIM_MIRROR_COUNT = 5;
@@ -173,6 +189,19 @@ export function versionDocumentText(version: VersionDocument): string {
   });
 }
 
+function signedVersionText(version: VersionDocument, signing: SiteSigning): string {
+  const content = versionInfoToJson(
+    versionInfoFromJson(JSON.parse(versionDocumentText(version)) as Record<string, unknown>),
+  );
+  const seal = signDocument(
+    DocumentKind.version,
+    content,
+    { issued: signing.issued, expires: signing.expires },
+    signing.secretKey,
+  );
+  return JSON.stringify(sealedObject(content, seal));
+}
+
 /** The path of the version document in the repository's files API, the project path URL-encoded. */
 export function versionRepoFilePath(project = SIM_VERSION_REPO_PROJECT): string {
   return `/api/v4/projects/${encodeURIComponent(project)}/repository/files/version.json/raw`;
@@ -226,7 +255,15 @@ export function buildSiteScenario(site: SiteDescription): Scenario {
 
   const section = sitePasswordBookSection(selectServers.length);
   const book = PasswordBook.fromJson(site.passwordBook ?? { dev: section, pre: section, online: section });
-  const bookText = encodePasswordBook(book);
+  const signing = site.signing;
+  const stamp = signing && { issued: signing.issued, expires: signing.expires };
+  const signs = (kind: DocumentKind) => signing !== undefined && !(signing.unsigned ?? []).includes(kind);
+  const bookText = encodePasswordBook(
+    book,
+    signing && stamp && signs(DocumentKind.passwordBook)
+      ? signDocument(DocumentKind.passwordBook, book.toJson(), stamp, signing.secretKey)
+      : undefined,
+  );
   SIM_MIRROR_URLS.forEach((url, i) => {
     const mirror = new URL(url);
     hosts[mirror.hostname] = host(site.mirrors?.[i], { [mirror.pathname]: reply(site.mirrors?.[i], bookText, TEXT) });
@@ -234,14 +271,29 @@ export function buildSiteScenario(site: SiteDescription): Scenario {
 
   const model = siteDomainModel(downloaders.length, publishers.length);
   selectServers.forEach((server, i) => {
-    const body = JSON.stringify({ ...model, ...server.model });
+    const lists = { ...model, ...server.model };
+    const content = DomainModel.fromJson(lists).toJson();
+    const body = JSON.stringify(
+      signing && stamp && signs(DocumentKind.selectServer)
+        ? sealedObject(
+            content,
+            signDocument(
+              DocumentKind.selectServer,
+              content,
+              { ...stamp, bundleId: signing.bundleId },
+              signing.secretKey,
+            ),
+          )
+        : lists,
+    );
     // The query has no path: "https://select-server.<domain>?package_id=1&bundle_id=...".
     hosts[`select-server.${selectServerDomain(i)}`] = host(server.behaviour, {
       '/': reply(server.behaviour, body, JSON_TYPE),
     });
   });
 
-  const versionText = versionDocumentText(version);
+  const versionText =
+    signing && signs(DocumentKind.version) ? signedVersionText(version, signing) : versionDocumentText(version);
   downloaders.forEach((behaviour, i) => {
     const probe: Reply = { ...reply(behaviour, '', { 'content-type': 'image/x-icon' }) };
     if ((behaviour.mode ?? 'ok') === 'ok' && behaviour.body === undefined) {

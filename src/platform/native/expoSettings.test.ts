@@ -31,7 +31,7 @@ describe('settings from the app config', () => {
 
   it('carries the password-book key from the app config into the settings', () => {
     const settings = readBuildSettings({ settings: { APP_PASSWORD_BOOK_PUBLIC_KEY: TRUSTED_KEY.publicKeyText } });
-    expect(settings.passwordBookPublicKey).toEqual(TRUSTED_KEY.publicKey);
+    expect(settings.passwordBookPublicKeys).toEqual([TRUSTED_KEY.publicKey]);
     expect(() => readBuildSettings({ settings: { APP_PASSWORD_BOOK_PUBLIC_KEY: 'x' } })).toThrow(
       /APP_PASSWORD_BOOK_PUBLIC_KEY/,
     );
