@@ -28,6 +28,8 @@ export interface LatencyScenario {
   addressDownloaders: readonly ServerLatency[];
   /** The home screen's web-entry probes. */
   publishers: readonly ServerLatency[];
+  /** Every document signed and the build keyed: the signature checks run on the start's own clock. */
+  keyed?: boolean;
 }
 
 /**

@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createNodeFetch } from '../src/platform/node/http';
 import { setBuildEnvironmentText } from '../src/app/AppConfig';
+import { Env } from '../src/app/Env';
+import { TRUSTED_KEY } from '../src/testing/signingKeys';
 import { nodeStorageBackends } from '../src/platform/node/fileBackend';
 import { encodeSpeedTestCache, readSpeedTestCache, SpeedTestCache } from '../src/storage/caches';
 import { KeyValueStore } from '../src/storage/KeyValueStore';
@@ -76,6 +78,12 @@ export const SCENARIOS: readonly LatencyScenario[] = [
     publishers: [blackholed, ...TYPICAL.publishers.slice(1)],
   },
   {
+    name: 'typical-keyed',
+    summary: 'the typical latencies with a public key set and every document signed',
+    ...TYPICAL,
+    keyed: true,
+  },
+  {
     name: 'long-lists',
     summary: 'six web and six download entries: the address check answers at the third working one',
     mirrors: TYPICAL.mirrors,
@@ -112,6 +120,9 @@ function siteOf(scenario: LatencyScenario, roundTripMs: number) {
     selectServers: scenario.selectServers.map((s) => ({ behaviour: behaviour(s) })),
     addressDownloaders: scenario.addressDownloaders.map(behaviour),
     publishers: scenario.publishers.map(behaviour),
+    signing: scenario.keyed
+      ? { secretKey: TRUSTED_KEY.secretKey, issued: Date.now(), bundleId: `com.tandro.android.${Env.online}` }
+      : undefined,
   });
 }
 
@@ -171,10 +182,14 @@ const leastKey = (scenario: LatencyScenario, start: StartKind) => `${scenario.na
 async function doctorRun(
   network: RemoteSimNetwork,
   stateDir: string,
+  keyed = false,
 ): Promise<{ report: DoctorReport; figures: RunFigures }> {
   await network.clearLog();
   const report = await runDoctor({
-    settings: simSettingValues(ENV_TEXT),
+    settings: {
+      ...simSettingValues(ENV_TEXT),
+      ...(keyed ? { APP_PASSWORD_BOOK_PUBLIC_KEY: TRUSTED_KEY.publicKeyText } : {}),
+    },
     // A fresh lookup per start: each name costs its round trip the first time this start asks.
     lookup: network.createLookup(),
     ca: [network.caPem],
@@ -303,8 +318,8 @@ export async function runStartupBench(runs: number, progress: (line: string) => 
     for (const scenario of SCENARIOS) {
       await network.setScenario(siteOf(scenario, 0));
       const warmUp = await fs.mkdtemp(path.join(root, `${scenario.name}-warm-up-`));
-      await doctorRun(network, warmUp);
-      await doctorRun(network, warmUp);
+      await doctorRun(network, warmUp, scenario.keyed);
+      await doctorRun(network, warmUp, scenario.keyed);
       for (const start of START_KINDS) {
         leastBytes.set(leastKey(scenario, start), await measureLeastBytes(network, scenario, start));
       }
@@ -321,10 +336,10 @@ export async function runStartupBench(runs: number, progress: (line: string) => 
         };
         for (let run = 1; run <= runs; run++) {
           const stateDir = await fs.mkdtemp(path.join(root, `${scenario.name}-${roundTripMs}-`));
-          record('cold', run, await doctorRun(network, stateDir));
-          record('warm', run, await doctorRun(network, stateDir));
+          record('cold', run, await doctorRun(network, stateDir, scenario.keyed));
+          record('warm', run, await doctorRun(network, stateDir, scenario.keyed));
           await makeSpeedTestStale(stateDir);
-          record('daily', run, await doctorRun(network, stateDir));
+          record('daily', run, await doctorRun(network, stateDir, scenario.keyed));
         }
         rows.push(...byStart.values());
         progress(

@@ -20,6 +20,7 @@ import {
 import { runDoctor, type DoctorOptions } from '../doctor/engine';
 import type { ServerRow } from '../doctor/requests';
 import { main, parseDoctorFlags, reportJson, reportText } from './doctor';
+import { PUBLIC_KEY_HEADER, SECRET_KEY_HEADER } from './signing';
 
 let sim: SimNetwork;
 let stateDir: string;
@@ -158,10 +159,19 @@ describe('doctor flags', () => {
   it('takes the key from a .pub file and a name-map entry as --resolve=NAME=ADDRESS', async () => {
     const pub = path.join(stateDir, 'passwordbook.pub');
     const key = TRUSTED_KEY.publicKeyText;
-    await fs.writeFile(pub, `${key}\n`);
+    await fs.writeFile(pub, `${PUBLIC_KEY_HEADER}\n${key}\n`);
     const parsed = await parseDoctorFlags(['--public-key', pub, '--resolve=a.example=127.0.0.1:8443'], {});
     expect(parsed.options.settings.APP_PASSWORD_BOOK_PUBLIC_KEY).toBe(key);
     expect(parsed.options.resolve).toEqual([['a.example', '127.0.0.1:8443']]);
+  });
+
+  it.each([
+    ['the secret key file', `${SECRET_KEY_HEADER}\nSECRET\n`, /this is a secret key, not a public key/],
+    ['a file without the first line that names it', 'KEY\n', /is not a public key file: its first line must be/],
+  ])('refuses --public-key given %s', async (_label, content, message) => {
+    const file = path.join(stateDir, 'given.key');
+    await fs.writeFile(file, content.replace('SECRET', 'c2VjcmV0').replace('KEY', TRUSTED_KEY.publicKeyText));
+    await expect(parseDoctorFlags(['--public-key', file], {})).rejects.toThrow(message);
   });
 
   it('lets flags replace the deployment settings', async () => {
