@@ -309,8 +309,11 @@ describe.each(['online', 'pre'] as const)('the %s project', (name) => {
       readFileSync(path.join(build().dir, 'assets/icons/ic_launcher.png')),
     );
     const resources = path.join(build().dir, 'android/app/src/main/res');
-    const placeholders = readdirSync(resources, { recursive: true, encoding: 'utf8' }).filter((file) =>
-      file.includes('splashscreen_logo'),
+    // Neither the image nor a drawable that draws it (which would refer to nothing).
+    const placeholders = readdirSync(resources, { recursive: true, encoding: 'utf8' }).filter(
+      (file) =>
+        file.includes('splashscreen_logo') ||
+        (file.endsWith('.xml') && readFileSync(path.join(resources, file), 'utf8').includes('splashscreen_logo')),
     );
     expect(placeholders).toEqual([]);
   });

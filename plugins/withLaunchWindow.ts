@@ -14,7 +14,7 @@ export const LAUNCH_WINDOW_DRAWABLE = 'launch_window';
 export const LAUNCH_ICON_DRAWABLE = 'launch_icon';
 export const LAUNCH_COLOR = 'splashscreen_background';
 // The generated project's placeholder image, which the launch window never shows.
-const PLACEHOLDER_IMAGE = 'splashscreen_logo.png';
+const PLACEHOLDER = 'splashscreen_logo';
 
 export interface LaunchWindow {
   /** The window's colour, as "#RRGGBB". */
@@ -35,10 +35,21 @@ export function launchWindowXml(): string {
 `;
 }
 
+/** Removes the placeholder image from one drawable folder, and every drawable there that refers to it. */
+async function removePlaceholder(folder: string): Promise<void> {
+  for (const file of await fs.promises.readdir(folder)) {
+    const drawsPlaceholder =
+      file.endsWith('.xml') &&
+      (await fs.promises.readFile(path.join(folder, file), 'utf8')).includes(`@drawable/${PLACEHOLDER}"`);
+    if (file === `${PLACEHOLDER}.png` || drawsPlaceholder) await fs.promises.rm(path.join(folder, file));
+  }
+}
+
 /**
  * At prebuild: the launch window shows the app's colour and icon on every Android version (from
  * 12 on, the system's launch screen takes the same colour and the launcher icon), and the
- * generated project's placeholder images are removed.
+ * generated project's placeholder images are removed, with the drawables that draw them (the
+ * template's old launch background), which would otherwise refer to an image that is gone.
  */
 export const withLaunchWindow: ConfigPlugin<LaunchWindow> = (config, { backgroundColor, icon }) => {
   if (!/^#[0-9A-Fa-f]{6}$/.test(backgroundColor)) {
@@ -75,7 +86,7 @@ export const withLaunchWindow: ConfigPlugin<LaunchWindow> = (config, { backgroun
       const drawables = await fs.promises.readdir(resources, { withFileTypes: true });
       for (const entry of drawables) {
         if (entry.isDirectory() && entry.name.startsWith('drawable')) {
-          await fs.promises.rm(path.join(resources, entry.name, PLACEHOLDER_IMAGE), { force: true });
+          await removePlaceholder(path.join(resources, entry.name));
         }
       }
       await fs.promises.mkdir(path.join(resources, 'drawable'), { recursive: true });

@@ -1,0 +1,131 @@
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { SettingValues } from '../../src/app/settings';
+import { packTemplate, prebuildAndroid, temporaryCopy } from './androidProject';
+import { linkResources, moduleResourceFolders } from './resourceLink';
+import { findToolchain, INSTALL_HINT, type Toolchain } from './toolchain';
+
+// `npm run check:android`: the online and the pre project, generated into temporary copies of
+// the repository, checked with Android's own tools. Under CI a missing tool fails the check.
+
+const run = promisify(execFile);
+
+const COMMON: SettingValues = {
+  APP_ANALYTICS_API_KEY: 'AIzaCheck-key',
+  APP_ANALYTICS_APP_ID: '1:1234567890:android:0a1b2c3d',
+  APP_ANALYTICS_SENDER_ID: '1234567890',
+  APP_ANALYTICS_PROJECT_ID: 'qingchuan-check',
+  APP_ANALYTICS_STORAGE_BUCKET: 'qingchuan-check.appspot.com',
+  APP_BUILD_NUMBER: '1',
+};
+
+export interface Build {
+  name: string;
+  settings: SettingValues;
+  packageName: string;
+}
+
+export const BUILDS: readonly Build[] = [
+  { name: 'online', settings: { ...COMMON, APP_ENV: 'OL' }, packageName: 'com.tandro.android.online' },
+  { name: 'pre', settings: { ...COMMON, APP_ENV: 'PRE' }, packageName: 'com.tandro.android.pre' },
+];
+
+export interface Generated extends Build {
+  /** The temporary copy of the repository, with the generated android/ in it. */
+  dir: string;
+  /** The Android source folders of the modules that autolinking links in. */
+  moduleDirs: string[];
+}
+
+/** The Android source folders of every module autolinking links in: Expo modules and React Native ones. */
+async function linkedModuleDirs(dir: string): Promise<string[]> {
+  const cli = path.join(dir, 'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js');
+  const autolinking = async (command: string) =>
+    JSON.parse((await run(process.execPath, [cli, command, '--platform', 'android', '--json'], { cwd: dir })).stdout);
+  const expo = (await autolinking('resolve')) as { modules: { projects: { sourceDir: string }[] }[] };
+  const native = (await autolinking('react-native-config')) as {
+    dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }>;
+  };
+  return [
+    ...expo.modules.flatMap((entry) => entry.projects.map((project) => project.sourceDir)),
+    ...Object.values(native.dependencies).flatMap((entry) => entry.platforms.android?.sourceDir ?? []),
+  ];
+}
+
+async function generate(build: Build, template: string): Promise<Generated> {
+  const dir = temporaryCopy();
+  await prebuildAndroid(dir, build.settings, template);
+  return { ...build, dir, moduleDirs: await linkedModuleDirs(dir) };
+}
+
+export interface Outcome {
+  /** What was checked, for the report. */
+  title: string;
+  errors: string[];
+}
+
+/** An error with the generated project's files named from the repository's root. */
+function relative(build: Generated, error: string): string {
+  return error.split(`${build.dir}${path.sep}`).join('');
+}
+
+async function checkResources(tools: Toolchain, build: Generated, workDir: string): Promise<Outcome> {
+  const linkDir = path.join(workDir, `resources-${build.name}`);
+  mkdirSync(linkDir, { recursive: true });
+  const { errors } = await linkResources(tools, {
+    androidDir: path.join(build.dir, 'android'),
+    packageName: build.packageName,
+    moduleResources: moduleResourceFolders(build.moduleDirs),
+    workDir: linkDir,
+  });
+  return {
+    title: `the ${build.name} app's resources link (aapt2)`,
+    errors: errors.map((error) => relative(build, error)),
+  };
+}
+
+async function main(): Promise<number> {
+  const found = findToolchain();
+  if ('missing' in found) {
+    const message = `check:android: missing ${found.missing.join('; ')}.\nTo install them, ${INSTALL_HINT}.\n`;
+    if (process.env.CI === 'true') {
+      process.stderr.write(message);
+      return 1;
+    }
+    process.stderr.write(`\n!!! ${message}!!! The Android check is SKIPPED on this machine (CI fails instead).\n\n`);
+    return 0;
+  }
+  const tools = found.toolchain;
+  const workDir = mkdtempSync(path.join(tmpdir(), 'android-check-'));
+  const builds: Generated[] = [];
+  try {
+    const template = packTemplate(workDir);
+    builds.push(...(await Promise.all(BUILDS.map((build) => generate(build, template)))));
+    const outcomes = await Promise.all(builds.map((build) => checkResources(tools, build, workDir)));
+    let failed = false;
+    for (const { title, errors } of outcomes) {
+      failed ||= errors.length > 0;
+      process.stdout.write(`${errors.length > 0 ? 'FAIL' : 'ok  '} ${title}\n`);
+      for (const error of errors) process.stdout.write(`     ${error}\n`);
+    }
+    return failed ? 1 : 0;
+  } finally {
+    for (const build of builds) rmSync(build.dir, { recursive: true, force: true });
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  main().then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(`check:android: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}

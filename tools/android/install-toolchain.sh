@@ -1,0 +1,44 @@
+#!/usr/bin/env bash
+# Installs what `npm run check:android` runs, from Debian's packages only: aapt2 with the framework's
+# resources, javac, OkHttp and Okio, and the Android API jar (level 23), which only bullseye ships.
+# That one is fetched through an apt list of its own, with state folders of its own, and unpacked
+# into the cache folder: the machine's own sources and package state are left as they are.
+# Runs again in a second when everything is there.
+set -euo pipefail
+
+cache="${ANDROID_CHECK_CACHE:-${XDG_CACHE_HOME:-$HOME/.cache}/qingchuan-android}"
+api_jar="$cache/android-23/usr/share/java/com.android.android-23.jar"
+as_root=()
+[ "$(id -u)" -eq 0 ] || as_root=(sudo)
+export DEBIAN_FRONTEND=noninteractive
+
+missing=()
+for package in aapt android-framework-res libokhttp-java libokio-java; do
+  dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")
+done
+command -v javac >/dev/null 2>&1 || missing+=(openjdk-17-jdk-headless)
+if [ "${#missing[@]}" -gt 0 ]; then
+  "${as_root[@]}" apt-get update -qq
+  "${as_root[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+fi
+
+if [ ! -f "$api_jar" ]; then
+  apt_dir="$cache/apt"
+  mkdir -p "$apt_dir/lists/partial" "$apt_dir/archives/partial"
+  echo 'deb [signed-by=/usr/share/keyrings/debian-archive-keyring.gpg] http://deb.debian.org/debian bullseye main' \
+    >"$apt_dir/sources.list"
+  private=(
+    -o "Dir::Etc::SourceList=$apt_dir/sources.list"
+    -o "Dir::Etc::SourceParts=-"
+    -o "Dir::State::Lists=$apt_dir/lists"
+    -o "Dir::Cache=$apt_dir"
+    -o "Dir::Cache::archives=$apt_dir/archives"
+    -o "APT::Sandbox::User=$(id -un)"
+  )
+  apt-get "${private[@]}" update -qq
+  (cd "$apt_dir/archives" && apt-get "${private[@]}" download -qq libandroid-23-java 2>/dev/null)
+  rm -rf "$cache/android-23"
+  dpkg-deb -x "$(ls "$apt_dir"/archives/libandroid-23-java_*.deb | head -n 1)" "$cache/android-23"
+  rm -rf "$apt_dir"
+  [ -f "$api_jar" ] || { echo "libandroid-23-java did not hold $api_jar" >&2; exit 1; }
+fi

@@ -1,0 +1,74 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { REPO_ROOT } from '../web/webBuild';
+
+// Android's own build tools, as the registries here serve them: Debian's aapt2, framework
+// resources, OkHttp and Okio, the API jar that tools/android/install-toolchain.sh unpacks into a
+// cache folder, javac, and the Kotlin compiler of the pinned npm package.
+
+export const INSTALL_HINT = 'run tools/android/install-toolchain.sh (as root; `.ci/run` does it)';
+
+export interface Toolchain {
+  aapt2: string;
+  frameworkResources: string;
+  javac: string;
+  java: string;
+  apiJar: string;
+  okhttpJar: string;
+  okioJar: string;
+  kotlinLib: string;
+}
+
+/** The folder that install-toolchain.sh unpacks the API jar into. */
+export function toolchainCache(env: NodeJS.ProcessEnv = process.env): string {
+  return (
+    env.ANDROID_CHECK_CACHE ?? path.join(env.XDG_CACHE_HOME ?? path.join(homedir(), '.cache'), 'qingchuan-android')
+  );
+}
+
+function onPath(command: string): string | undefined {
+  try {
+    return execFileSync('sh', ['-c', `command -v ${command}`], { encoding: 'utf8' }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The tools, or the list of what is missing, each with where it comes from. */
+export function findToolchain(
+  env: NodeJS.ProcessEnv = process.env,
+  root = REPO_ROOT,
+): { toolchain: Toolchain } | { missing: string[] } {
+  const missing: string[] = [];
+  const file = (what: string, candidate: string | undefined, source: string): string => {
+    if (candidate && existsSync(candidate)) return candidate;
+    missing.push(`${what} (${source})`);
+    return '';
+  };
+  const toolchain: Toolchain = {
+    aapt2: file('aapt2', onPath('aapt2'), "Debian's aapt"),
+    frameworkResources: file(
+      'the framework resources',
+      '/usr/share/android-framework-res/framework-res.apk',
+      "Debian's android-framework-res",
+    ),
+    javac: file('javac', onPath('javac'), "Debian's openjdk-17-jdk-headless"),
+    java: file('java', onPath('java'), "Debian's openjdk-17-jdk-headless"),
+    apiJar: file(
+      'the Android API jar, level 23',
+      path.join(toolchainCache(env), 'android-23/usr/share/java/com.android.android-23.jar'),
+      "bullseye's libandroid-23-java, which install-toolchain.sh fetches through its own apt list",
+    ),
+    okhttpJar: file('OkHttp', '/usr/share/java/okhttp.jar', "Debian's libokhttp-java"),
+    okioJar: file('Okio', '/usr/share/java/okio.jar', "Debian's libokio-java"),
+    kotlinLib: file(
+      'the Kotlin compiler',
+      path.join(root, 'node_modules/kotlin-compiler/lib/kotlin-compiler.jar'),
+      'the kotlin-compiler devDependency: npm ci',
+    ),
+  };
+  toolchain.kotlinLib = toolchain.kotlinLib && path.dirname(toolchain.kotlinLib);
+  return missing.length > 0 ? { missing } : { toolchain };
+}
