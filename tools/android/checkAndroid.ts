@@ -5,7 +5,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { SettingValues } from '../../src/app/settings';
 import { packTemplate, prebuildAndroid, temporaryCopy } from './androidProject';
-import { linkResources, moduleResourceFolders } from './resourceLink';
+import { checkPatchedJava } from './javaCheck';
+import { checkKotlin, kotlinSources } from './kotlinCheck';
+import { linkResources, moduleResourceFolders, PLANTED_RESOURCE_FAULT } from './resourceLink';
 import { findToolchain, INSTALL_HINT, type Toolchain } from './toolchain';
 
 // `npm run check:android`: the online and the pre project, generated into temporary copies of
@@ -72,10 +74,14 @@ function relative(build: Generated, error: string): string {
   return error.split(`${build.dir}${path.sep}`).join('');
 }
 
-async function checkResources(tools: Toolchain, build: Generated, workDir: string): Promise<Outcome> {
+async function checkResources(
+  tools: Toolchain,
+  build: Generated,
+  workDir: string,
+): Promise<Outcome & { javaDir: string }> {
   const linkDir = path.join(workDir, `resources-${build.name}`);
   mkdirSync(linkDir, { recursive: true });
-  const { errors } = await linkResources(tools, {
+  const { errors, javaDir } = await linkResources(tools, {
     androidDir: path.join(build.dir, 'android'),
     packageName: build.packageName,
     moduleResources: moduleResourceFolders(build.moduleDirs),
@@ -84,7 +90,73 @@ async function checkResources(tools: Toolchain, build: Generated, workDir: strin
   return {
     title: `the ${build.name} app's resources link (aapt2)`,
     errors: errors.map((error) => relative(build, error)),
+    javaDir,
   };
+}
+
+/** The library sources that the app's Kotlin compiles against, as Gradle has them from node_modules. */
+const LIBRARY_SOURCES = [
+  'react-native/ReactAndroid/src/main/java',
+  'expo-modules-core/android/src/main/java',
+  'expo-modules-core/android/src/withoutCompose',
+  'expo/android/src/main/java',
+];
+
+/** The planted dangling reference: the link must fail on it with its file, line and name. */
+async function checkPlantedResource(tools: Toolchain, build: Generated, workDir: string): Promise<Outcome> {
+  const linkDir = path.join(workDir, 'resources-planted');
+  mkdirSync(linkDir, { recursive: true });
+  const { errors } = await linkResources(tools, {
+    androidDir: path.join(build.dir, 'android'),
+    packageName: build.packageName,
+    moduleResources: moduleResourceFolders(build.moduleDirs),
+    workDir: linkDir,
+    extraAppResources: { [PLANTED_RESOURCE_FAULT.file]: PLANTED_RESOURCE_FAULT.xml },
+  });
+  const caught = errors.some((error) => error.includes(PLANTED_RESOURCE_FAULT.expect));
+  return {
+    title: 'the planted dangling resource fails the link',
+    errors: caught ? [] : [`no "${PLANTED_RESOURCE_FAULT.expect}" in: ${errors.join('; ') || 'no errors'}`],
+  };
+}
+
+async function checkAppKotlin(
+  tools: Toolchain,
+  builds: Generated[],
+  javaDirs: string[],
+  workDir: string,
+): Promise<Outcome[]> {
+  const [first] = builds;
+  if (!first) return [];
+  const localModules = first.moduleDirs.filter((dir) => dir.startsWith(path.join(first.dir, 'modules')));
+  const ours = [
+    ...builds.flatMap((build) => kotlinSources(path.join(build.dir, 'android/app/src/main/java'))),
+    ...localModules.flatMap((dir) => kotlinSources(path.join(dir, 'src/main/java'))),
+  ];
+  const kotlinDir = path.join(workDir, 'kotlin');
+  mkdirSync(kotlinDir);
+  const { errors, missed } = await checkKotlin(tools, {
+    ours,
+    packageNames: builds.map((build) => build.packageName),
+    generatedJava: javaDirs,
+    librarySources: LIBRARY_SOURCES.map((dir) => path.join(first.dir, 'node_modules', dir)),
+    workDir: kotlinDir,
+  });
+  const named = (error: string) => builds.reduce((text, build) => relative(build, text), error);
+  return [
+    { title: "the app's and the local modules' Kotlin type-checks (kotlinc)", errors: errors.map(named) },
+    { title: 'each planted Kotlin fault fails the type check', errors: missed },
+  ];
+}
+
+async function checkJava(tools: Toolchain, build: Generated, workDir: string): Promise<Outcome[]> {
+  const javaDir = path.join(workDir, 'java');
+  mkdirSync(javaDir);
+  const { errors, missed } = await checkPatchedJava(tools, build.dir, path.join(build.dir, 'patches'), javaDir);
+  return [
+    { title: 'the Java lines that our patches add type-check (javac)', errors },
+    { title: 'the planted Java fault fails the type check', errors: missed },
+  ];
 }
 
 async function main(): Promise<number> {
@@ -104,7 +176,18 @@ async function main(): Promise<number> {
   try {
     const template = packTemplate(workDir);
     builds.push(...(await Promise.all(BUILDS.map((build) => generate(build, template)))));
-    const outcomes = await Promise.all(builds.map((build) => checkResources(tools, build, workDir)));
+    const resources = await Promise.all(builds.map((build) => checkResources(tools, build, workDir)));
+    const [kotlin, java, plantedResource] = await Promise.all([
+      checkAppKotlin(
+        tools,
+        builds,
+        resources.map((outcome) => outcome.javaDir),
+        workDir,
+      ),
+      checkJava(tools, builds[0]!, workDir),
+      checkPlantedResource(tools, builds[0]!, workDir),
+    ]);
+    const outcomes: Outcome[] = [...resources, plantedResource, ...kotlin, ...java];
     let failed = false;
     for (const { title, errors } of outcomes) {
       failed ||= errors.length > 0;

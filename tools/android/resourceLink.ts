@@ -98,6 +98,8 @@ export interface LinkInput {
   moduleResources: string[];
   /** A fresh folder for the compiled resources and the output. */
   workDir: string;
+  /** Extra files for the app's resources (a planted fault), by their path under res/. */
+  extraAppResources?: Record<string, string>;
 }
 
 /** Links the app's resources and manifest; gives the errors and the folder that R.java went to. */
@@ -109,6 +111,10 @@ export async function linkResources(
   const appRes = path.join(androidDir, 'app/src/main/res');
   const appCopy = path.join(workDir, 'app-res');
   cpSync(appRes, appCopy, { recursive: true });
+  for (const [file, text] of Object.entries(input.extraAppResources ?? {})) {
+    mkdirSync(path.dirname(path.join(appCopy, file)), { recursive: true });
+    writeFileSync(path.join(appCopy, file), text);
+  }
   for (const folder of readdirSync(appCopy).filter((name) => name.startsWith('values'))) {
     for (const file of readdirSync(path.join(appCopy, folder)).filter((name) => name.endsWith('.xml'))) {
       const full = path.join(appCopy, folder, file);
@@ -162,6 +168,13 @@ export async function linkResources(
     return { errors: errors.length > 0 ? errors : [output.trim()], javaDir };
   }
 }
+
+/** A drawable that refers to a resource nothing defines: linking it must fail, naming both. */
+export const PLANTED_RESOURCE_FAULT = {
+  file: 'drawable/planted_fault.xml',
+  xml: '<?xml version="1.0" encoding="utf-8"?>\n<layer-list xmlns:android="http://schemas.android.com/apk/res/android">\n  <item android:drawable="@drawable/planted_nothing" />\n</layer-list>\n',
+  expect: 'drawable/planted_fault.xml:3: error: resource drawable/planted_nothing',
+};
 
 /** The res/ folders of the modules that autolinking links into the app, where they have one. */
 export function moduleResourceFolders(sourceDirs: readonly string[]): string[] {
