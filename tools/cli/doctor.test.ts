@@ -438,6 +438,16 @@ describe('signed documents', () => {
       expect(reportText(report, false)).toMatch(/The version document was refused \(refused: 1 with a bad signature\)/);
   });
 
+  it('the shipped signed scenario serves a keyed online build', async () => {
+    const report = await withScenario(getScenario('signed'), () =>
+      runDoctor(
+        options({ settings: { ...simSettingValues('OL'), APP_PASSWORD_BOOK_PUBLIC_KEY: TRUSTED_KEY.publicKeyText } }),
+      ),
+    );
+    expect(report.status).toBe('ready');
+    expect(report.servers.filter((r) => ['bad-signature', 'stale'].includes(r.outcome))).toEqual([]);
+  });
+
   it('without a key, signed and unsigned documents are all used as before', async () => {
     for (const site of [{ signing: signing({ secretKey: FOREIGN_KEY.secretKey }) }, {}]) {
       const report = await withScenario(

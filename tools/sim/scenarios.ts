@@ -1,4 +1,5 @@
 import { withoutNetwork, type Scenario } from './scenario';
+import { TRUSTED_KEY } from '../../src/testing/signingKeys';
 import { buildSiteScenario, SIM_BUILD_NUMBER, SIM_CONNECTIVITY_HOST } from './site';
 
 // The shipped scenarios, by name.
@@ -68,6 +69,16 @@ const BUILDERS = {
       publishers: firstDark({ mode: 'blackhole' }, {}),
     });
   },
+  /**
+   * The healthy site with every document signed by the tests' key (its public key is
+   * `TRUSTED_KEY.publicKeyText` of src/testing/signingKeys), the select-server answers for the
+   * online build: aim a build with that key at it. Issued when the scenario is built.
+   */
+  signed: () =>
+    buildSiteScenario({
+      name: 'signed',
+      signing: { secretKey: TRUSTED_KEY.secretKey, issued: Date.now(), bundleId: 'com.tandro.android.online' },
+    }),
   /** Download servers' probes answer with a cacheable head; the first one is the fastest. */
   'cacheable-probes': () => cacheableProbes('cacheable-probes', false),
   'optional-update': () =>
