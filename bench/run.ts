@@ -1,10 +1,11 @@
-// `npm run bench -- [--runs N] [--skip-node] [--skip-web] [--out FILE] [--json FILE]`: the start-up
-// benchmarks. Prints the figures and writes them, with the command that produced them, to
-// bench/RESULTS.md, and the start-up figures as JSON to the --json file.
+// `npm run bench -- [--runs N] [--skip-node] [--skip-web] [--skip-android] [--out FILE] [--json FILE]`:
+// the start-up benchmarks. Prints the figures and writes them, with the command that produced
+// them, to bench/RESULTS.md, and the start-up and Android bundle figures as JSON to the --json file.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { runStartupBench, startupJson, startupReport } from './startup';
 import { runWebBench, webReport } from './web';
+import { androidJson, androidReport, runAndroidBench } from './android';
 import {
   EXIT,
   expectPositionals,
@@ -20,19 +21,21 @@ export interface BenchArgs {
   runs: number;
   node: boolean;
   web: boolean;
+  android: boolean;
   out: string;
   json: string | undefined;
   help: boolean;
 }
 
 const USAGE = [
-  'usage: npm run bench -- [--runs N] [--skip-node] [--skip-web] [--out FILE] [--json FILE]',
-  '  --runs N      runs per scenario, 1 to 99 (default 5)',
-  '  --skip-node   leave out the start-up in Node',
-  '  --skip-web    leave out the web build in Chromium',
-  '  --out FILE    the Markdown report (default bench/RESULTS.md)',
-  '  --json FILE   also write the start-up figures as JSON',
-  '  --help        print this',
+  'usage: npm run bench -- [--runs N] [--skip-node] [--skip-web] [--skip-android] [--out FILE] [--json FILE]',
+  '  --runs N         runs per scenario, 1 to 99 (default 5)',
+  '  --skip-node      leave out the start-up in Node',
+  '  --skip-web       leave out the web build in Chromium',
+  '  --skip-android   leave out the Android bundle sizes',
+  '  --out FILE       the Markdown report (default bench/RESULTS.md)',
+  '  --json FILE      also write the start-up and Android bundle figures as JSON',
+  '  --help           print this',
   'Exit 0 done, 1 a wrong command line or a failed benchmark.',
 ].join('\n');
 const DEFAULT_RUNS = 5;
@@ -41,6 +44,7 @@ const BENCH_FLAGS = {
   runs: 'value',
   'skip-node': 'switch',
   'skip-web': 'switch',
+  'skip-android': 'switch',
   out: 'value',
   json: 'value',
 } as const satisfies FlagTable;
@@ -53,6 +57,7 @@ export function parseBenchArgs(argv: readonly string[]): BenchArgs {
     runs: flags.runs === undefined ? DEFAULT_RUNS : readWholeNumber('--runs', flags.runs, 1, 99),
     node: !flags['skip-node'],
     web: !flags['skip-web'],
+    android: !flags['skip-android'],
     out: flags.out === undefined ? path.join(__dirname, 'RESULTS.md') : path.resolve(flags.out),
     json: flags.json === undefined ? undefined : path.resolve(flags.json),
     help: line.help,
@@ -68,13 +73,30 @@ export async function main(argv: readonly string[], io: ToolIo): Promise<number>
     }
     const say = (line: string) => io.stdout(`${line}\n`);
     const sections: string[] = [];
+    const figures: Record<string, unknown> = {};
     if (args.node) {
       say(`Node: headless start-up, ${args.runs} runs per scenario`);
       const bench = await runStartupBench(args.runs, (line) => say(`  ${line}`));
       sections.push('## Start-up in Node (the doctor engine, in-process)', '', startupReport(bench));
-      if (args.json) writeFileSync(args.json, `${JSON.stringify(startupJson(bench), null, 2)}\n`);
+      Object.assign(figures, startupJson(bench));
     }
     let failed = false;
+    if (args.android) {
+      say('Android: the Hermes bytecode of the app next to a blank Expo app');
+      sections.push('', '## Android bundle, next to a blank Expo app', '');
+      try {
+        const bundle = await runAndroidBench((line) => say(`  ${line}`));
+        sections.push(androidReport(bundle));
+        figures.androidBundle = androidJson(bundle);
+      } catch (error) {
+        failed = true;
+        const reason = error instanceof Error ? error.message : String(error);
+        io.stderr(`Android bundle benchmark failed: ${reason}\n`);
+        sections.push(`Not measured: ${reason.split('\n')[0]}`);
+      }
+    }
+    const hasFigures = Object.keys(figures).length > 0;
+    if (args.json && hasFigures) writeFileSync(args.json, `${JSON.stringify(figures, null, 2)}\n`);
     if (args.web) {
       say(`Web: the web build in Chromium next to a blank Expo app, ${args.runs} loads each`);
       sections.push('', '## Web build in Chromium, next to a blank Expo web app', '');
@@ -105,7 +127,7 @@ export async function main(argv: readonly string[], io: ToolIo): Promise<number>
     say(text);
     writeFileSync(args.out, text);
     say(`written to ${path.relative(process.cwd(), args.out) || args.out}`);
-    if (args.json && args.node) say(`figures written to ${path.relative(process.cwd(), args.json) || args.json}`);
+    if (args.json && hasFigures) say(`figures written to ${path.relative(process.cwd(), args.json) || args.json}`);
     return failed ? EXIT.failure : EXIT.ok;
   });
 }

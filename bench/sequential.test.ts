@@ -2,8 +2,10 @@ import { getScenario } from '../tools/sim/scenarios';
 import { buildSiteScenario, startSimNetwork, type Scenario, type SimNetwork } from '../tools/sim';
 import { runSequentialStart, type SequentialOutcome } from './sequential';
 
-// Short limits on real time: the attempts' order and outcomes matter here, not the figures.
-const LIMIT_MS = 250;
+// Short limits on real time: the attempts' order and outcomes matter here, not the figures. Each
+// start must end within the limits it waits out and less than one more.
+const LIMIT_MS = 1000;
+const WORK_MS = 900;
 
 const allBlackholed = (): Scenario =>
   buildSiteScenario({ name: 'all-blackholed', mirrors: Array.from({ length: 5 }, () => ({ mode: 'blackhole' })) });
@@ -89,12 +91,16 @@ describe('the sequential start', () => {
       ['mirror-1.sim.test usable', ...[1, 2, 3].map((i) => `select-server.lowcap-${i}.sim.test unusable`)],
       0,
     ],
-  ])('%s', async (_label, scenario, outcome, attempts, limitsWaited) => {
-    await network.setScenario(scenario());
-    const result = await start();
-    expect(result).toMatchObject(outcome);
-    expect(attemptsOf(result)).toEqual(attempts);
-    expect(result.totalMs).toBeGreaterThanOrEqual(limitsWaited * LIMIT_MS - 1);
-    expect(result.totalMs).toBeLessThan((limitsWaited + 2) * LIMIT_MS);
-  });
+  ])(
+    '%s',
+    async (_label, scenario, outcome, attempts, limitsWaited) => {
+      await network.setScenario(scenario());
+      const result = await start();
+      expect(result).toMatchObject(outcome);
+      expect(attemptsOf(result)).toEqual(attempts);
+      expect(result.totalMs).toBeGreaterThanOrEqual(limitsWaited * LIMIT_MS - 1);
+      expect(result.totalMs).toBeLessThan(limitsWaited * LIMIT_MS + WORK_MS);
+    },
+    10_000,
+  );
 });

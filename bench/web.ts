@@ -1,6 +1,5 @@
 // The web build in Chromium next to a blank Expo web app built the same way: first frame, gzipped
 // JavaScript, and JavaScript heap once the home screen (or the blank app's text) shows.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -10,13 +9,13 @@ import { getScenario, startSimNetwork, type SimNetwork } from '../tools/sim';
 import { TEST_IDS } from '../tools/web/appPage';
 import { CHROMIUM_INSTALL_HINT, findChromium, launchChromium } from '../tools/web/chromium';
 import { startStaticServer, type StaticServer } from '../tools/web/staticServer';
-import { ensureSimWebBuild, exportEnvironment, REPO_ROOT } from '../tools/web/webBuild';
+import { ensureSimWebBuild, exportEnvironment, REPO_ROOT, runExpoExport } from '../tools/web/webBuild';
 import { formatBytes, formatMs, formatRatio, median, ratio, table } from './stats';
 
 export const WEB_GOALS = { firstFrame: 1.5, bundle: 2, heap: 2 } as const;
 
-const BLANK_ROOT = path.join(__dirname, 'blank');
-const OUT_ROOT = path.join(__dirname, 'out');
+export const BLANK_ROOT = path.join(__dirname, 'blank');
+export const OUT_ROOT = path.join(__dirname, 'out');
 const BLANK_INPUTS = ['package.json', 'app.json', 'index.tsx'];
 const VIEWPORT = { width: 430, height: 932 };
 /** How long a page may take to show its first screen of interest before the run counts as failed. */
@@ -87,7 +86,8 @@ function buildFigures(dir: string, pages: PageFigures[]): BuildFigures {
   return { dir, loaded: bundleSize(loaded), emitted: bundleSize(emittedScripts(dir)), pages };
 }
 
-function blankHash(): string {
+/** A hash of the blank app's files and of the lock file its node_modules come from. */
+export function blankHash(): string {
   const hash = createHash('sha256');
   for (const file of BLANK_INPUTS) hash.update(`\0${file}\0`).update(readFileSync(path.join(BLANK_ROOT, file)));
   hash.update(readFileSync(path.join(REPO_ROOT, 'package-lock.json')));
@@ -103,19 +103,12 @@ export async function ensureBlankBuild(onOutput: (line: string) => void): Promis
   rmSync(staging, { recursive: true, force: true });
   mkdirSync(tmpDir, { recursive: true });
   try {
-    await new Promise<void>((resolve, reject) => {
-      const cli = path.join(REPO_ROOT, 'node_modules', 'expo', 'bin', 'cli');
-      const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--clear', '--output-dir', staging], {
-        cwd: BLANK_ROOT,
-        // The environment type of the Expo typings requires NODE_ENV, which the export sets itself.
-        env: exportEnvironment({}, process.env, tmpDir) as NodeJS.ProcessEnv,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      const take = (chunk: Buffer) => chunk.toString('utf8').split('\n').filter(Boolean).forEach(onOutput);
-      child.stdout.on('data', take);
-      child.stderr.on('data', take);
-      child.on('error', reject);
-      child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`blank export failed (exit ${code})`))));
+    await runExpoExport({
+      cwd: BLANK_ROOT,
+      platform: 'web',
+      outDir: staging,
+      env: exportEnvironment({}, process.env, tmpDir),
+      onOutput,
     });
     rmSync(dir, { recursive: true, force: true });
     renameSync(staging, dir);

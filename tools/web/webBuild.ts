@@ -93,13 +93,27 @@ export function exportEnvironment(
   return { ...env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: tmpDir };
 }
 
-function runExport(root: string, outDir: string, env: Record<string, string>, onOutput: (line: string) => void) {
+export interface ExpoExportOptions {
+  /** The app's folder: the repository's, or a small app beside it that uses its node_modules. */
+  cwd: string;
+  platform: 'web' | 'android';
+  outDir: string;
+  env: Record<string, string>;
+  /** More flags of `expo export`. */
+  args?: readonly string[];
+  onOutput?: (line: string) => void;
+}
+
+/** Runs `expo export` of the repository's Expo CLI; fails with the last lines of its output. */
+export function runExpoExport(options: ExpoExportOptions): Promise<void> {
+  const onOutput = options.onOutput ?? (() => {});
   return new Promise<void>((resolve, reject) => {
-    const cli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
-    const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
-      cwd: root,
+    const cli = path.join(REPO_ROOT, 'node_modules', 'expo', 'bin', 'cli');
+    const args = ['export', '--platform', options.platform, '--clear', '--output-dir', options.outDir];
+    const child = spawn(process.execPath, [cli, ...args, ...(options.args ?? [])], {
+      cwd: options.cwd,
       // Complete as it stands; the declared NODE_ENV of the app's typings does not apply to the CLI.
-      env: env as NodeJS.ProcessEnv,
+      env: options.env as NodeJS.ProcessEnv,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const tail: string[] = [];
@@ -146,12 +160,13 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<WebBuild
   rmSync(tmpDir, { recursive: true, force: true });
   mkdirSync(tmpDir, { recursive: true });
   try {
-    await runExport(
-      root,
-      staging,
-      exportEnvironment(options.settings, process.env, tmpDir),
-      options.onOutput ?? (() => {}),
-    );
+    await runExpoExport({
+      cwd: root,
+      platform: 'web',
+      outDir: staging,
+      env: exportEnvironment(options.settings, process.env, tmpDir),
+      onOutput: options.onOutput,
+    });
     writeFileSync(path.join(staging, STAMP), JSON.stringify({ hash, settings: options.settings }, null, 2) + '\n');
     rmSync(dir, { recursive: true, force: true });
     renameSync(staging, dir);
