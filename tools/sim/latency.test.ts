@@ -108,7 +108,7 @@ describe('the round-trip model', () => {
 
   it('sends a large answer on a new connection in slow start: two round trips more than a small one', async () => {
     const lookup = sim.createLookup();
-    const roundTrip = await timed(() => lookup('a.sim.test'));
+    await lookup('a.sim.test');
     const fresh = async (path: string) => {
       const client = createNodeFetch({ lookup, ca: [sim.caPem] });
       try {
@@ -119,8 +119,9 @@ describe('the round-trip model', () => {
     };
     const small = await fresh('/');
     const large = await fresh('/large');
-    expect((large - small) / roundTrip).toBeGreaterThan(2 * (1 - TOLERANCE));
-    expect((large - small) / roundTrip).toBeLessThan(2 * (1 + TOLERANCE));
+    // Half a round trip either way: none more would be no slow start, three more a window too small.
+    expect((large - small) / RTT_MS).toBeGreaterThan(1.5);
+    expect((large - small) / RTT_MS).toBeLessThan(2.5);
   });
 
   it('passes resets on before the head and in the middle of the body', async () => {
