@@ -1,4 +1,4 @@
-// `npm run bench -- [--runs N] [--skip-node] [--skip-web] [--skip-android] [--out FILE] [--json FILE]`:
+// `npm run bench -- [--runs N] [--skip-node] [--skip-web] [--skip-android] [--kernel] [--out FILE] [--json FILE]`:
 // the start-up benchmarks. Prints the figures and writes them, with the command that produced
 // them, to bench/RESULTS.md, and the start-up and Android bundle figures as JSON to the --json file.
 import { writeFileSync } from 'node:fs';
@@ -6,6 +6,7 @@ import path from 'node:path';
 import { runStartupBench, startupJson, startupReport } from './startup';
 import { runWebBench, webReport } from './web';
 import { androidJson, androidReport, runAndroidBench } from './android';
+import { kernelReport, lossFigures, runKernelBench } from './kernel';
 import {
   EXIT,
   expectPositionals,
@@ -22,17 +23,19 @@ export interface BenchArgs {
   node: boolean;
   web: boolean;
   android: boolean;
+  kernel: boolean;
   out: string;
   json: string | undefined;
   help: boolean;
 }
 
 const USAGE = [
-  'usage: npm run bench -- [--runs N] [--skip-node] [--skip-web] [--skip-android] [--out FILE] [--json FILE]',
+  'usage: npm run bench -- [--runs N] [--skip-node] [--skip-web] [--skip-android] [--kernel] [--out FILE] [--json FILE]',
   '  --runs N         runs per scenario, 1 to 99 (default 5)',
   '  --skip-node      leave out the start-up in Node',
   '  --skip-web       leave out the web build in Chromium',
   '  --skip-android   leave out the Android bundle sizes',
+  '  --kernel         also run cold and warm starts on kernel TCP with loss (root; network namespaces)',
   '  --out FILE       the Markdown report (default bench/RESULTS.md)',
   '  --json FILE      also write the start-up and Android bundle figures as JSON',
   '  --help           print this',
@@ -45,6 +48,7 @@ const BENCH_FLAGS = {
   'skip-node': 'switch',
   'skip-web': 'switch',
   'skip-android': 'switch',
+  kernel: 'switch',
   out: 'value',
   json: 'value',
 } as const satisfies FlagTable;
@@ -58,6 +62,7 @@ export function parseBenchArgs(argv: readonly string[]): BenchArgs {
     node: !flags['skip-node'],
     web: !flags['skip-web'],
     android: !flags['skip-android'],
+    kernel: flags.kernel === true,
     out: flags.out === undefined ? path.join(__dirname, 'RESULTS.md') : path.resolve(flags.out),
     json: flags.json === undefined ? undefined : path.resolve(flags.json),
     help: line.help,
@@ -81,34 +86,42 @@ export async function main(argv: readonly string[], io: ToolIo): Promise<number>
       Object.assign(figures, startupJson(bench));
     }
     let failed = false;
-    if (args.android) {
-      say('Android: the Hermes bytecode of the app next to a blank Expo app');
-      sections.push('', '## Android bundle, next to a blank Expo app', '');
+    /** A section that may fail on its own: the report says it was not measured, and the run fails. */
+    const optional = async (what: string, title: string, work: () => Promise<string>) => {
+      sections.push('', title, '');
       try {
-        const bundle = await runAndroidBench((line) => say(`  ${line}`));
-        sections.push(androidReport(bundle));
-        figures.androidBundle = androidJson(bundle);
+        sections.push(await work());
       } catch (error) {
         failed = true;
         const reason = error instanceof Error ? error.message : String(error);
-        io.stderr(`Android bundle benchmark failed: ${reason}\n`);
+        io.stderr(`${what} benchmark failed: ${reason}\n`);
         sections.push(`Not measured: ${reason.split('\n')[0]}`);
       }
+    };
+    const progress = (line: string) => say(`  ${line}`);
+    if (args.android) {
+      say('Android: the Hermes bytecode of the app next to a blank Expo app');
+      await optional('Android bundle', '## Android bundle, next to a blank Expo app', async () => {
+        const bundle = await runAndroidBench(progress);
+        figures.androidBundle = androidJson(bundle);
+        return androidReport(bundle);
+      });
+    }
+    if (args.kernel) {
+      say('Kernel: cold and warm starts on kernel TCP between network namespaces, with loss');
+      await optional('kernel', '## On kernel TCP, with loss', async () => {
+        const rows = await runKernelBench(progress);
+        figures.lossRows = rows.map(lossFigures);
+        return kernelReport(rows);
+      });
     }
     const hasFigures = Object.keys(figures).length > 0;
     if (args.json && hasFigures) writeFileSync(args.json, `${JSON.stringify(figures, null, 2)}\n`);
     if (args.web) {
       say(`Web: the web build in Chromium next to a blank Expo app, ${args.runs} loads each`);
-      sections.push('', '## Web build in Chromium, next to a blank Expo web app', '');
-      try {
-        const bench = await runWebBench(args.runs, (line) => say(`  ${line}`));
-        sections.push(webReport(bench));
-      } catch (error) {
-        failed = true;
-        const reason = error instanceof Error ? error.message : String(error);
-        io.stderr(`web benchmark failed: ${reason}\n`);
-        sections.push(`Not measured: ${reason.split('\n')[0]}`);
-      }
+      await optional('web', '## Web build in Chromium, next to a blank Expo web app', async () =>
+        webReport(await runWebBench(args.runs, progress)),
+      );
     }
     const command = ['npm run bench', ...(argv.length > 0 ? ['--', ...argv] : [])].join(' ');
     const raw = [

@@ -13,7 +13,7 @@ import { nodeStorageBackends } from '../src/platform/node/fileBackend';
 import { encodeSpeedTestCache, readSpeedTestCache, SpeedTestCache } from '../src/storage/caches';
 import { KeyValueStore } from '../src/storage/KeyValueStore';
 import { StorageKey } from '../src/storage/StorageKey';
-import { buildSiteScenario, type ServerBehaviour } from '../tools/sim/site';
+import { buildSiteScenario, type ServerBehaviour, type VersionDocument } from '../tools/sim/site';
 import { simSettingValues } from '../tools/sim';
 import { startRemoteSimNetwork, type RemoteSimNetwork } from '../tools/sim/remote';
 import { runDoctor, type DoctorReport } from '../tools/doctor/engine';
@@ -112,7 +112,8 @@ function behaviour(server: ServerLatency): ServerBehaviour {
   return 'headDelayMs' in server ? { headDelayMs: server.headDelayMs } : { mode: server.fault };
 }
 
-function siteOf(scenario: LatencyScenario, roundTripMs: number) {
+/** The simulated site of a benchmark scenario at a round trip. */
+export function siteOf(scenario: LatencyScenario, roundTripMs: number, version?: VersionDocument) {
   return buildSiteScenario({
     name: scenario.name,
     roundTripMs,
@@ -123,6 +124,7 @@ function siteOf(scenario: LatencyScenario, roundTripMs: number) {
     signing: scenario.keyed
       ? { secretKey: TRUSTED_KEY.secretKey, issued: Date.now(), bundleId: `com.tandro.android.${Env.online}` }
       : undefined,
+    ...(version ? { version } : {}),
   });
 }
 

@@ -126,6 +126,11 @@ export interface SimNetworkOptions {
   warn?: (message: string) => void;
   /** Every host speaks HTTP/1.1 alone, as before edges spoke HTTP/2. */
   http1Only?: boolean;
+  /**
+   * Where answering hosts are reached: 127.0.0.1 unless given, or another address of this machine
+   * (a network namespace's, for clients in another one). Refused hosts keep their loopback ones.
+   */
+  listenAddress?: string;
 }
 
 type SimRequest = IncomingMessage | Http2ServerRequest;
@@ -483,7 +488,8 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
   const innerAddress = server.address();
   if (innerAddress === null || typeof innerAddress === 'string') throw new Error('the simulated network has no port');
   const innerPort = innerAddress.port;
-  await listen(front, options.port ?? 0, ANSWERING_ADDRESS);
+  const answering = options.listenAddress ?? ANSWERING_ADDRESS;
+  await listen(front, options.port ?? 0, answering);
   const address = front.address();
   if (address === null || typeof address === 'string') throw new Error('the simulated network has no port');
   const port = address.port;
@@ -545,7 +551,7 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
   const addressOf = (key: string, behaviour: HostBehaviour): string => {
     if ('unresolvable' in behaviour) return '~NOTFOUND';
     const ownAddress = 'refuse' in behaviour || 'blackhole' in behaviour ? refusedAddresses.get(key) : undefined;
-    return `${ownAddress ?? ANSWERING_ADDRESS}:${port}`;
+    return `${ownAddress ?? answering}:${port}`;
   };
 
   return {
@@ -565,7 +571,7 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
       // Browsers look names up only to connect, so an unresolvable host is simply refused there.
       Object.entries(scenario.hosts)
         .map(([key, behaviour]) => {
-          const target = isReachable(behaviour) ? ANSWERING_ADDRESS : (refusedAddresses.get(key) ?? ANSWERING_ADDRESS);
+          const target = isReachable(behaviour) ? answering : (refusedAddresses.get(key) ?? answering);
           return `MAP ${key} ${target}:${port}`;
         })
         .join(', '),
