@@ -7,6 +7,7 @@ import { withLaunchWindow } from './plugins/withLaunchWindow';
 import { Env, envFromText } from './src/app/Env';
 import { parseBuildSettings } from './src/app/buildSettings';
 import { settingValuesFrom } from './src/app/settings';
+import { APP_LOCALE } from './src/ui/theme';
 
 // Build-time settings come from the environment; a malformed one stops the build here.
 const values = settingValuesFrom(process.env);
@@ -41,7 +42,13 @@ const config: ExpoConfig = {
       'com.google.android.gms.permission.AD_ID',
     ],
   },
-  web: { bundler: 'metro', output: 'single', name: '晴川', lang: 'en-US', favicon: './assets/icons/ic_launcher.png' },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: '晴川',
+    lang: APP_LOCALE,
+    favicon: './assets/icons/ic_launcher.png',
+  },
   // The app reads its settings back at run time (src/platform/native/expoSettings.ts).
   extra: { settings: values, buildNumber },
   plugins: [

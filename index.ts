@@ -7,6 +7,7 @@ import { createAppServices, createHub, type AppServices } from './src/app/servic
 import { hidingLaunchArguments, launchArgumentsFromProps, platform, readBuildSettings } from './src/platform';
 import { errorText, log, stackOf } from './src/telemetry/log';
 import { AppRoot } from './src/ui/AppRoot';
+import { preloadImages } from './src/ui/imageDensity';
 import { lightTheme } from './src/ui/theme';
 
 const BOOT_TAG = 'launch';
@@ -18,7 +19,8 @@ type BootState = { kind: 'starting' } | { kind: 'ready'; services: AppServices }
 let boot: Promise<BootState> | undefined;
 
 function bootOnce(initialProps: Record<string, unknown>): Promise<BootState> {
-  boot ??= runLaunch(initialProps);
+  // The images load meanwhile: the first view shows them with its first frame.
+  boot ??= Promise.all([runLaunch(initialProps), preloadImages()]).then(([state]) => state);
   return boot;
 }
 
@@ -68,7 +70,7 @@ function Bootstrap(initialProps: Record<string, unknown>) {
 }
 
 const styles = StyleSheet.create({
-  splash: { flex: 1, backgroundColor: lightTheme.primaryDark, alignItems: 'center', justifyContent: 'center' },
+  splash: { flex: 1, backgroundColor: lightTheme.pageBackground, alignItems: 'center', justifyContent: 'center' },
   failure: { color: lightTheme.lightText, padding: 24, textAlign: 'center' },
 });
 

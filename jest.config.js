@@ -26,6 +26,7 @@ module.exports = {
     {
       displayName: 'screens',
       preset: 'jest-expo',
+      setupFiles: ['<rootDir>/jest.setup.screens.js'],
       testMatch: [
         '<rootDir>/src/ui/**/*.test.{ts,tsx}',
         '<rootDir>/src/update/**/*.test.tsx',

@@ -28,7 +28,15 @@ describe.each(SIZES)('a cold start on a healthy network, $name screen ($width x 
     expect(shown[0]?.stages).toEqual(['loading']);
     expect(await app.buttonLabels()).toEqual(SIX_LABELS);
     expect(await app.text(APP_TEXTS.loading).count()).toBe(0);
-    expect(await app.iconWidth()).toBeCloseTo((ICON_DESIGN_WIDTH / DESIGN_WIDTH) * size.width, 0);
+    // The icon keeps its design width, or gives up some of it so that all six buttons are on screen.
+    const designWidth = (ICON_DESIGN_WIDTH / DESIGN_WIDTH) * size.width;
+    const iconWidth = await app.iconWidth();
+    if (Math.abs(iconWidth - designWidth) > 0.5) {
+      expect(iconWidth).toBeLessThan(designWidth);
+      expect(iconWidth).toBeGreaterThanOrEqual(0.6 * designWidth);
+      const last = await app.byTestId('home-button-5').boundingBox();
+      expect(last && last.y + last.height).toBeLessThanOrEqual(size.height);
+    }
   });
 
   it('reaches every simulated server over the protocol it offers', async () => {

@@ -45,8 +45,10 @@ export interface Rig {
   readonly protocol: 'h2' | 'http/1.1';
   readonly server: StaticServer;
   readonly browser: Browser;
-  /** Opens the app at a screen size in a new context, with empty storage. */
-  open(size: ScreenSize): Promise<OpenedApp>;
+  /** Opens the app at a screen size in a new context, with empty storage (and a text size, 1 unless given). */
+  open(size: ScreenSize, options?: { textScale?: number }): Promise<OpenedApp>;
+  /** Opens the app in a context of the test's own making, closed with the others. */
+  openIn(context: BrowserContext, options?: { textScale?: number }): Promise<OpenedApp>;
   /** Keeps a screenshot as a test artifact: e2e/artifacts/<scenario>/<size>-<stage>.png. */
   shot(app: AppPage, size: ScreenSize, stage: string): Promise<void>;
   /** Closes the contexts opened since the last call. */
@@ -82,18 +84,24 @@ export async function startRig(scenario: ScenarioName, options: RigOptions = {})
     const shotDir = path.join(ARTIFACTS_DIR, options.artifacts ?? scenario);
     mkdirSync(shotDir, { recursive: true });
     const appServer = server;
+    const openIn: Rig['openIn'] = async (context, options = {}) => {
+      contexts.push(context);
+      const lines: string[] = [];
+      const app = await AppPage.open(context, appServer.url, {
+        onConsole: (line) => lines.push(line),
+        textScale: options.textScale,
+      });
+      return { app, context, console: lines };
+    };
     return {
       sim,
       protocol: http1Only ? 'http/1.1' : 'h2',
       server: appServer,
       browser,
-      async open(size) {
-        const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
-        contexts.push(context);
-        const lines: string[] = [];
-        const app = await AppPage.open(context, appServer.url, { onConsole: (line) => lines.push(line) });
-        return { app, context, console: lines };
+      async open(size, options = {}) {
+        return openIn(await browser.newContext({ viewport: { width: size.width, height: size.height } }), options);
       },
+      openIn,
       shot: (app, size, stage) => app.screenshot(path.join(shotDir, `${size.name}-${stage}.png`)),
       async closeContexts() {
         await Promise.all(contexts.splice(0).map((context) => context.close().catch(() => undefined)));

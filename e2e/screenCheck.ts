@@ -20,14 +20,20 @@ export const SIZE_TABLE: readonly ScreenSize[] = (
 ).map(([width, height]) => ({ name: `${width}x${height}`, width, height }));
 
 /**
- * Runs `check` for every size at once (one page each) and fails with every size's failure, each
- * named by its size, so one run shows the whole table.
+ * Runs `check` for every size (one page each, all at once unless told) and fails with every size's
+ * failure, each named by its size, so one run shows the whole table.
  */
-export async function forEachSize(
-  sizes: readonly ScreenSize[],
-  check: (size: ScreenSize) => Promise<void>,
+export async function forEachSize<T extends ScreenSize>(
+  sizes: readonly T[],
+  check: (size: T) => Promise<void>,
+  options: { atOnce?: number } = {},
 ): Promise<void> {
-  const outcomes = await Promise.allSettled(sizes.map((size) => check(size)));
+  // At most `atOnce` pages at a time, so that a long table does not starve the other test files.
+  const atOnce = options.atOnce ?? sizes.length;
+  const outcomes: PromiseSettledResult<void>[] = [];
+  for (let start = 0; start < sizes.length; start += atOnce) {
+    outcomes.push(...(await Promise.allSettled(sizes.slice(start, start + atOnce).map((size) => check(size)))));
+  }
   const failures = outcomes.flatMap((outcome, index) =>
     outcome.status === 'rejected'
       ? [`${sizes[index]?.name}: ${outcome.reason instanceof Error ? outcome.reason.message : String(outcome.reason)}`]
@@ -202,6 +208,32 @@ export async function problemsAfterScrolling(app: AppPage, target: Locator, name
     return [error instanceof Error ? error.message : String(error)];
   }
   return readProblems(target, name);
+}
+
+/** Lets the view finish its layout: two frames, so that what the first one committed is drawn. */
+export async function afterLayout(app: AppPage): Promise<void> {
+  await app.page.evaluate(
+    'new Promise(function (resolve) { requestAnimationFrame(function () { requestAnimationFrame(function () { resolve(); }); }); })',
+  );
+}
+
+/**
+ * What keeps each text from being read whole as the view first shows itself, without scrolling
+ * (a person sees this before touching anything); empty when every one reads whole.
+ */
+export async function problemsAtRest(app: AppPage, targets: ReadonlyArray<[Locator, string]>): Promise<string[]> {
+  await Promise.all(targets.map(([target]) => target.waitFor({ state: 'attached' })));
+  await afterLayout(app);
+  const problems: string[] = [];
+  for (const [target, name] of targets) problems.push(...(await readProblems(target, name)));
+  return problems;
+}
+
+/** The text's drawn font size in CSS pixels. */
+export function fontSizeOf(target: Locator): Promise<number> {
+  return target.evaluate(
+    new Function('element', 'return parseFloat(getComputedStyle(element).fontSize);') as (element: Element) => number,
+  );
 }
 
 /** Fails with every problem found, so that one failure does not hide the others. */

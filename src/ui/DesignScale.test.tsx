@@ -23,6 +23,37 @@ describe('designScaleFor', () => {
   });
 });
 
+describe('the text scale', () => {
+  // A window of 360 x 780 is about as high as wide in design units; one of 915 x 412 is low.
+  it.each([
+    // [width, height, user's scale, drawn scale]
+    [360, 780, 0.85, 1],
+    [360, 780, 1, 1],
+    [360, 780, 1.3, 1.3],
+    [360, 780, 2, 2],
+    [360, 780, 3, 2],
+    [915, 412, 1.3, 1.3],
+    [915, 412, 2, 1.3],
+  ])('at %s x %s turns a user scale of %s into %s', (width, height, user, drawn) => {
+    expect(designScaleFor(width, height, user).textScale).toBeCloseTo(drawn);
+  });
+
+  it('draws n sp at n times the width factor and the text scale, where the style size carries all of it', () => {
+    const scale = designScaleFor(562.5, 1218, 1.5);
+    expect([scale.sp(20), scale.drawnSp(20), scale.px(16)]).toEqual([30, 30, 24]);
+  });
+
+  it('leaves the user scale out of style sizes where the platform applies it itself', () => {
+    const scale = designScaleFor(562.5, 1218, 1.5, true);
+    expect(scale.drawnSp(20)).toBe(30);
+    // The platform multiplies by 1.5 again: drawn at 30.
+    expect(scale.sp(20) * 1.5).toBeCloseTo(30);
+    expect(scale.px(16) * 1.5).toBeCloseTo(24);
+    // A user scale below 1 is undone, so text is drawn at its design size.
+    expect(designScaleFor(562.5, 1218, 0.85, true).sp(20) * 0.85).toBeCloseTo(20);
+  });
+});
+
 describe('labelledHeight', () => {
   it.each([
     // Upright phones: the design height in h is already taller than the label needs.
@@ -49,7 +80,7 @@ describe('DesignScaleProvider', () => {
     seen.length = 0;
   });
 
-  it('recomputes on a size change and keeps the factors when only other metrics change', () => {
+  it("recomputes on a size change, and on a change of the user's text size keeps the factors", () => {
     setWindow(375, 812);
     render(
       <DesignScaleProvider>
@@ -60,7 +91,9 @@ describe('DesignScaleProvider', () => {
     expect(first.widthFactor).toBeCloseTo(375 / 562.5);
 
     setWindow(375, 812, 1.3);
-    expect(seen.at(-1)).toBe(first);
+    const larger = seen.at(-1)!;
+    expect([larger.widthFactor, larger.heightFactor]).toEqual([first.widthFactor, first.heightFactor]);
+    expect(larger.textScale).toBe(1.3);
 
     setWindow(812, 375);
     const rotated = seen.at(-1)!;

@@ -1,11 +1,20 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { useWindowDimensions } from 'react-native';
+import { PLATFORM_SCALES_TEXT, userTextScale } from './textScale';
 
 /** Every screen is laid out on this canvas, in logical units. */
 export const DESIGN_WIDTH = 562.5;
 export const DESIGN_HEIGHT = 1218.0;
 
-/** Lengths marked "w" follow the width factor, "h" the height factor, font sizes ("sp") the width factor alone. */
+/** The largest text scale drawn: Android's largest step. */
+export const MAX_TEXT_SCALE = 2;
+/** Up to this scale text always follows the user's text size. */
+export const FOLLOWED_TEXT_SCALE = 1.3;
+
+/**
+ * Lengths marked "w" follow the width factor, "h" the height factor, font sizes ("sp") the width
+ * factor alone, times the user's text size.
+ */
 export interface DesignScale {
   readonly widthFactor: number;
   readonly heightFactor: number;
@@ -13,44 +22,88 @@ export interface DesignScale {
   /** The window size the factors come from, in logical pixels. */
   readonly screenWidth: number;
   readonly screenHeight: number;
+  /** The multiple of its design size at which text is drawn (the user's text size, bounded). */
+  readonly textScale: number;
   w(n: number): number;
   h(n: number): number;
+  /** A font size or line height for a style, from design sp. */
   sp(n: number): number;
+  /** The same for a size in unscaled logical pixels. */
+  px(n: number): number;
+  /** The size at which n sp is drawn, in logical pixels: what layout around text works with. */
+  drawnSp(n: number): number;
 }
 
-export function designScaleFor(screenWidth: number, screenHeight: number): DesignScale {
+/**
+ * The text scale the app draws at: never below 1 (text never gets smaller than its design size),
+ * the user's own up to 1.3, and beyond that only while the window is at least about half as high
+ * (in design units) as wide. Fonts follow the width, so on a wide, low window they are already
+ * larger than on the design canvas, and a larger scale would leave no room for what they label.
+ */
+export function drawnTextScale(userScale: number, widthFactor: number, heightFactor: number): number {
+  const wanted = Math.min(Math.max(userScale, 1), MAX_TEXT_SCALE);
+  const roomy = Math.max(FOLLOWED_TEXT_SCALE, (MAX_TEXT_SCALE * heightFactor) / widthFactor);
+  return Math.min(wanted, roomy);
+}
+
+/**
+ * `userScale` is the platform's text scale; where the platform applies it to text itself
+ * (`platformScalesText`), style sizes are divided by it so that text is drawn at `textScale`.
+ */
+export function designScaleFor(
+  screenWidth: number,
+  screenHeight: number,
+  userScale = 1,
+  platformScalesText = false,
+): DesignScale {
   const widthFactor = screenWidth / DESIGN_WIDTH;
   const heightFactor = screenHeight / DESIGN_HEIGHT;
+  const textScale = drawnTextScale(userScale, widthFactor, heightFactor);
+  const styleDivisor = platformScalesText && userScale > 0 ? userScale : 1;
   return {
     widthFactor,
     heightFactor,
     fontFactor: widthFactor,
     screenWidth,
     screenHeight,
+    textScale,
     w: (n) => n * widthFactor,
     h: (n) => n * heightFactor,
-    sp: (n) => n * widthFactor,
+    sp: (n) => (n * widthFactor * textScale) / styleDivisor,
+    px: (n) => (n * textScale) / styleDivisor,
+    drawnSp: (n) => n * widthFactor * textScale,
   };
 }
 
-/** A label needs about this many times its font size in height to sit on its control. */
-export const LABEL_ROOM = 2;
+/** Line height of every label, as a multiple of its font size (room for the CJK font's glyphs). */
+export const LABEL_LINE = 1.45;
+/** A label needs about this many times its font size in height, per line plus padding, to sit on its control. */
+export const LABEL_PADDING = 0.55;
+
+/** The height a label of this many lines takes on its control, in logical pixels. */
+export function labelHeight(scale: DesignScale, labelFontSize: number, lines = 1): number {
+  return scale.drawnSp(labelFontSize) * (LABEL_LINE * lines + LABEL_PADDING);
+}
 
 /**
  * The height of a control that carries a label: its design height in h, but never less than the
  * label needs. Fonts follow the width and lengths in h the height, so on a wide, low window (a
  * phone held sideways) the design height alone would be thinner than its label.
  */
-export function labelledHeight(scale: DesignScale, designHeight: number, labelFontSize: number): number {
-  return Math.max(scale.h(designHeight), scale.sp(labelFontSize) * LABEL_ROOM);
+export function labelledHeight(scale: DesignScale, designHeight: number, labelFontSize: number, lines = 1): number {
+  return Math.max(scale.h(designHeight), labelHeight(scale, labelFontSize, lines));
 }
 
 const DesignScaleContext = createContext<DesignScale | undefined>(undefined);
 
-/** Computes the scale from the window, anew only when its width or height changes. */
+/** Computes the scale from the window and the user's text size, anew only when one of them changes. */
 export function DesignScaleProvider({ children }: { children: ReactNode }) {
-  const { width, height } = useWindowDimensions();
-  const scale = useMemo(() => designScaleFor(width, height), [width, height]);
+  const { width, height, fontScale } = useWindowDimensions();
+  const userScale = userTextScale(fontScale);
+  const scale = useMemo(
+    () => designScaleFor(width, height, userScale, PLATFORM_SCALES_TEXT),
+    [width, height, userScale],
+  );
   return <DesignScaleContext.Provider value={scale}>{children}</DesignScaleContext.Provider>;
 }
 

@@ -181,16 +181,18 @@ it('shows the domain list toast once per long press, one after another, 2 s each
     'https://m.w3.example',
   ].join('\n');
 
+  // Read as a person does: without the invisible break opportunities in the URLs.
+  const asRead = { normalizer: (shownText: string) => shownText.replace(/\u200b/g, '') };
   // Looked at in the middle of each of the three 2 s showings.
   const shown = [];
   for (const step of [1000, 2000, 2000]) {
     await settle(step);
-    expect(screen.getAllByText(text)).toHaveLength(1);
+    expect(screen.getAllByText(text, asRead)).toHaveLength(1);
     shown.push(screen.getByTestId('toast'));
   }
   expect(new Set(shown).size).toBe(3);
   await settle(1100);
-  expect(screen.queryByText(text)).toBeNull();
+  expect(screen.queryByText(text, asRead)).toBeNull();
 });
 
 describe('the button image', () => {

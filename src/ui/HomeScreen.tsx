@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { appConfig } from '../app/AppConfig';
 import { runAddressCheck } from '../app/addressCheck';
 import { openExternally } from '../app/openExternally';
@@ -7,12 +7,20 @@ import { AnalyticsEvent, homeReadyParameters, sendEvent } from '../telemetry/ana
 import { errorText, log, stackOf } from '../telemetry/log';
 import { useAppServices } from './AppServicesContext';
 import { ASSET_SIZES, buttonImageSource } from './assets';
-import { useDesignScale, type DesignScale } from './DesignScale';
+import { labelHeight, useDesignScale, type DesignScale } from './DesignScale';
 import { showDiagnosticsToast } from './DiagnosticsToast';
 import { afterNextFrame } from './frames';
-import { buttonImage, buttonLabel, buttonTarget, clickEventParameters, targetUrlsFrom } from './homeButtons';
+import {
+  buttonImage,
+  buttonLabel,
+  buttonTarget,
+  clickEventParameters,
+  ENTRIES_PER_KIND,
+  targetUrlsFrom,
+} from './homeButtons';
+import { ImageButton } from './ImageButton';
 import { useOverlay } from './OverlayHost';
-import { lightTheme } from './theme';
+import { estimatedLines } from './textFit';
 import { StatusText } from './WaitingPage';
 
 const HOME_TAG = 'HomeScreen';
@@ -20,6 +28,11 @@ export const CHECKING_TEXT = '阿柚正在测选线路...';
 /** Design-unit inset of the buttons from both sides of the screen. */
 const BUTTON_INSET = 40;
 export const LABEL_FONT_SIZE = 30;
+/** Design units (h): space above the list and between its buttons. */
+const LIST_TOP = 56;
+const ITEM_GAP = 28;
+/** The label keeps this fraction of the button's height from either end of the pill. */
+const LABEL_INSET_OF_HEIGHT = 0.3;
 
 /**
  * The buttons behind which the address check puts the fastest working servers. It is shown in
@@ -88,32 +101,78 @@ export function buttonImageWidth(scale: DesignScale): number {
   return Math.max(scale.w(own), Math.min(own, scale.screenWidth - 2 * scale.w(BUTTON_INSET)));
 }
 
+interface ButtonBox {
+  width: number;
+  /** The image's height at that width: the button's height for a label of one line. */
+  minHeight: number;
+  /** Between the label and the pill's rounded ends. */
+  labelInset: number;
+}
+
+function buttonBox(scale: DesignScale): ButtonBox {
+  const width = buttonImageWidth(scale);
+  const minHeight = (width * ASSET_SIZES.button.height) / ASSET_SIZES.button.width;
+  return { width, minHeight, labelInset: minHeight * LABEL_INSET_OF_HEIGHT };
+}
+
+/** The labels of a full home screen (three download and three web entries), in order. */
+const FULL_LABELS = Array.from({ length: 2 * ENTRIES_PER_KIND }, (_, index) =>
+  buttonLabel(index, index < ENTRIES_PER_KIND ? 'https://dl.' : 'https://m.'),
+);
+
+/** The height the first `count` buttons of a full home screen take under the icon, the list's space above included. */
+function buttonsHeight(scale: DesignScale, count: number): number {
+  const box = buttonBox(scale);
+  const font = scale.drawnSp(LABEL_FONT_SIZE);
+  const buttons = FULL_LABELS.slice(0, count).map((label) => {
+    const lines = estimatedLines(label, font, box.width - 2 * box.labelInset);
+    return Math.max(box.minHeight, labelHeight(scale, LABEL_FONT_SIZE, lines));
+  });
+  const gaps = Math.max(0, buttons.length - 1) * scale.h(ITEM_GAP);
+  return scale.h(LIST_TOP) + buttons.reduce((sum, height) => sum + height, 0) + gaps;
+}
+
+/**
+ * What must show under the icon at rest: upright, all six buttons where the icon can shrink
+ * enough for them, else the first; sideways, the first. The checking view reserves the same, so
+ * the icon stays put when the buttons come.
+ */
+export function homeColumnBelow(scale: DesignScale): number[] {
+  const first = buttonsHeight(scale, 1);
+  return scale.screenHeight >= scale.screenWidth ? [buttonsHeight(scale, FULL_LABELS.length), first] : [first];
+}
+
 function ButtonList({ targetUrls, onTap, onDiagnostics }: ButtonListProps) {
   const scale = useDesignScale();
-  const imageWidth = buttonImageWidth(scale);
-  const imageHeight = (imageWidth * ASSET_SIZES.button.height) / ASSET_SIZES.button.width;
+  const box = buttonBox(scale);
   const last = targetUrls.length - 1;
 
   return (
-    <View style={[styles.list, { marginTop: scale.h(56) }]}>
+    <View style={[styles.list, { marginTop: scale.h(LIST_TOP) }]}>
       {targetUrls.map((url, index) => (
         <View key={`${index}:${url}`} style={styles.item}>
-          <View style={{ paddingHorizontal: scale.w(BUTTON_INSET), marginBottom: scale.h(28), alignItems: 'center' }}>
-            <Pressable onPress={() => onTap(index, url)} accessibilityRole="button" testID={`home-button-${index}`}>
-              <ImageBackground
-                source={buttonImageSource(buttonImage(url))}
-                style={[styles.buttonImage, { width: imageWidth, height: imageHeight }]}
-                imageStyle={{ width: imageWidth, height: imageHeight }}
-                resizeMode="stretch"
-              >
-                <Text style={[styles.label, { fontSize: scale.sp(LABEL_FONT_SIZE) }]} numberOfLines={1}>
-                  {buttonLabel(index, url)}
-                </Text>
-              </ImageBackground>
-            </Pressable>
+          <View
+            style={{
+              paddingHorizontal: scale.w(BUTTON_INSET),
+              marginBottom: index === last ? 0 : scale.h(ITEM_GAP),
+              alignItems: 'center',
+            }}
+          >
+            <ImageButton
+              label={buttonLabel(index, url)}
+              image={buttonImageSource(buttonImage(url))}
+              onPress={() => onTap(index, url)}
+              fontSize={LABEL_FONT_SIZE}
+              minHeight={box.minHeight}
+              width={box.width}
+              radius={box.minHeight / 2}
+              inset={box.labelInset}
+              resizeMode="stretch"
+              testID={`home-button-${index}`}
+            />
           </View>
           {index === last ? (
-            <View style={styles.hiddenRow}>
+            <View style={[styles.hiddenRow, { marginTop: scale.h(ITEM_GAP) }]}>
               <Pressable
                 testID="diagnostics-area"
                 onLongPress={onDiagnostics}
@@ -132,13 +191,5 @@ function ButtonList({ targetUrls, onTap, onDiagnostics }: ButtonListProps) {
 const styles = StyleSheet.create({
   list: { alignSelf: 'stretch' },
   item: { alignSelf: 'stretch' },
-  buttonImage: { alignItems: 'center', justifyContent: 'center' },
-  label: {
-    color: lightTheme.lightText,
-    textAlign: 'center',
-    textShadowColor: lightTheme.textShadow,
-    textShadowOffset: { width: 0, height: 1 },
-    textShadowRadius: 3,
-  },
   hiddenRow: { flexDirection: 'row', justifyContent: 'flex-start' },
 });

@@ -1,39 +1,41 @@
-import { ImageBackground, Pressable, StyleSheet, Text } from 'react-native';
 import { downloadButtonImage } from './assets';
-import { labelledHeight, useDesignScale } from './DesignScale';
-import { lightTheme } from './theme';
+import { labelledHeight, useDesignScale, type DesignScale } from './DesignScale';
+import { ImageButton } from './ImageButton';
+import type { Insets } from './insets';
+import { estimatedLines } from './textFit';
+import { columnTextWidth } from './WaitingPage';
 
 export const REFRESH_LABEL = '刷新页面';
 const REFRESH_FONT_SIZE = 28;
+const REFRESH_HEIGHT = 96;
+const REFRESH_TOP = 64;
+const REFRESH_INSET = 64;
+
+function refreshLines(scale: DesignScale, insets: Insets): number {
+  const room = columnTextWidth(scale, insets) - 2 * scale.w(REFRESH_INSET);
+  return estimatedLines(REFRESH_LABEL, scale.drawnSp(REFRESH_FONT_SIZE), room);
+}
+
+/** The height the refresh button takes under the status text, its space above included. */
+export function refreshBlockHeight(scale: DesignScale, insets: Insets): number {
+  return scale.h(REFRESH_TOP) + labelledHeight(scale, REFRESH_HEIGHT, REFRESH_FONT_SIZE, refreshLines(scale, insets));
+}
 
 /** The refresh button under "阿柚找不到网路": a pill covered by the button image. */
 export function NetworkErrorView({ onRefresh }: { onRefresh: () => void }) {
   const scale = useDesignScale();
-  const height = labelledHeight(scale, 96, REFRESH_FONT_SIZE);
+  const height = labelledHeight(scale, REFRESH_HEIGHT, REFRESH_FONT_SIZE);
   return (
-    <Pressable
+    <ImageButton
+      label={REFRESH_LABEL}
+      image={downloadButtonImage}
       onPress={onRefresh}
-      accessibilityRole="button"
-      style={[styles.pill, { marginTop: scale.h(64), height, borderRadius: height / 2 }]}
-    >
-      <ImageBackground
-        source={downloadButtonImage}
-        resizeMode="cover"
-        style={[styles.image, { paddingHorizontal: scale.w(64) }]}
-        imageStyle={styles.imageFill}
-      >
-        <Text style={[styles.label, { fontSize: scale.sp(REFRESH_FONT_SIZE) }]} numberOfLines={1}>
-          {REFRESH_LABEL}
-        </Text>
-      </ImageBackground>
-    </Pressable>
+      fontSize={REFRESH_FONT_SIZE}
+      minHeight={height}
+      radius={height / 2}
+      inset={scale.w(REFRESH_INSET)}
+      resizeMode="cover"
+      marginTop={scale.h(REFRESH_TOP)}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  pill: { overflow: 'hidden' },
-  image: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  // An explicit size: otherwise some renderers give the image its own pixel size.
-  imageFill: { width: '100%', height: '100%' },
-  label: { color: lightTheme.lightText, textAlign: 'center' },
-});

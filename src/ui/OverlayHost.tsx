@@ -1,10 +1,17 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useDesignScale } from './DesignScale';
+import { urlBreaks } from './textFit';
 import { lightTheme } from './theme';
 
 /** How long each toast is on screen, fades included; queued toasts follow one another. */
 export const TOAST_DURATION_MS = 2000;
 export const TOAST_FADE_MS = 150;
+/** The backdrop's fade-in, before the dialog's panel appears. */
+export const BACKDROP_FADE_MS = 150;
+/** Unscaled logical pixels, at the user's text size. */
+const TOAST_FONT_SIZE = 16;
+const TOAST_LINE = 22;
 
 export interface DialogRequest {
   /** Whether the back key and a tap on the backdrop close the dialog; otherwise both are swallowed. */
@@ -93,23 +100,14 @@ export function OverlayHost({ children }: { children: ReactNode }) {
             key={dialog.id}
             transparent
             visible
-            animationType="fade"
+            animationType="none"
             statusBarTranslucent
             onRequestClose={dismiss}
             testID={dialog.request.testID}
           >
-            <View style={styles.fill}>
-              <Pressable
-                testID="overlay-backdrop"
-                accessibilityLabel="backdrop"
-                style={[StyleSheet.absoluteFill, styles.backdrop]}
-                onPress={dismiss}
-              />
-              <View style={styles.dialogArea} pointerEvents="box-none">
-                {dialog.request.render(close)}
-              </View>
-              {dialog === topmost ? toastLayer : null}
-            </View>
+            <DialogLayer onBackdrop={dismiss} toast={dialog === topmost ? toastLayer : null}>
+              {dialog.request.render(close)}
+            </DialogLayer>
           </Modal>
         );
       })}
@@ -117,7 +115,53 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * A dialog over the page: the dimmed backdrop fades in first, then the panel appears whole and
+ * opaque, so that no frame shows the page through a half-drawn panel.
+ */
+function DialogLayer({
+  onBackdrop,
+  toast,
+  children,
+}: {
+  onBackdrop: () => void;
+  toast: ReactNode;
+  children: ReactNode;
+}) {
+  const backdrop = useRef(new Animated.Value(0)).current;
+  const [panelShown, setPanelShown] = useState(false);
+  useEffect(() => {
+    const fadeIn = Animated.timing(backdrop, { toValue: 1, duration: BACKDROP_FADE_MS, useNativeDriver: false });
+    fadeIn.start(({ finished }) => {
+      if (finished) setPanelShown(true);
+    });
+    return () => fadeIn.stop();
+  }, [backdrop]);
+
+  return (
+    <View style={styles.fill}>
+      <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: backdrop }]}>
+        <Pressable
+          testID="overlay-backdrop"
+          accessibilityLabel="backdrop"
+          style={StyleSheet.absoluteFill}
+          onPress={onBackdrop}
+        />
+      </Animated.View>
+      <View
+        style={[styles.dialogArea, { opacity: panelShown ? 1 : 0 }]}
+        pointerEvents="box-none"
+        testID="overlay-dialog-area"
+      >
+        {children}
+      </View>
+      {toast}
+    </View>
+  );
+}
+
 function ToastView({ text }: { text: string }) {
+  const scale = useDesignScale();
   const opacity = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const fadeIn = Animated.timing(opacity, { toValue: 1, duration: TOAST_FADE_MS, useNativeDriver: false });
@@ -134,7 +178,10 @@ function ToastView({ text }: { text: string }) {
   return (
     <View style={styles.toastLayer} pointerEvents="none">
       <Animated.View style={[styles.toastBox, { opacity }]} testID="toast">
-        <Text style={styles.toastText}>{text}</Text>
+        {/* Left-aligned, each URL on its own line and wrapping only at its separators, so every entry reads as one. */}
+        <Text style={[styles.toastText, { fontSize: scale.px(TOAST_FONT_SIZE), lineHeight: scale.px(TOAST_LINE) }]}>
+          {urlBreaks(text)}
+        </Text>
       </Animated.View>
     </View>
   );
@@ -158,5 +205,5 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     maxWidth: '100%',
   },
-  toastText: { color: lightTheme.lightText, fontSize: 16, textAlign: 'center' },
+  toastText: { color: lightTheme.lightText, textAlign: 'left' },
 });

@@ -8,14 +8,19 @@ import type { VersionInfo } from '../update/VersionInfo';
 import { downloadServerUrl } from '../update/VersionUpdateService';
 import { useAppServices } from './AppServicesContext';
 import { afterNextFrame } from './frames';
-import { HomeScreen } from './HomeScreen';
-import { NetworkErrorView } from './NetworkErrorView';
+import { homeColumnBelow, HomeScreen } from './HomeScreen';
+import { NetworkErrorView, refreshBlockHeight } from './NetworkErrorView';
 import { useOverlay } from './OverlayHost';
-import { PageBackground, PageColumn, StatusText } from './WaitingPage';
+import { PageBackground, PageColumn, StatusText, statusBlockHeight, type BelowIcon } from './WaitingPage';
 
 const SCREEN_TAG = 'StartupScreen';
 export const LOADING_TEXT = '阿柚正在加载程序...';
 export const OFFLINE_TEXT = '阿柚找不到网路';
+
+const loadingBelow: BelowIcon = (scale, insets) => [statusBlockHeight(scale, insets, LOADING_TEXT)];
+const offlineBelow: BelowIcon = (scale, insets) => [
+  statusBlockHeight(scale, insets, OFFLINE_TEXT) + refreshBlockHeight(scale, insets),
+];
 
 interface ScreenState {
   status: StartupStatus;
@@ -104,18 +109,25 @@ export function StartupScreen() {
   // One background and one column (with the icon) under every view: only what is under the
   // icon changes, so no switch of views shows the page without its images or moves the icon.
   let view: ReactNode;
-  if (state.status === StartupStatus.ready) view = <HomeScreen />;
-  else if (state.status === StartupStatus.offline) {
+  let below: BelowIcon;
+  if (state.status === StartupStatus.ready) {
+    view = <HomeScreen />;
+    below = homeColumnBelow;
+  } else if (state.status === StartupStatus.offline) {
+    below = offlineBelow;
     view = (
       <>
         <StatusText>{OFFLINE_TEXT}</StatusText>
         <NetworkErrorView onRefresh={() => startRun(failedPhase.current)} />
       </>
     );
-  } else view = <StatusText>{LOADING_TEXT}</StatusText>;
+  } else {
+    view = <StatusText>{LOADING_TEXT}</StatusText>;
+    below = loadingBelow;
+  }
   return (
     <PageBackground>
-      <PageColumn>{view}</PageColumn>
+      <PageColumn below={below}>{view}</PageColumn>
     </PageBackground>
   );
 }

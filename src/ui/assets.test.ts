@@ -31,3 +31,17 @@ it.each([
   const bytes = readFileSync(path.join(root, file));
   expect(file.endsWith('.webp') ? webpSize(bytes) : pngSize(bytes)).toEqual(size);
 });
+
+// The app asks for the button images at these densities (next to the 1x file, as name@2x.png).
+it.each([
+  ['assets/images/01@2x.png', 2],
+  ['assets/images/01@3x.png', 3],
+  ['assets/images/02@2x.png', 2],
+  ['assets/images/02@3x.png', 3],
+])('%s is drawn at %sx the button size', (file, density) => {
+  const bytes = readFileSync(path.join(root, file));
+  expect(pngSize(bytes)).toEqual({
+    width: ASSET_SIZES.button.width * density,
+    height: ASSET_SIZES.button.height * density,
+  });
+});

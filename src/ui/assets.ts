@@ -1,10 +1,17 @@
-import backgroundImage from '../../assets/images/android_bg.webp';
-import launcherIcon from '../../assets/icons/ic_launcher.png';
-import webButtonImage from '../../assets/images/01.png';
-import downloadButtonImage from '../../assets/images/02.png';
+import backgroundFile from '../../assets/images/android_bg.webp';
+import launcherIconFile from '../../assets/icons/ic_launcher.png';
+import webButtonFile from '../../assets/images/01.png';
+import downloadButtonFile from '../../assets/images/02.png';
 import { DOWNLOAD_BUTTON_IMAGE, type ButtonImage } from './homeButtons';
+import { forScreenDensity } from './imageDensity';
 
-export { backgroundImage, downloadButtonImage, launcherIcon, webButtonImage };
+/** The button images are drawn at these densities (tools/assets/generate.ts). */
+const BUTTON_DENSITIES = [1, 2, 3];
+
+export const backgroundImage = forScreenDensity(backgroundFile);
+export const launcherIcon = forScreenDensity(launcherIconFile);
+export const webButtonImage = forScreenDensity(webButtonFile, BUTTON_DENSITIES);
+export const downloadButtonImage = forScreenDensity(downloadButtonFile, BUTTON_DENSITIES);
 
 /** Pixel sizes of the images; tools/assets/generate.ts draws them at exactly these sizes. */
 export const ASSET_SIZES = {

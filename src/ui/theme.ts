@@ -1,7 +1,8 @@
 // App-wide settings: the title, the one locale and the light theme built from the blue palette.
 
 export const APP_TITLE = '晴川';
-export const APP_LOCALE = 'en-US';
+/** Simplified Chinese, so that fonts draw the CJK characters in their Simplified Chinese forms. */
+export const APP_LOCALE = 'zh-CN';
 
 /** Material blue; shade 500 is the primary colour. */
 export const bluePalette = {
@@ -22,10 +23,21 @@ export const lightTheme = {
   primary: bluePalette[500],
   primaryDark: bluePalette[700],
   background: '#FAFAFA',
+  /**
+   * Under the background image, and the web page's colour from its first byte (public/index.html):
+   * the image's own darkest blue, so that nothing flashes before it is drawn.
+   */
+  pageBackground: '#0D2B6B',
+  /** The colour (as "r, g, b") a scrolling view fades to at its lower edge, over the background image. */
+  pageFade: '8, 22, 60',
   /** Text over the background image and the button images. */
   lightText: '#FFFFFF',
   textShadow: 'rgba(0, 0, 0, 0.45)',
-  dialogPanel: 'rgba(24, 32, 48, 0.96)',
+  // Opaque, so that nothing behind shows through.
+  dialogPanel: '#182030',
+  dialogFade: '24, 32, 48',
   backdrop: 'rgba(0, 0, 0, 0.54)',
-  toastBox: 'rgba(33, 33, 33, 0.92)',
+  toastBox: '#212121',
+  /** A pressed button darkens by this much. */
+  pressedShade: 'rgba(0, 0, 0, 0.22)',
 } as const;

@@ -1,7 +1,10 @@
-import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { openExternally } from '../app/openExternally';
 import { downloadButtonImage } from '../ui/assets';
 import { labelledHeight, useDesignScale, type DesignScale } from '../ui/DesignScale';
+import { FadingScrollView } from '../ui/FadingScrollView';
+import { ImageButton } from '../ui/ImageButton';
+import { estimatedLines } from '../ui/textFit';
 import type { Overlay } from '../ui/OverlayHost';
 import { lightTheme } from '../ui/theme';
 import { isForcedUpdate, type VersionInfo } from './VersionInfo';
@@ -16,6 +19,12 @@ const TITLE_FONT_SIZE = 32;
 const NOTE_FONT_SIZE = 26;
 const BUTTON_FONT_SIZE = 26;
 const BUTTON_HEIGHT = 84;
+const BUTTON_RADIUS = 12;
+/** Design units (w) between a button's label and its sides. */
+const BUTTON_INSET = 12;
+const DIALOG_TITLE = '发现新版本';
+const LATER_LABEL = '稍后再说';
+const UPDATE_NOW_LABEL = '立即更新';
 /** Line heights as multiples of the font size, fixed so that the panel's parts can be summed. */
 const TITLE_LINE = 1.4;
 const NOTE_LINE = 1.5;
@@ -43,14 +52,29 @@ export interface DialogFit {
 }
 
 export function dialogFit(scale: DesignScale): DialogFit {
+  const width = scale.screenWidth * DIALOG_WIDTH_FRACTION;
   const maxHeight = scale.screenHeight - 2 * scale.h(SCREEN_MARGIN);
+  const inner = width - 2 * scale.w(PADDING);
+  const titleFont = scale.drawnSp(TITLE_FONT_SIZE);
+  const titleLines = estimatedLines(DIALOG_TITLE, titleFont, inner);
+  // Two buttons share the row: the narrower case decides.
+  const buttonRoom = (inner - scale.w(BUTTON_GAP)) / 2 - 2 * buttonInset(scale);
+  const buttonLines = Math.max(
+    ...[LATER_LABEL, UPDATE_NOW_LABEL].map((label) =>
+      estimatedLines(label, scale.drawnSp(BUTTON_FONT_SIZE), buttonRoom),
+    ),
+  );
   const fixed =
     2 * scale.h(PADDING) +
-    scale.sp(TITLE_FONT_SIZE) * TITLE_LINE +
+    titleFont * TITLE_LINE * titleLines +
     2 * scale.h(NOTE_SPACE) +
-    labelledHeight(scale, BUTTON_HEIGHT, BUTTON_FONT_SIZE);
-  const noteLine = scale.sp(NOTE_FONT_SIZE) * NOTE_LINE;
-  return { width: scale.screenWidth * DIALOG_WIDTH_FRACTION, maxHeight, scrollsWhole: fixed + noteLine > maxHeight };
+    labelledHeight(scale, BUTTON_HEIGHT, BUTTON_FONT_SIZE, buttonLines);
+  const noteLine = scale.drawnSp(NOTE_FONT_SIZE) * NOTE_LINE;
+  return { width, maxHeight, scrollsWhole: fixed + noteLine > maxHeight };
+}
+
+function buttonInset(scale: DesignScale): number {
+  return scale.w(BUTTON_INSET);
 }
 
 export interface UpdateDialogProps {
@@ -80,7 +104,7 @@ export function UpdateDialog({ versionInfo, packageUrl, onClose }: UpdateDialogP
         { fontSize: scale.sp(TITLE_FONT_SIZE), lineHeight: scale.sp(TITLE_FONT_SIZE) * TITLE_LINE },
       ]}
     >
-      发现新版本
+      {DIALOG_TITLE}
     </Text>
   );
   const note = (
@@ -92,23 +116,24 @@ export function UpdateDialog({ versionInfo, packageUrl, onClose }: UpdateDialogP
   );
   const buttons = (
     <View style={[styles.row, { gap: scale.w(BUTTON_GAP) }]}>
-      {forced ? null : <DialogButton label="稍后再说" onPress={onClose} />}
-      <DialogButton label="立即更新" onPress={update} />
+      {forced ? null : <DialogButton label={LATER_LABEL} onPress={onClose} />}
+      <DialogButton label={UPDATE_NOW_LABEL} onPress={update} />
     </View>
   );
   const noteSpace = { marginVertical: scale.h(NOTE_SPACE) };
 
   if (fit.scrollsWhole) {
     return (
-      <ScrollView
+      <FadingScrollView
         style={[styles.panel, styles.wholePanel, { width: fit.width, maxHeight: fit.maxHeight }]}
         contentContainerStyle={[styles.panelContent, padding]}
+        fadeColour={lightTheme.dialogFade}
         testID="update-dialog"
       >
         {title}
         <View style={[styles.noteArea, noteSpace]}>{note}</View>
         {buttons}
-      </ScrollView>
+      </FadingScrollView>
     );
   }
   return (
@@ -117,9 +142,13 @@ export function UpdateDialog({ versionInfo, packageUrl, onClose }: UpdateDialogP
       testID="update-dialog"
     >
       {title}
-      <ScrollView style={[styles.noteArea, styles.noteScroll, noteSpace]} testID="update-dialog-note">
+      <FadingScrollView
+        style={[styles.noteArea, styles.noteScroll, noteSpace]}
+        fadeColour={lightTheme.dialogFade}
+        testID="update-dialog-note"
+      >
         {note}
-      </ScrollView>
+      </FadingScrollView>
       {buttons}
     </View>
   );
@@ -128,18 +157,17 @@ export function UpdateDialog({ versionInfo, packageUrl, onClose }: UpdateDialogP
 function DialogButton({ label, onPress }: { label: string; onPress: () => void }) {
   const scale = useDesignScale();
   return (
-    <Pressable style={styles.button} onPress={onPress} accessibilityRole="button">
-      <ImageBackground
-        source={downloadButtonImage}
-        resizeMode="stretch"
-        style={[styles.buttonImage, { height: labelledHeight(scale, BUTTON_HEIGHT, BUTTON_FONT_SIZE) }]}
-        imageStyle={styles.buttonImageInner}
-      >
-        <Text style={[styles.buttonLabel, { fontSize: scale.sp(BUTTON_FONT_SIZE) }]} numberOfLines={1}>
-          {label}
-        </Text>
-      </ImageBackground>
-    </Pressable>
+    <ImageButton
+      label={label}
+      image={downloadButtonImage}
+      onPress={onPress}
+      fontSize={BUTTON_FONT_SIZE}
+      minHeight={labelledHeight(scale, BUTTON_HEIGHT, BUTTON_FONT_SIZE)}
+      radius={BUTTON_RADIUS}
+      inset={buttonInset(scale)}
+      resizeMode="stretch"
+      grow
+    />
   );
 }
 
@@ -162,9 +190,4 @@ const styles = StyleSheet.create({
   noteScroll: { flexGrow: 0, flexShrink: 1 },
   note: { color: lightTheme.lightText, textAlign: 'center' },
   row: { flexDirection: 'row', alignSelf: 'stretch', flexShrink: 0 },
-  button: { flex: 1 },
-  buttonImage: { alignItems: 'center', justifyContent: 'center' },
-  // An explicit size: otherwise some renderers give the image its own pixel size.
-  buttonImageInner: { borderRadius: 12, width: '100%', height: '100%' },
-  buttonLabel: { color: lightTheme.lightText, textAlign: 'center' },
 });

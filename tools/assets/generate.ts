@@ -11,14 +11,33 @@ interface AssetSpec {
   type: 'image/png' | 'image/webp';
   /** The name of the drawing function in the page script below. */
   draw: string;
+  /** Screen densities it is drawn for besides 1x, as "name@2x.png" and so on beside it. */
+  densities?: readonly number[];
 }
+
+/** The button images are drawn for phones of density 2 and 3 too, so labels sit on sharp edges. */
+export const BUTTON_DENSITIES = [2, 3] as const;
 
 // The sizes match ASSET_SIZES in src/ui/assets.ts.
 export const ASSETS: readonly AssetSpec[] = [
   { file: 'assets/icons/ic_launcher.png', width: 512, height: 512, type: 'image/png', draw: 'drawIcon' },
   { file: 'assets/images/android_bg.webp', width: 1125, height: 2436, type: 'image/webp', draw: 'drawBackground' },
-  { file: 'assets/images/01.png', width: 480, height: 112, type: 'image/png', draw: 'drawWebButton' },
-  { file: 'assets/images/02.png', width: 480, height: 112, type: 'image/png', draw: 'drawDownloadButton' },
+  {
+    file: 'assets/images/01.png',
+    width: 480,
+    height: 112,
+    type: 'image/png',
+    draw: 'drawWebButton',
+    densities: BUTTON_DENSITIES,
+  },
+  {
+    file: 'assets/images/02.png',
+    width: 480,
+    height: 112,
+    type: 'image/png',
+    draw: 'drawDownloadButton',
+    densities: BUTTON_DENSITIES,
+  },
 ];
 
 const WEBP_QUALITY = 0.9;
@@ -190,6 +209,8 @@ function drawBackground(g, w, h) {
   g.fillRect(0, 0, w, h * 0.15);
 }
 
+// White labels sit on these: every colour of the body, gloss included, keeps at least 4.5:1
+// against white (tools/assets/contrast.test.ts measures it).
 function drawButton(g, w, h, top, bottom, edge) {
   const inset = 4, r = (h - inset * 2) / 2;
   g.shadowColor = 'rgba(0, 0, 0, 0.35)';
@@ -211,8 +232,8 @@ function drawButton(g, w, h, top, bottom, edge) {
   roundRect(g, inset, inset, w - inset * 2, h - inset * 2 - 2, r);
   g.clip();
   const gloss = g.createLinearGradient(0, inset, 0, h * 0.55);
-  gloss.addColorStop(0, 'rgba(255, 255, 255, 0.45)');
-  gloss.addColorStop(1, 'rgba(255, 255, 255, 0.04)');
+  gloss.addColorStop(0, 'rgba(255, 255, 255, 0.1)');
+  gloss.addColorStop(1, 'rgba(255, 255, 255, 0.02)');
   g.fillStyle = gloss;
   roundRect(g, inset + 6, inset + 3, w - inset * 2 - 12, h * 0.46, r * 0.8);
   g.fill();
@@ -220,22 +241,28 @@ function drawButton(g, w, h, top, bottom, edge) {
 }
 
 function drawWebButton(g, w, h) {
-  drawButton(g, w, h, '#42A5F5', '#1565C0', 'rgba(187, 222, 251, 0.9)');
+  drawButton(g, w, h, '#1565C0', '#0D47A1', 'rgba(144, 202, 249, 0.9)');
 }
 
 function drawDownloadButton(g, w, h) {
-  drawButton(g, w, h, '#FFB74D', '#EF6C00', 'rgba(255, 224, 178, 0.95)');
+  drawButton(g, w, h, '#A34300', '#853400', 'rgba(255, 183, 77, 0.95)');
 }
 
-window.render = (name, w, h, type, quality) => {
+window.render = (name, w, h, type, quality, density) => {
   const canvas = document.createElement('canvas');
-  canvas.width = w;
-  canvas.height = h;
+  canvas.width = w * density;
+  canvas.height = h * density;
   const g = canvas.getContext('2d');
+  g.scale(density, density);
   ({ drawIcon, drawBackground, drawWebButton, drawDownloadButton })[name](g, w, h);
   return canvas.toDataURL(type, quality);
 };
 `;
+
+/** "assets/images/01.png" at density 2 is "assets/images/01@2x.png"; at 1 the name itself. */
+export function densityFile(file: string, density: number): string {
+  return density === 1 ? file : file.replace(/(\.[a-z]+)$/, `@${density}x$1`);
+}
 
 function argument(name: string): string | undefined {
   const index = process.argv.indexOf(name);
@@ -250,17 +277,20 @@ async function main(): Promise<void> {
     await page.setContent('<!doctype html><html><body></body></html>');
     await page.addScriptTag({ content: PAGE_SCRIPT });
     for (const asset of ASSETS) {
-      const dataUrl = await page.evaluate(
-        ([name, w, h, type, quality]) =>
-          (window as unknown as { render: (...a: unknown[]) => string }).render(name, w, h, type, quality),
-        [asset.draw, asset.width, asset.height, asset.type, WEBP_QUALITY] as const,
-      );
-      const prefix = `data:${asset.type};base64,`;
-      if (!dataUrl.startsWith(prefix)) throw new Error(`${asset.file}: the browser did not encode ${asset.type}`);
-      const target = path.join(root, asset.file);
-      mkdirSync(path.dirname(target), { recursive: true });
-      writeFileSync(target, Buffer.from(dataUrl.slice(prefix.length), 'base64'));
-      process.stdout.write(`wrote ${asset.file} (${asset.width}x${asset.height})\n`);
+      for (const density of [1, ...(asset.densities ?? [])]) {
+        const dataUrl = await page.evaluate(
+          ([name, w, h, type, quality, d]) =>
+            (window as unknown as { render: (...a: unknown[]) => string }).render(name, w, h, type, quality, d),
+          [asset.draw, asset.width, asset.height, asset.type, WEBP_QUALITY, density] as const,
+        );
+        const prefix = `data:${asset.type};base64,`;
+        if (!dataUrl.startsWith(prefix)) throw new Error(`${asset.file}: the browser did not encode ${asset.type}`);
+        const file = densityFile(asset.file, density);
+        const target = path.join(root, file);
+        mkdirSync(path.dirname(target), { recursive: true });
+        writeFileSync(target, Buffer.from(dataUrl.slice(prefix.length), 'base64'));
+        process.stdout.write(`wrote ${file} (${asset.width * density}x${asset.height * density})\n`);
+      }
     }
   } finally {
     await browser.close();

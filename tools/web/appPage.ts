@@ -20,7 +20,11 @@ export const TEST_IDS = {
   updateDialog: 'update-dialog',
   updateDialogModal: 'update-dialog-modal',
   backdrop: 'overlay-backdrop',
+  /** Holds the dialog's panel over the backdrop. */
+  dialogArea: 'overlay-dialog-area',
   toast: 'toast',
+  /** The fade at the lower edge of a view that scrolls on below what it shows. */
+  scrollHint: 'scroll-hint',
 } as const;
 
 export type Stage = 'loading' | 'offline' | 'checking' | 'buttons' | 'update-dialog' | 'toast';
@@ -94,6 +98,11 @@ export interface OpenAppOptions {
   passThroughOpen?: boolean;
   /** Receives the page's console lines. */
   onConsole?: (line: string) => void;
+  /**
+   * The user's text size as a multiple of the browser's default: the root element's font size is
+   * set to it before the app loads, as a browser's own text-size setting does.
+   */
+  textScale?: number;
 }
 
 /** One page of the app in a browser context. */
@@ -108,6 +117,15 @@ export class AppPage {
     const page = await context.newPage();
     const passThroughOpen = options.passThroughOpen ?? true;
     await page.addInitScript({ content: recorderScript(passThroughOpen) });
+    if (options.textScale !== undefined) {
+      // The root element may not exist yet when the script runs: then it is set as soon as it does.
+      const setRoot = `document.documentElement.style.fontSize = '${16 * options.textScale}px'`;
+      await page.addInitScript({
+        content: `if (document.documentElement) ${setRoot}; else new MutationObserver(function (_, observer) {
+  if (document.documentElement) { ${setRoot}; observer.disconnect(); }
+}).observe(document, { childList: true });`,
+      });
+    }
     const onConsole = options.onConsole;
     if (onConsole) {
       page.on('console', (message) => onConsole(message.text()));
@@ -232,7 +250,8 @@ export class AppPage {
       undefined,
       { timeout: LONG_PRESS_LIMIT_MS },
     );
-    return (await this.byTestId(TEST_IDS.toast).innerText()).trim();
+    // Less the invisible break opportunities the toast puts into its URLs.
+    return (await this.byTestId(TEST_IDS.toast).innerText()).replace(/\u200b/g, '').trim();
   }
 
   /**
@@ -251,6 +270,10 @@ export class AppPage {
     const dialog = this.byTestId(TEST_IDS.updateDialog);
     await dialog.waitFor({ state: 'visible' });
     await this.page.locator(`[data-testid="${TEST_IDS.updateDialogModal}"][role="dialog"]`).waitFor();
+    // The panel appears once the backdrop has faded in.
+    await this.page.waitForFunction(
+      `(function (e) { return e !== null && getComputedStyle(e).opacity === '1'; })(document.querySelector('[data-testid="${TEST_IDS.dialogArea}"]'))`,
+    );
     await this.page.evaluate(
       'new Promise(function (resolve) { requestAnimationFrame(function () { setTimeout(resolve, 0); }); })',
     );

@@ -26,7 +26,7 @@ const INPUT_FILES = [
   'package-lock.json',
   'tsconfig.json',
 ];
-const INPUT_DIRS = ['src', 'assets', 'plugins', 'modules'];
+const INPUT_DIRS = ['src', 'assets', 'plugins', 'modules', 'public'];
 const SKIPPED = /(^|\/)(node_modules|android|ios|__tests__)(\/|$)|\.test\.tsx?$/;
 /** Older builds kept besides the newest, so that a run in progress keeps its folder. */
 const KEPT_BUILDS = 2;

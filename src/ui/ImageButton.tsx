@@ -1,0 +1,91 @@
+import { ImageBackground, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { LABEL_LINE, LABEL_PADDING, useDesignScale } from './DesignScale';
+import { lightTheme } from './theme';
+
+export interface ImageButtonProps {
+  label: string;
+  image: ImageSourcePropType;
+  onPress: () => void;
+  /** The label's size in design sp. */
+  fontSize: number;
+  /** The button's height where the label takes one line; a label that wraps makes it taller. */
+  minHeight: number;
+  /** A fixed width; otherwise its label's width, or with `grow` its share of a row. */
+  width?: number;
+  grow?: boolean;
+  radius: number;
+  /** Space between the label and the button's sides, in logical pixels. */
+  inset: number;
+  /** "cover" crops the image to the button, "stretch" distorts it to fit. */
+  resizeMode: 'cover' | 'stretch';
+  marginTop?: number;
+  testID?: string;
+}
+
+/**
+ * A button drawn by its image with its label on it in light text. The label wraps rather than
+ * being cut (a large text size), and the button grows to hold it; a press darkens the image; a
+ * screen reader announces it as a button with its label.
+ */
+export function ImageButton(props: ImageButtonProps) {
+  const scale = useDesignScale();
+  const { label, radius, minHeight } = props;
+  const shape = { borderRadius: radius };
+  return (
+    <Pressable
+      onPress={props.onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={props.testID}
+      style={[
+        styles.button,
+        shape,
+        props.grow ? styles.flexible : null,
+        props.width === undefined ? null : { width: props.width },
+        { minHeight, marginTop: props.marginTop },
+      ]}
+    >
+      {({ pressed }) => (
+        <ImageBackground
+          source={props.image}
+          resizeMode={props.resizeMode}
+          style={[
+            styles.image,
+            {
+              minHeight,
+              paddingHorizontal: props.inset,
+              paddingVertical: (scale.drawnSp(props.fontSize) * LABEL_PADDING) / 2,
+            },
+          ]}
+          imageStyle={[styles.imageFill, shape]}
+        >
+          {pressed ? <View style={[StyleSheet.absoluteFill, styles.pressed, shape]} testID="pressed-shade" /> : null}
+          <Text
+            style={[
+              styles.label,
+              { fontSize: scale.sp(props.fontSize), lineHeight: scale.sp(props.fontSize) * LABEL_LINE },
+            ]}
+          >
+            {label}
+          </Text>
+        </ImageBackground>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { overflow: 'hidden' },
+  flexible: { flex: 1 },
+  image: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  // An explicit size: otherwise some renderers give the image its own pixel size.
+  imageFill: { width: '100%', height: '100%' },
+  pressed: { backgroundColor: lightTheme.pressedShade },
+  label: {
+    color: lightTheme.lightText,
+    textAlign: 'center',
+    textShadowColor: lightTheme.textShadow,
+    textShadowOffset: { width: 0, height: 1 },
+    textShadowRadius: 3,
+  },
+});

@@ -1,0 +1,53 @@
+import { Image, PixelRatio, type ImageSourcePropType } from 'react-native';
+import { errorText, log } from '../telemetry/log';
+
+// The web export copies an image's density variants beside it (name.hash@2x.png) but hands the app
+// the 1x address alone: the app picks the variant for the screen's density itself. It also loads
+// the images before the first view that shows them, so that no frame shows a label without its
+// button or the page without its background.
+
+const IMAGE_TAG = 'images';
+/** The densities the images exist at. */
+const DENSITIES = [1, 2, 3];
+/** Loading never holds the app longer than this; a missing image then loads as the view shows it. */
+export const PRELOAD_LIMIT_MS = 3_000;
+
+const chosen: string[] = [];
+
+function densityUri(uri: string, density: number): string {
+  return density === 1 ? uri : uri.replace(/(\.[a-z]+)(\?.*)?$/i, `@${density}x$1$2`);
+}
+
+function nearestDensity(): number {
+  const ratio = PixelRatio.get();
+  return DENSITIES.reduce((best, density) => (Math.abs(density - ratio) < Math.abs(best - ratio) ? density : best));
+}
+
+/**
+ * The source for the screen's density; `densities` are those the image was drawn at. The chosen
+ * address is remembered for `preloadImages`.
+ */
+export function forScreenDensity(source: ImageSourcePropType, densities: readonly number[] = [1]): ImageSourcePropType {
+  if (typeof source !== 'object' || source === null || Array.isArray(source) || typeof source.uri !== 'string') {
+    return source;
+  }
+  const density = densities.includes(nearestDensity()) ? nearestDensity() : 1;
+  const uri = densityUri(source.uri, density);
+  chosen.push(uri);
+  return { ...source, uri };
+}
+
+/** Loads every image the app shows; resolves when all have loaded, failed, or the limit has passed. */
+export function preloadImages(): Promise<void> {
+  const loads = chosen.map((uri) =>
+    Image.prefetch(uri).then(
+      () => undefined,
+      (error: unknown) => log(`Image ${uri} did not load ahead: ${errorText(error)}`, IMAGE_TAG),
+    ),
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, PRELOAD_LIMIT_MS);
+  });
+  return Promise.race([Promise.all(loads).then(() => undefined), limit]).finally(() => clearTimeout(timer));
+}

@@ -1,0 +1,34 @@
+import { estimatedLines, urlBreaks } from './textFit';
+
+describe('estimatedLines', () => {
+  it.each([
+    // [text, font px, width px, lines]
+    ['阿柚找不到网路', 20, 200, 1],
+    ['阿柚找不到网路', 40, 200, 2],
+    // Latin takes less than an em, so more of it fits in a line.
+    ['[APP下载] VIP专享高清版', 20, 320, 1],
+    ['[APP下载] VIP专享高清版', 40, 320, 2],
+    // Each paragraph starts a line of its own, an empty one included.
+    ['一\n\n二', 20, 200, 3],
+    // A character wider than the line still takes a line, and no more.
+    ['稍', 40, 10, 1],
+  ])('"%s" at %spx in %spx takes %s line(s)', (text, font, width, lines) => {
+    expect(estimatedLines(text, font, width)).toBe(lines);
+  });
+});
+
+describe('urlBreaks', () => {
+  const visible = (text: string) => text.replace(/\u200b/g, '|');
+
+  it('puts a break opportunity after each "/", "." and "-" inside a URL (a run of them once), and nowhere else', () => {
+    expect(visible(urlBreaks('https://dl.site-3.sim.test/tandro/release/Pellum.apk'))).toBe(
+      'https://|dl.|site-|3.|sim.|test/|tandro/|release/|Pellum.|apk',
+    );
+  });
+
+  it('keeps line ends and text without separators as they are', () => {
+    expect(urlBreaks('晴川 1.0.0 (1)\n\ndomainList:\nhttps://m.pub-1.sim.test/')).toBe(
+      '晴川 1.\u200b0.\u200b0 (1)\n\ndomainList:\nhttps://\u200bm.\u200bpub-\u200b1.\u200bsim.\u200btest/',
+    );
+  });
+});

@@ -1,0 +1,8 @@
+// Android: the system's font scale, which React Native also applies to every text by itself.
+
+/** Whether the platform multiplies font sizes by the user's text scale on its own. */
+export const PLATFORM_SCALES_TEXT = true;
+
+export function userTextScale(windowFontScale: number): number {
+  return windowFontScale;
+}
