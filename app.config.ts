@@ -5,13 +5,14 @@ import { withAnalyticsResources } from './plugins/withAnalyticsResources';
 import { withBuildSettingsCheck } from './plugins/withBuildSettingsCheck';
 import { withLaunchWindow } from './plugins/withLaunchWindow';
 import { Env, envFromText } from './src/app/Env';
-import { parseBuildSettings } from './src/app/buildSettings';
+import { checkDeploymentSettings, parseBuildSettings } from './src/app/buildSettings';
 import { settingValuesFrom } from './src/app/settings';
 import { APP_LOCALE } from './src/ui/theme';
 
 // Build-time settings come from the environment; a malformed one stops the build here.
 const values = settingValuesFrom(process.env);
 const settings = parseBuildSettings(values);
+checkDeploymentSettings(values, (text) => console.warn(text));
 const env = envFromText(settings.envText);
 
 const version = '1.0.0';

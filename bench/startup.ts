@@ -194,6 +194,7 @@ async function doctorRun(
     },
     // A fresh lookup per start: each name costs its round trip the first time this start asks.
     lookup: network.createLookup(),
+    resolveOnly: true,
     ca: [network.caPem],
     stateDir,
   });

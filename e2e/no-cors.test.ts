@@ -70,6 +70,7 @@ describe('hosts without cross-origin headers', () => {
     const report = await runDoctor({
       settings: simSettingValues('OL'),
       resolve: rig.sim.resolveMap(),
+      resolveOnly: true,
       ca: [rig.sim.caPem],
     });
     expect(report.status).toBe('ready');

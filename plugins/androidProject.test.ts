@@ -15,6 +15,8 @@ import { syntaxErrors, type NativeLanguage } from '../tools/android/nativeSyntax
 
 const ONLINE: SettingValues = {
   APP_ENV: 'OL',
+  APP_CONNECTIVITY_HOST: 'check.example.net',
+  APP_PASSWORD_BOOK_MIRRORS: [1, 2, 3, 4, 5].map((n) => `https://m${n}.example.net/book.txt`).join(','),
   APP_ANALYTICS_API_KEY: 'AIzaTest-online-key',
   APP_ANALYTICS_APP_ID: '1:1234567890:android:0a1b2c3d',
   APP_ANALYTICS_SENDER_ID: '1234567890',

@@ -1,7 +1,15 @@
 import { base64Encode } from '../domain/codecs';
 import { NEXT_KEY, TRUSTED_KEY } from '../testing/signingKeys';
-import { parseBuildSettings } from './buildSettings';
-import { parseSettings, SettingsError } from './settings';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { checkDeploymentSettings, parseBuildSettings } from './buildSettings';
+import {
+  DEFAULT_CONNECTIVITY_HOST,
+  parseSettings,
+  PLACEHOLDER_MIRRORS,
+  SettingsError,
+  type SettingValues,
+} from './settings';
 
 // 32 zero bytes: the text form of a key, but a point of small order, for which anyone can sign.
 const SMALL_ORDER = base64Encode(new Uint8Array(32));
@@ -33,6 +41,84 @@ describe('the password-book key at build time', () => {
   });
 });
 
+/** Every deployment setting of a release. */
+const DEPLOYMENT: SettingValues = {
+  APP_CONNECTIVITY_HOST: 'check.example.net',
+  APP_PASSWORD_BOOK_MIRRORS: [1, 2, 3, 4, 5].map((n) => `https://m${n}.example.net/book.txt`).join(','),
+  APP_ANALYTICS_API_KEY: 'key',
+  APP_ANALYTICS_APP_ID: '1:2:android:3',
+  APP_ANALYTICS_SENDER_ID: '2',
+  APP_ANALYTICS_PROJECT_ID: 'project',
+  APP_ANALYTICS_STORAGE_BUCKET: 'project.appspot.com',
+};
+
+describe('the deployment settings of a build', () => {
+  const outcome = (values: SettingValues) => {
+    const warnings: string[] = [];
+    try {
+      checkDeploymentSettings(values, (text) => warnings.push(text));
+    } catch (error) {
+      return { thrown: (error as Error).message, warnings };
+    }
+    return { thrown: undefined, warnings };
+  };
+
+  it.each([
+    ['no environment (the delivered build)', {}],
+    ['"OL"', { APP_ENV: 'OL' }],
+    ['an unknown text, which selects online', { APP_ENV: 'staging' }],
+  ])('stop an online build under %s when the mirrors are missing, naming each setting', (_label, env) => {
+    const { APP_PASSWORD_BOOK_MIRRORS: _mirrors, APP_ANALYTICS_APP_ID: _id, ...rest } = DEPLOYMENT;
+    expect(outcome({ ...rest, ...env }).thrown).toMatch(
+      /^APP_PASSWORD_BOOK_MIRRORS, APP_ANALYTICS_APP_ID: not set or still the placeholder; an online build/,
+    );
+  });
+
+  it.each([
+    [
+      'the placeholder mirrors',
+      { APP_PASSWORD_BOOK_MIRRORS: PLACEHOLDER_MIRRORS.join(',') },
+      'APP_PASSWORD_BOOK_MIRRORS',
+    ],
+    ['the placeholder host', { APP_CONNECTIVITY_HOST: DEFAULT_CONNECTIVITY_HOST }, 'APP_CONNECTIVITY_HOST'],
+    ['a blank analytics key', { APP_ANALYTICS_API_KEY: '  ' }, 'APP_ANALYTICS_API_KEY'],
+  ])('count %s as missing', (_label, change, name) => {
+    expect(outcome({ ...DEPLOYMENT, ...change, APP_ENV: 'OL' }).thrown).toMatch(new RegExp(`^${name}: `));
+  });
+
+  it('let dev and pre builds use the placeholders with a warning, and pass a complete release quietly', () => {
+    for (const env of ['DEV', 'pre']) {
+      const { thrown, warnings } = outcome({ APP_ENV: env });
+      expect(thrown).toBeUndefined();
+      expect(warnings).toEqual([expect.stringMatching(/^warning: APP_CONNECTIVITY_HOST, APP_PASSWORD_BOOK_MIRRORS, /)]);
+    }
+    expect(outcome({ ...DEPLOYMENT, APP_ENV: 'OL' })).toEqual({ thrown: undefined, warnings: [] });
+  });
+
+  it('make an online `expo config` without mirrors fail, naming APP_PASSWORD_BOOK_MIRRORS', () => {
+    const root = path.join(__dirname, '../..');
+    const { APP_PASSWORD_BOOK_MIRRORS: _mirrors, ...rest } = DEPLOYMENT;
+    const env: Record<string, string> = {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      EXPO_OFFLINE: '1',
+    };
+    const run = (settings: SettingValues) =>
+      spawnSync(process.execPath, [path.join(root, 'node_modules/expo/bin/cli'), 'config', '--json'], {
+        cwd: root,
+        env: { ...env, ...settings } as NodeJS.ProcessEnv,
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+    const failed = run({ ...rest, APP_ENV: 'OL' });
+    expect(failed.status).not.toBe(0);
+    expect(failed.stderr).toMatch(/APP_PASSWORD_BOOK_MIRRORS: not set or still the placeholder/);
+    const passed = run({ ...DEPLOYMENT, APP_ENV: 'OL' });
+    expect(passed.status).toBe(0);
+    expect(JSON.parse(passed.stdout)).toMatchObject({ android: { package: 'com.tandro.android.online' } });
+  }, 60_000);
+});
+
 describe('app.config.ts', () => {
   const saved = { ...process.env };
   afterEach(() => {
@@ -56,17 +142,25 @@ describe('app.config.ts', () => {
   }
 
   it('stops the build at a key of small order, naming the setting, and takes a valid one', () => {
-    const thrown = loadConfig({ APP_PASSWORD_BOOK_PUBLIC_KEY: SMALL_ORDER });
+    const thrown = loadConfig({ ...DEPLOYMENT, APP_PASSWORD_BOOK_PUBLIC_KEY: SMALL_ORDER } as Record<string, string>);
     expect(thrown).toBeInstanceOf(Error);
     expect((thrown as Error).message).toMatch(/^APP_PASSWORD_BOOK_PUBLIC_KEY: the public key is not an Ed25519/);
-    expect(loadConfig({ APP_PASSWORD_BOOK_PUBLIC_KEY: TRUSTED_KEY.publicKeyText })).toBeUndefined();
+    expect(
+      loadConfig({ ...DEPLOYMENT, APP_PASSWORD_BOOK_PUBLIC_KEY: TRUSTED_KEY.publicKeyText } as Record<string, string>),
+    ).toBeUndefined();
   });
 
   it('takes a comma-separated list of keys and stops at a malformed one, naming it', () => {
     expect(
-      loadConfig({ APP_PASSWORD_BOOK_PUBLIC_KEY: `${TRUSTED_KEY.publicKeyText},${NEXT_KEY.publicKeyText}` }),
+      loadConfig({
+        ...DEPLOYMENT,
+        APP_PASSWORD_BOOK_PUBLIC_KEY: `${TRUSTED_KEY.publicKeyText},${NEXT_KEY.publicKeyText}`,
+      } as Record<string, string>),
     ).toBeUndefined();
-    const thrown = loadConfig({ APP_PASSWORD_BOOK_PUBLIC_KEY: `${TRUSTED_KEY.publicKeyText}, ${SMALL_ORDER}` });
+    const thrown = loadConfig({
+      ...DEPLOYMENT,
+      APP_PASSWORD_BOOK_PUBLIC_KEY: `${TRUSTED_KEY.publicKeyText}, ${SMALL_ORDER}`,
+    } as Record<string, string>);
     expect((thrown as Error).message).toMatch(
       `APP_PASSWORD_BOOK_PUBLIC_KEY: key 2 of 2 ("${SMALL_ORDER}"): the public key is not an Ed25519 public key`,
     );

@@ -59,6 +59,31 @@ export const PLACEHOLDER_ANALYTICS: AnalyticsOptions = {
   storageBucket: 'set-APP_ANALYTICS_STORAGE_BUCKET',
 };
 
+/** Whether a setting's text is still the repository's placeholder, for each setting that has one. */
+const IS_PLACEHOLDER: Partial<Record<SettingName, (text: string) => boolean>> = {
+  APP_CONNECTIVITY_HOST: (text) => text.toLowerCase().replace(/\.$/, '') === DEFAULT_CONNECTIVITY_HOST,
+  APP_PASSWORD_BOOK_MIRRORS: (text) => text.split(',').some((mirror) => PLACEHOLDER_MIRRORS.includes(mirror.trim())),
+  APP_ANALYTICS_API_KEY: (text) => text === PLACEHOLDER_ANALYTICS.apiKey,
+  APP_ANALYTICS_APP_ID: (text) => text === PLACEHOLDER_ANALYTICS.appId,
+  APP_ANALYTICS_SENDER_ID: (text) => text === PLACEHOLDER_ANALYTICS.messagingSenderId,
+  APP_ANALYTICS_PROJECT_ID: (text) => text === PLACEHOLDER_ANALYTICS.projectId,
+  APP_ANALYTICS_STORAGE_BUCKET: (text) => text === PLACEHOLDER_ANALYTICS.storageBucket,
+};
+
+/** The deployment settings that a placeholder stands for when they are not set. */
+export const DEPLOYMENT_SETTINGS = SETTING_NAMES.filter((name) => IS_PLACEHOLDER[name] !== undefined);
+
+/** Those of `names` that are not set or still hold their placeholder: a run with them would use placeholders. */
+export function placeholderSettings(
+  values: SettingValues,
+  names: readonly SettingName[] = DEPLOYMENT_SETTINGS,
+): SettingName[] {
+  return names.filter((name) => {
+    const text = present(values[name]);
+    return text === undefined || IS_PLACEHOLDER[name]?.(text) === true;
+  });
+}
+
 export class SettingsError extends Error {
   constructor(
     readonly setting: string,

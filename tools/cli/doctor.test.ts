@@ -39,6 +39,7 @@ function options(extra: Partial<DoctorOptions> = {}): DoctorOptions {
   return {
     settings: simSettingValues('PRE'),
     resolve: sim.resolveMap(),
+    resolveOnly: true,
     ca: [sim.caPem],
     stateDir,
     timings: { attemptDelayMs: 20 },
@@ -83,7 +84,7 @@ describe('the doctor over the simulated network', () => {
     try {
       const lines: string[] = [];
       const errors: string[] = [];
-      const argv = ['--env', 'pre', '--state-dir', stateDir, '--json'];
+      const argv = ['--env', 'pre', '--state-dir', stateDir, '--json', '--resolve-only'];
       for (const [name, address] of sim.resolveMap()) argv.push('--resolve', `${name}=${address}`);
       const caFile = path.join(stateDir, 'ca.pem');
       await fs.writeFile(caFile, sim.caPem);
@@ -148,12 +149,43 @@ describe('doctor flags', () => {
     [['--retries', '-1'], '--retries needs a value'],
     [['--retries=-1'], '--retries takes a whole number'],
     [['--state-dir', 'a', '--state-dir', 'b'], '--state-dir is given twice'],
-  ])('%p fails with a message naming %s', async (argv, flag) => {
+    [['--state-dir', '@/file'], '--state-dir: "@/file" is not a directory'],
+    [['--state-dir', '@/file/sub'], '--state-dir: "@/file/sub" cannot be made (ENOTDIR)'],
+    [['--token-file', '@/gone'], '--token-file: cannot read "@/gone"'],
+    [['--token-file', '@/empty'], '--token-file: "@/empty" is empty'],
+    [['--token-file', '@/file', '--token', 't'], 'give --token or --token-file, not both'],
+  ])('%p fails with a message naming %s', async (args, flag) => {
+    await fs.writeFile(path.join(stateDir, 'file'), 'two words\n');
+    await fs.writeFile(path.join(stateDir, 'empty'), '\n');
+    const argv = args.map((arg) => arg.replace('@', stateDir));
     const err: string[] = [];
     const code = await main(argv, { stdout: () => {}, stderr: (t) => err.push(t), env: {} });
     expect(code).toBe(1);
-    expect(err.join('')).toContain(flag);
+    expect(err.join('')).toContain(flag.replace('@', stateDir));
     expect(err.join('').split('\n').filter(Boolean)).toHaveLength(1);
+  });
+
+  it('without the mirrors and the connectivity host says which are missing and exits 1, sending nothing', async () => {
+    const err: string[] = [];
+    const lookups: string[] = [];
+    const code = await main(
+      ['--env', 'pre'],
+      { stdout: () => {}, stderr: (t) => err.push(t), env: { APP_CONNECTIVITY_HOST: 'example.com' } },
+      { lookup: async (host) => void lookups.push(host) },
+    );
+    expect(code).toBe(1);
+    expect(err.join('')).toMatch(
+      /^doctor: APP_CONNECTIVITY_HOST, APP_PASSWORD_BOOK_MIRRORS: not set or still the placeholder; [^\n]*--mirror[^\n]*\n$/,
+    );
+    expect(lookups).toEqual([]);
+  });
+
+  it('reads the token from its file or the environment, never needing it on the command line', async () => {
+    const file = path.join(stateDir, 'token');
+    await fs.writeFile(file, `${SIM_VERSION_REPO_TOKEN}\n`);
+    expect((await parseDoctorFlags(['--token-file', file], {})).options.token).toBe(SIM_VERSION_REPO_TOKEN);
+    expect((await parseDoctorFlags([], { DOCTOR_TOKEN: 'from-env' })).options.token).toBe('from-env');
+    expect((await parseDoctorFlags(['--token', 'flag'], { DOCTOR_TOKEN: 'from-env' })).options.token).toBe('flag');
   });
 
   it('takes the key from a .pub file and a name-map entry as --resolve=NAME=ADDRESS', async () => {
@@ -492,25 +524,13 @@ describe('runs that used to end the tool', () => {
       selectServers: [1, 2, 3].map(() => ({ behaviour: { headDelayMs: 600 } })),
     });
     await withScenario(scenario, async () => {
-      const argv = ['--env', 'pre', '--state-dir', stateDir, '--json', '--cacert', path.join(stateDir, 'ca.pem')];
-      for (const [name, address] of sim.resolveMap()) argv.push('--resolve', `${name}=${address}`);
-      await fs.writeFile(path.join(stateDir, 'ca.pem'), sim.caPem);
-      const env = simSettingValues();
-      const run = async () => {
-        const out: string[] = [];
-        const err: string[] = [];
-        const code = await main(
-          argv,
-          { stdout: (t) => out.push(t), stderr: (t) => err.push(t), env },
-          { timings: { attemptDelayMs: 20, sendTimeoutMs: 1_500, speedTestTimeoutMs: 300 } },
-        );
-        return { code, report: JSON.parse(out.join('')) as Record<string, unknown>, stderr: err.join('') };
-      };
+      const run = () => runLate(['--state-dir', stateDir]);
       const first = await run();
       expect(first.code).toBe(2);
       expect(first.report).toMatchObject({ status: 'offline', failedPhase: 'speedTest' });
       expect(first.stderr).toMatch(/^doctor: route selection is still running; waiting up to \d+ s/);
-      expect(first.stderr).toContain('doctor: route selection finished; its results are stored');
+      expect(first.stderr).toMatch(/\ndoctor: still waiting for route selection: \d+ s of up to \d+ s\n/);
+      expect(first.stderr).toMatch(/\ndoctor: route selection finished; its results are stored\n$/);
 
       sim.clearLog();
       const second = await run();
@@ -522,4 +542,30 @@ describe('runs that used to end the tool', () => {
       );
     });
   });
+
+  it('say nothing is stored when the late route selection ends without a result', async () => {
+    const scenario = buildSiteScenario({
+      name: 'slow-broken-select',
+      selectServers: [1, 2, 3].map(() => ({ behaviour: { headDelayMs: 600, status: 500 } })),
+    });
+    const { code, stderr } = await withScenario(scenario, () => runLate(['--state-dir', stateDir]));
+    expect(code).toBe(2);
+    expect(stderr).toMatch(/\ndoctor: route selection finished without a result; nothing was stored\n$/);
+    expect(stderr).not.toContain('its results are stored');
+  });
 });
+
+/** The command-line doctor on the simulated network, with limits that end route selection early. */
+async function runLate(extra: string[]) {
+  const argv = ['--env', 'pre', '--json', '--resolve-only', '--cacert', path.join(stateDir, 'ca.pem'), ...extra];
+  for (const [name, address] of sim.resolveMap()) argv.push('--resolve', `${name}=${address}`);
+  await fs.writeFile(path.join(stateDir, 'ca.pem'), sim.caPem);
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await main(
+    argv,
+    { stdout: (t) => out.push(t), stderr: (t) => err.push(t), env: simSettingValues() },
+    { timings: { attemptDelayMs: 20, sendTimeoutMs: 1_500, speedTestTimeoutMs: 300 }, noticeEveryMs: 100 },
+  );
+  return { code, report: JSON.parse(out.join('')) as Record<string, unknown>, stderr: err.join('') };
+}

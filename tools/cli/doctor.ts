@@ -1,5 +1,6 @@
 // `npm run doctor -- [flags]`: the app's whole start-up, headless, with a report a person reads at a glance.
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { settingValuesFrom } from '../../src/app/settings';
 import { runDoctor, type DoctorOptions, type DoctorReport, type Verdict } from '../doctor/engine';
 import type { ServerRow, Stage } from '../doctor/requests';
@@ -11,15 +12,20 @@ import {
   readResolveFlags,
   readSettingFlags,
   readWholeNumber,
+  messageOf,
   runTool,
   SETTING_FLAGS,
   startProcess,
+  UsageError,
   type FlagTable,
   type ReadText,
   type ToolIo,
 } from './flags';
 
 export type DoctorIo = ToolIo;
+
+/** The environment variable that holds the access token, kept out of process listings. */
+export const TOKEN_VARIABLE = 'DOCTOR_TOKEN';
 
 export const DOCTOR_USAGE = [
   'usage: npm run doctor -- [flags]',
@@ -32,9 +38,12 @@ export const DOCTOR_USAGE = [
   '  --gitlab-project PATH           its project path (APP_VERSION_REPO_PROJECT)',
   '  --installed-build N             the installed build number (APP_BUILD_NUMBER)',
   '  --resolve NAME=ADDRESS[:PORT]   a name-map entry, repeatable, "*." wildcards',
+  '  --resolve-only                  a name the map does not hold fails as unresolved (no system lookup)',
   '  --cacert FILE                   an extra trusted CA certificate (PEM), repeatable',
   '  --state-dir DIR                 keep the stores there, so that the next run starts warm',
-  "  --token TOKEN                   the first launch argument (the version repository's access token)",
+  "  --token-file FILE               the first launch argument (the version repository's access token),",
+  `                                  read from FILE; or from the ${TOKEN_VARIABLE} variable`,
+  '  --token TOKEN                   the same on the command line, where every process listing shows it',
   '  --retries N, --retry-delay MS   press the refresh button after an offline run',
   '  --json                          print the report as one JSON document',
   '  --verbose                       add the log lines',
@@ -46,9 +55,11 @@ export const DOCTOR_USAGE = [
 const DOCTOR_FLAGS = {
   ...SETTING_FLAGS,
   resolve: 'values',
+  'resolve-only': 'switch',
   cacert: 'values',
   'state-dir': 'value',
   token: 'value',
+  'token-file': 'value',
   retries: 'value',
   'retry-delay': 'value',
   json: 'switch',
@@ -60,6 +71,48 @@ export interface ParsedFlags {
   json: boolean;
   verbose: boolean;
   help: boolean;
+}
+
+/** The access token: --token, --token-file or the environment variable, at most one of the flags. */
+async function readToken(
+  flag: string | undefined,
+  file: string | undefined,
+  env: Record<string, string | undefined>,
+  readFile: ReadText,
+): Promise<string | undefined> {
+  if (flag !== undefined && file !== undefined) throw new UsageError('give --token or --token-file, not both');
+  if (flag !== undefined) return flag;
+  if (file === undefined) return env[TOKEN_VARIABLE]?.trim() || undefined;
+  let text: string;
+  try {
+    text = await readFile(file);
+  } catch (error) {
+    throw new UsageError(`--token-file: cannot read "${file}": ${messageOf(error).split('\n')[0]}`);
+  }
+  const token = text.trim();
+  if (token === '') throw new UsageError(`--token-file: "${file}" is empty`);
+  if (/\s/.test(token)) throw new UsageError(`--token-file: "${file}" holds more than the token`);
+  return token;
+}
+
+/** The state directory, made when missing; one the doctor cannot write to fails now, not after the run. */
+function checkStateDir(dir: string): string {
+  const fail = (problem: string) => new UsageError(`--state-dir: "${dir}" ${problem}`);
+  const code = (error: unknown) => String((error as { code?: unknown }).code ?? messageOf(error));
+  if (existsSync(dir) && !statSync(dir).isDirectory()) throw fail('is not a directory');
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    throw fail(`cannot be made (${code(error)})`);
+  }
+  const probe = path.join(dir, `.write-check-${process.pid}`);
+  try {
+    writeFileSync(probe, '');
+    rmSync(probe);
+  } catch (error) {
+    throw fail(`cannot be written (${code(error)})`);
+  }
+  return dir;
 }
 
 /** Reads the flags; the deployment's APP_* variables give the defaults that the flags replace. */
@@ -75,10 +128,12 @@ export async function parseDoctorFlags(
   const options: DoctorOptions = {
     settings,
     resolve: readResolveFlags(flags.resolve),
+    resolveOnly: flags['resolve-only'],
     ca: await readCacertFlags(flags.cacert, readFile),
   };
-  if (flags['state-dir'] !== undefined) options.stateDir = flags['state-dir'];
-  if (flags.token !== undefined) options.token = flags.token;
+  if (flags['state-dir'] !== undefined) options.stateDir = checkStateDir(flags['state-dir']);
+  const token = await readToken(flags.token, flags['token-file'], env, readFile);
+  if (token !== undefined) options.token = token;
   if (flags.retries !== undefined) options.retries = readWholeNumber('--retries', flags.retries, 0, 100);
   if (flags['retry-delay'] !== undefined) {
     options.retryDelayMs = readWholeNumber('--retry-delay', flags['retry-delay'], 0, 3_600_000);

@@ -38,8 +38,8 @@ const TOOLS: Record<string, ToolCase> = {
   doctor: {
     parse: (argv) => parseDoctorFlags(argv, {}),
     base: [],
-    flag: '--state-dir',
-    value: 'state',
+    flag: '--retries',
+    value: '2',
     next: '--json',
     switchFlag: '--verbose',
   },

@@ -376,7 +376,14 @@ describe('check-mirrors over the simulated network', () => {
 
   async function check(mirrors: ServerBehaviour[], extra: string[] = []) {
     await sim.setScenario(buildSiteScenario({ name: 'published', mirrors }));
-    const argv = ['check-mirrors', ...SIM_MIRROR_URLS.flatMap((m) => ['--mirror', m]), '--cacert', 'ca.pem', ...extra];
+    const argv = [
+      'check-mirrors',
+      ...SIM_MIRROR_URLS.flatMap((m) => ['--mirror', m]),
+      '--cacert',
+      'ca.pem',
+      '--resolve-only',
+      ...extra,
+    ];
     for (const [name, address] of sim.resolveMap()) argv.push('--resolve', `${name}=${address}`);
     return run(argv, { 'ca.pem': sim.caPem, 'book.json': JSON.stringify(BOOK.toJson()) });
   }

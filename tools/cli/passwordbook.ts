@@ -49,7 +49,11 @@ export interface PasswordBookIo extends Pick<ToolIo, 'stdout' | 'stderr'> {
   readFile: (path: string) => Promise<string>;
   readStdin: () => Promise<string>;
   /** The HTTP client of check-mirrors; by default the Node client over the --resolve map and --cacert roots. */
-  createFetch?: (options: { resolve: NameMapEntry[]; ca: string[] }) => HttpFetch & { close?: () => Promise<void> };
+  createFetch?: (options: {
+    resolve: NameMapEntry[];
+    ca: string[];
+    mapOnly: boolean;
+  }) => HttpFetch & { close?: () => Promise<void> };
   /** The random source of keygen; by default Node's cryptographically secure one. */
   randomBytes?: (length: number) => Uint8Array;
   /** The clock of the issue times and of verify; by default the system's. */
@@ -87,7 +91,7 @@ const COMMAND_USAGE = {
   ],
   'check-mirrors': [
     '  check-mirrors --mirror URL (five times) [--expect FILE.json] [--public-key KEYS]',
-    '                [--resolve NAME=ADDRESS[:PORT]]... [--cacert FILE]...',
+    '                [--resolve NAME=ADDRESS[:PORT]]... [--resolve-only] [--cacert FILE]...',
     '                                     fetch every mirror as the app does and compare what they serve;',
     '                                     exit 0 only when all five serve the same valid document',
   ],
@@ -124,6 +128,7 @@ const FLAGS = {
     expect: 'value',
     'public-key': 'value',
     resolve: 'values',
+    'resolve-only': 'switch',
     cacert: 'values',
   },
 } as const satisfies Record<Command, FlagTable>;
@@ -380,7 +385,7 @@ async function checkMirrors(io: PasswordBookIo, line: Parsed<'check-mirrors'>): 
       ? undefined
       : JSON.stringify(parseDocument(await readInput(io, expectFile), expectFile).toJson());
 
-  const fetch = (io.createFetch ?? createNodeFetch)({ resolve, ca });
+  const fetch = (io.createFetch ?? createNodeFetch)({ resolve, ca, mapOnly: flags['resolve-only'] });
   let rows: MirrorRow[];
   try {
     const t = Date.now();

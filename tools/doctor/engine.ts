@@ -7,7 +7,7 @@ import { launch } from '../../src/app/launch';
 import { resetProcessState } from '../../src/app/processState';
 import { createAppServices, createHub, signedDocumentsFor, type ServiceTimings } from '../../src/app/services';
 import { parseBuildSettings } from '../../src/app/buildSettings';
-import type { AppSettings, SettingValues } from '../../src/app/settings';
+import { placeholderSettings, SettingsError, type AppSettings, type SettingValues } from '../../src/app/settings';
 import {
   NETWORK_CHECK_TIMEOUT_MS,
   StartupStartPhase,
@@ -19,7 +19,7 @@ import { createNodePlatform } from '../../src/platform/node';
 import { JsonFileBackend } from '../../src/platform/node/fileBackend';
 import type { HostLookup } from '../../src/platform/node/http';
 import { PASSWORD_BOOK_ATTEMPT_DELAY_MS, PASSWORD_BOOK_ATTEMPTS } from '../../src/passwordbook/PasswordBookService';
-import type { AnalyticsParameters, DevLogEntry, Platform } from '../../src/platform/ports';
+import type { AnalyticsParameters, DevLogEntry, KeyValueBackend, Platform } from '../../src/platform/ports';
 import { ROUTE_SEND_TIMEOUT_MS } from '../../src/probe/http';
 import { AnalyticsEvent, homeReadyParameters, logEvent, PLATFORM_NAME } from '../../src/telemetry/analytics';
 import { addLogListener, errorText, log, stackOf, type LogRecord } from '../../src/telemetry/log';
@@ -42,6 +42,8 @@ export interface DoctorOptions {
   lookup?: HostLookup;
   /** Extra trusted CA certificates (PEM). */
   ca?: readonly string[];
+  /** A name that `resolve` (or `lookup`) does not hold fails as unresolved; the system resolver is never asked. */
+  resolveOnly?: boolean;
   /** Where the stores persist between runs; none keeps them in memory. */
   stateDir?: string;
   /** The first launch argument. */
@@ -52,6 +54,8 @@ export interface DoctorOptions {
   timings?: ServiceTimings;
   /** Told what the tool does after the run, for a person (standard error in the command-line doctor). */
   onNotice?: (text: string) => void;
+  /** How often the wait for a late route selection says it is still waiting; 5 s unless given. */
+  noticeEveryMs?: number;
 }
 
 /** Why a run ended as it did: ready, or the first stage of an offline run that had nothing working. */
@@ -215,6 +219,21 @@ function withClients(platform: Platform, fetch: Platform['fetch'], resolveName =
 }
 
 /** Counts the hub's route selections that are still running, each with the time it began. */
+const NOTICE_EVERY_MS = 5_000;
+
+/** Counts the writes to the stores, so that the tool says "stored" only when something was. */
+function countWrites(backends: readonly KeyValueBackend[]): { readonly count: number } {
+  const counter = { count: 0 };
+  for (const backend of backends) {
+    const setItem = backend.setItem.bind(backend);
+    backend.setItem = (key, value) => {
+      counter.count++;
+      return setItem(key, value);
+    };
+  }
+  return counter;
+}
+
 class RouteSelectionWatch {
   private readonly running = new Map<Promise<void>, number>();
 
@@ -286,6 +305,14 @@ function lineValue(lines: DevLogEntry[], tag: string, pattern: RegExp): string |
 
 /** Runs the launch sequence, the start-up run (with retries) and the address check, and reports. */
 export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
+  // On the placeholders the run would look up and fetch hosts of nobody's deployment.
+  const missing = placeholderSettings(options.settings, ['APP_CONNECTIVITY_HOST', 'APP_PASSWORD_BOOK_MIRRORS']);
+  if (missing.length > 0) {
+    throw new SettingsError(
+      missing.join(', '),
+      'not set or still the placeholder; set the variables, or give --connectivity-host and --mirror (five times)',
+    );
+  }
   resetProcessState();
   const settings = parseBuildSettings(options.settings);
   setBuildEnvironmentText(settings.envText);
@@ -298,6 +325,7 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
     resolve: options.resolve,
     lookup: options.lookup,
     ca: options.ca,
+    resolveOnly: options.resolveOnly,
     stateDir: options.stateDir,
     analytics,
     devLog: (entry) => lines.push(entry),
@@ -314,6 +342,7 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
     recorder.wrapResolver(platform.resolveName),
   );
   const selections = new RouteSelectionWatch();
+  const writes = countWrites([platform.plainBackend, platform.secureBackend]);
 
   try {
     const started = performance.now();
@@ -396,17 +425,29 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
   } finally {
     // A route selection that outlived its limit goes on writing its cache, as in the app; with
     // stores that persist, the tool waits for it (within its own limits) so the next run is warm.
-    if (options.stateDir !== undefined && selections.count > 0) {
+    const notice = options.onNotice ?? (() => {});
+    const waited = options.stateDir !== undefined && selections.count > 0;
+    const writesBefore = writes.count;
+    let finished = false;
+    if (waited) {
       const boundMs = routeSelectionBoundMs(timings);
-      options.onNotice?.(
-        `route selection is still running; waiting up to ${Math.ceil(boundMs / 1000)} s for it so that the next run can use what it learns`,
+      const boundS = Math.ceil(boundMs / 1000);
+      notice(
+        `route selection is still running; waiting up to ${boundS} s for it so that the next run can use what it learns`,
       );
-      const finished = await selections.settle(boundMs);
-      options.onNotice?.(
-        finished
-          ? 'route selection finished; its results are stored'
-          : 'route selection did not finish within its limits',
+      const waitStart = performance.now();
+      const ticker = setInterval(
+        () =>
+          notice(
+            `still waiting for route selection: ${Math.round((performance.now() - waitStart) / 1000)} s of up to ${boundS} s`,
+          ),
+        options.noticeEveryMs ?? NOTICE_EVERY_MS,
       );
+      try {
+        finished = await selections.settle(boundMs);
+      } finally {
+        clearInterval(ticker);
+      }
     }
     removeListener();
     await (platform.fetch as { close?: () => Promise<void> }).close?.();
@@ -414,6 +455,16 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
     // not lose them, or --state-dir would not keep what the run learned.
     for (const backend of [platform.plainBackend, platform.secureBackend]) {
       if (backend instanceof JsonFileBackend) await backend.settled();
+    }
+    if (waited) {
+      const stored = writes.count > writesBefore;
+      notice(
+        !finished
+          ? `route selection did not finish within its limits; ${stored ? 'what it found so far is stored' : 'nothing of it is stored'}`
+          : stored
+            ? 'route selection finished; its results are stored'
+            : 'route selection finished without a result; nothing was stored',
+      );
     }
   }
 }

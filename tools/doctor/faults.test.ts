@@ -646,6 +646,8 @@ async function run(arrangement: Arrangement): Promise<DoctorReport> {
     settings,
     // Every simulated name is mapped; any other one under the domain fails its lookup.
     resolve: [...resolve, ['*.sim.test', '~NOTFOUND']],
+    // A lookup fault stands in for the system resolver (stubbed), which the doctor must then ask.
+    resolveOnly: arrangement.lookup === undefined,
     ca: [network.caPem],
     stateDir,
     token: arrangement.token,

@@ -32,6 +32,7 @@ export async function runInTerminal(options: TerminalRunOptions): Promise<Doctor
       runDoctor({
         settings: simSettingValues(SIM_WEB_ENV_TEXT),
         resolve: sim.resolveMap(),
+        resolveOnly: true,
         ca: [sim.caPem],
         stateDir,
         // A refresh after the late route selection has had time to finish.

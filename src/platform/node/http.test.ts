@@ -90,6 +90,13 @@ describe('createNodeResolver', () => {
     const local = await resolve('localhost');
     expect(local.length).toBeGreaterThan(0);
   });
+
+  it('with mapOnly, fails a name the map does not hold without asking the system, and keeps address literals', async () => {
+    const resolve = createNodeResolver([['a.sim.test', '127.0.0.9']], undefined, true);
+    await expect(resolve('localhost')).rejects.toMatchObject({ code: 'ENOTFOUND', hostname: 'localhost' });
+    await expect(resolve('a.sim.test')).resolves.toEqual([{ address: '127.0.0.9', family: 4 }]);
+    await expect(resolve('127.0.0.1')).resolves.toEqual([{ address: '127.0.0.1', family: 4 }]);
+  });
 });
 
 describe('createNodeFetch over TLS', () => {
@@ -124,6 +131,18 @@ describe('createNodeFetch over TLS', () => {
     await sim.stop();
   });
   beforeEach(() => sim.clearLog());
+
+  it('with mapOnly, fails a connection to a name outside the map as unresolved instead of looking it up', async () => {
+    const mapOnly = createNodeFetch({ resolve: sim.resolveMap(), ca: [sim.caPem], mapOnly: true });
+    try {
+      await expect(mapOnly('https://a.sim.test/hello')).resolves.toMatchObject({ status: 200 });
+      // localhost resolves everywhere; without mapOnly this would be a refused connection.
+      const error = (await mapOnly('https://localhost:59999/').catch((caught: unknown) => caught)) as Error;
+      expect(error.cause).toMatchObject({ code: 'ENOTFOUND', hostname: 'localhost' });
+    } finally {
+      await mapOnly.close();
+    }
+  });
 
   it('connects to the mapped port while TLS and the Host header keep the name', async () => {
     const response = await fetch('https://a.sim.test/hello');

@@ -151,12 +151,18 @@ export function parseResolveFlag(text: string, flag = '--resolve'): [string, str
   return [name, address];
 }
 
-/** The Node name resolver: the map (or the lookup) first, then the system's resolver with every address family. */
-export function createNodeResolver(map?: NameMapSource, lookup?: HostLookup): NameResolver {
+/**
+ * The Node name resolver: the map (or the lookup) first, then the system's resolver with every
+ * address family. `mapOnly`: a name the map does not hold fails as not found, and the system's
+ * resolver is never asked.
+ */
+export function createNodeResolver(map?: NameMapSource, lookup?: HostLookup, mapOnly = false): NameResolver {
   const currentMap = nameMapOf(map);
   return async (host: string): Promise<ResolvedAddress[]> => {
     const mapped = lookup ? await lookup(host) : currentMap().lookup(host);
-    if (mapped?.kind === 'notFound') throw notFoundError(host);
+    if (mapped?.kind === 'notFound' || (mapped === undefined && mapOnly && isIP(host) === 0)) {
+      throw notFoundError(host);
+    }
     if (mapped) return [{ address: mapped.host, family: mapped.family }];
     return dns.lookup(host, { all: true });
   };
@@ -173,6 +179,8 @@ export interface NodeFetchOptions {
   lookup?: HostLookup;
   /** How long a new connection may take to be set up, TLS included; undici's 10 s unless given. */
   connectTimeoutMs?: number;
+  /** A host name that the map (or the lookup) does not hold fails as not found, with no system lookup. */
+  mapOnly?: boolean;
 }
 
 /**
@@ -210,11 +218,11 @@ export function createNodeFetch(options: NodeFetchOptions = {}): NodeFetch {
     connectOptions: buildConnector.Options,
     callback: buildConnector.Callback,
   ) => {
-    if (mapped === undefined) {
+    if (mapped === undefined && !(options.mapOnly && isIP(connectOptions.hostname) === 0)) {
       base(connectOptions, callback);
       return;
     }
-    if (mapped.kind === 'notFound') {
+    if (mapped === undefined || mapped.kind === 'notFound') {
       callback(notFoundError(connectOptions.hostname), null);
       return;
     }

@@ -25,6 +25,8 @@ export interface NodePlatformOptions {
   lookup?: HostLookup;
   /** Extra trusted CA certificates (PEM), on top of the default roots. */
   ca?: readonly string[];
+  /** Names that `resolve` (or `lookup`) does not hold fail as not found; the system resolver is never asked. */
+  resolveOnly?: boolean;
   /** Where the two stores persist; none keeps them in memory for this run. */
   stateDir?: string;
   devLog?: DevLogSink;
@@ -53,9 +55,16 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     ? nodeStorageBackends(options.stateDir)
     : { plain: new MemoryBackend(), secure: new MemoryBackend() };
   const analytics = options.analytics ?? { logEvent: async () => {} };
-  const resolveName = createNodeResolver(options.resolve, options.lookup);
+  const resolveName = createNodeResolver(options.resolve, options.lookup, options.resolveOnly);
   return {
-    fetch: options.fetch ?? createNodeFetch({ resolve: options.resolve, ca: options.ca, lookup: options.lookup }),
+    fetch:
+      options.fetch ??
+      createNodeFetch({
+        resolve: options.resolve,
+        ca: options.ca,
+        lookup: options.lookup,
+        mapOnly: options.resolveOnly,
+      }),
     resolveName,
     // The client's connections ask the same lookup; a lookup that remembers (the system's cache,
     // a tool's round-trip lookup) answers them at once afterwards.
