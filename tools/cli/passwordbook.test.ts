@@ -64,12 +64,56 @@ describe('passwordbook tool', () => {
     expect(stdout).toBe(`${JSON.stringify(DOCUMENT, null, 2)}\n`);
   });
 
-  it('checks a valid document, also one that starts with a byte-order mark', async () => {
+  it('checks a valid document, also one that starts with a byte-order mark, warning of a section without a low host', async () => {
     expect(await run(['check', 'a.json'], { 'a.json': `\ufeff${JSON.stringify(DOCUMENT)}` })).toEqual({
       code: 0,
       stdout: 'ok\n',
-      stderr: '',
+      stderr:
+        'passwordbook: "a.json": warning: pre.low is empty: the pre build has no low-capacity host, so every one of its users is offline\n',
     });
+  });
+
+  it.each([
+    [
+      'an online section without a low host',
+      { online: { high: ['h.example'], low: [] } },
+      ['error: online.low is empty'],
+    ],
+    [
+      'misspelt keys',
+      { Online: {}, online: { low: ['ol.example'], lwo: ['x.example'] } },
+      [
+        'error: unknown key "Online" (did you mean "online"?)',
+        'error: online: unknown key "lwo" (did you mean "low"?)',
+      ],
+    ],
+    [
+      'entries that are not hosts',
+      { online: { high: ['https://x/'], low: ['ol.example', 'a b.example', 'ol.example:99999', 'x'] } },
+      [
+        'error: online.high[0]: "https://x/" is not a host name',
+        'error: online.low[1]: "a b.example" is not a host name',
+        'error: online.low[2]: "ol.example:99999" is not a host name',
+        'error: online.low[3]: "x" is not a host name',
+      ],
+    ],
+    [
+      'a host listed twice',
+      { dev: { high: [], low: ['d.example', 'D.example'] } },
+      ['error: dev.low[1]: "D.example" is listed twice'],
+    ],
+  ])('refuses a document with %s, naming each problem', async (_label, change, problems) => {
+    const { code, stdout, stderr } = await run(['check', 'a.json'], {
+      'a.json': JSON.stringify({ ...DOCUMENT, pre: { low: ['p.example'] }, ...change }),
+    });
+    expect([code, stdout]).toEqual([1, '']);
+    const lines = stderr.trimEnd().split('\n');
+    expect(
+      lines.slice(0, -1).map((l) => l.replace(/^passwordbook: "a.json": /, '').split(' (a base domain')[0]),
+    ).toEqual(problems.map((p) => expect.stringContaining(p)));
+    expect(lines.at(-1)).toBe(
+      `passwordbook: "a.json" is refused: ${problems.length} ${problems.length === 1 ? 'error' : 'errors'}`,
+    );
   });
 
   it.each([
@@ -396,8 +440,8 @@ describe('check-mirrors over the simulated network', () => {
     );
     expect([result.code, result.stderr]).toEqual([0, '']);
     const lines = result.stdout.trimEnd().split('\n');
-    expect(lines[0]).toMatch(/^mirror\s+answered\s+status\s+decodes\s+signature\s+same\s+expected$/);
-    expect(lines.slice(1, 6).every((l) => /\syes\s+200\s+yes\s+valid\s+yes\s+yes$/.test(l))).toBe(true);
+    expect(lines[0]).toMatch(/^mirror\s+answered\s+status\s+decodes\s+signature\s+same\s+expected\s+ms$/);
+    expect(lines.slice(1, 6).every((l) => /\syes\s+200\s+yes\s+valid\s+yes\s+yes\s+\d+$/.test(l))).toBe(true);
     expect(lines.at(-1)).toBe('ok: all 5 mirrors serve the same valid document, the expected one');
     // Fetched as the app fetches: with "?t=" and the time.
     expect(
@@ -429,6 +473,34 @@ describe('check-mirrors over the simulated network', () => {
     expect(result.stderr).toBe(
       `passwordbook: 3 of 5 mirrors fail: ${[1, 2, 4].map((i) => SIM_MIRROR_URLS[i]).join(', ')}\n`,
     );
+  });
+
+  it('with --json prints one document with a row per mirror, its time and its problem', async () => {
+    const result = await check([{ body: signed(BOOK) }, {}, {}, {}, { mode: 'refuse' }], [...withKey, '--json']);
+    expect(result.code).toBe(1);
+    const report = JSON.parse(result.stdout) as { schemaVersion: number; ok: boolean; mirrors: object[] };
+    expect(report).toMatchObject({ schemaVersion: 1, ok: false });
+    expect(report.mirrors).toHaveLength(5);
+    expect(report.mirrors[0]).toEqual({
+      mirror: SIM_MIRROR_URLS[0],
+      answered: 'yes',
+      status: 200,
+      decodes: true,
+      signature: 'valid',
+      same: true,
+      expected: true,
+      ms: expect.any(Number),
+      problem: null,
+    });
+    expect(report.mirrors[1]).toMatchObject({ signature: 'missing', problem: 'the document is not signed' });
+    expect(report.mirrors[4]).toMatchObject({
+      answered: 'refused',
+      status: null,
+      decodes: null,
+      ms: expect.any(Number),
+      problem: 'no answer (refused)',
+    });
+    expect(result.stderr).toMatch(/^passwordbook: 4 of 5 mirrors fail: /);
   });
 
   it('without a key or an expected document, compares the mirrors with each other', async () => {

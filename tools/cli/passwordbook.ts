@@ -3,7 +3,7 @@
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { isJsonObject, typeName } from '../../src/domain/json';
+import { isJsonObject, typeName, type JsonObject } from '../../src/domain/json';
 import { PasswordBook } from '../../src/domain/PasswordBook';
 import { decodePasswordBook, decodeSignedPasswordBook, encodePasswordBook } from '../../src/passwordbook/codec';
 import { createSealVerifier } from '../../src/passwordbook/ed25519';
@@ -13,6 +13,7 @@ import { createNodeFetch, type NameMapEntry } from '../../src/platform/node/http
 import { MIRROR_SEND_TIMEOUT_MS } from '../../src/probe/HttpSpeedTester';
 import { boundedSend, getRequest, readFully } from '../../src/probe/http';
 import { failureOutcome } from '../doctor/requests';
+import { bookProblems } from './bookCheck';
 import {
   EXIT,
   expectPositionals,
@@ -78,7 +79,11 @@ const COMMAND_USAGE = {
     '                                     print the signed JSON of this version document',
   ],
   decode: ['  decode FILE                        print the document of a served text as JSON'],
-  check: ['  check FILE.json                    check the document\'s structure; prints "ok" when it is valid'],
+  check: [
+    '  check FILE.json                    check a document before publishing: refuses an online section without',
+    '                                     a low-capacity host, unknown keys, entries that are not host names and',
+    '                                     duplicates; prints "ok" when it is valid',
+  ],
   keygen: [
     '  keygen --out DIR                   make a signing key pair: DIR/passwordbook.key (secret, mode 0600, never',
     '                                     printed) and DIR/passwordbook.pub; prints the public key for',
@@ -91,7 +96,7 @@ const COMMAND_USAGE = {
   ],
   'check-mirrors': [
     '  check-mirrors --mirror URL (five times) [--expect FILE.json] [--public-key KEYS]',
-    '                [--resolve NAME=ADDRESS[:PORT]]... [--resolve-only] [--cacert FILE]...',
+    '                [--resolve NAME=ADDRESS[:PORT]]... [--resolve-only] [--cacert FILE]... [--json]',
     '                                     fetch every mirror as the app does and compare what they serve;',
     '                                     exit 0 only when all five serve the same valid document',
   ],
@@ -130,6 +135,7 @@ const FLAGS = {
     resolve: 'values',
     'resolve-only': 'switch',
     cacert: 'values',
+    json: 'switch',
   },
 } as const satisfies Record<Command, FlagTable>;
 /** How many FILE arguments each command takes. */
@@ -184,12 +190,8 @@ export async function main(argv: readonly string[], io: PasswordBookIo): Promise
         return await signLists(io, line as Parsed<'sign-lists'>);
       case 'sign-version':
         return await signVersion(io, line as Parsed<'sign-version'>);
-      case 'check': {
-        const file = line.positionals[0] as string;
-        parseDocument(await readInput(io, file), file);
-        io.stdout('ok\n');
-        return EXIT.ok;
-      }
+      case 'check':
+        return checkDocument(io, line.positionals[0] as string);
       case 'decode': {
         const file = line.positionals[0] as string;
         io.stdout(`${JSON.stringify(decodeServedText(await readInput(io, file), file).toJson(), null, 2)}\n`);
@@ -290,6 +292,8 @@ interface MirrorRow {
   /** The canonical JSON of its document, when it decoded (and, with a key, was validly signed). */
   document: string | undefined;
   problem: string | undefined;
+  /** Milliseconds to the whole answer, or to the failure. */
+  ms: number | undefined;
 }
 
 const BODY_LIMIT_MS = 5_000;
@@ -310,7 +314,10 @@ async function fetchMirror(
     signature: '-',
     document: undefined,
     problem: undefined,
+    ms: undefined,
   };
+  const started = performance.now();
+  const done = () => (row.ms = Math.round(performance.now() - started));
   const controller = new AbortController();
   const url = `${mirror}?t=${t}`;
   const request = getRequest(url, { signal: controller.signal });
@@ -330,8 +337,10 @@ async function fetchMirror(
     const outcome = failureOutcome(error);
     if (row.answered === 'no') row.answered = outcome;
     row.problem = row.answered === 'yes' ? `its body could not be read (${outcome})` : `no answer (${outcome})`;
+    done();
     return row;
   }
+  done();
   let decoded;
   try {
     decoded = decodeSignedPasswordBook(text);
@@ -404,15 +413,20 @@ async function checkMirrors(io: PasswordBookIo, line: Parsed<'check-mirrors'>): 
   }
   // Without a key nothing is verified, but mirrors that disagree on being signed are a slip all the same.
   if (publicKeys === undefined) markSignedDisagreement(rows);
-  io.stdout(mirrorTable(rows, common, expected));
   const failing = rows.filter((row) => row.problem !== undefined);
+  if (flags.json) {
+    io.stdout(`${JSON.stringify(mirrorsJson(rows, common, expected), null, 2)}\n`);
+  } else {
+    io.stdout(mirrorTable(rows, common, expected));
+  }
   if (failing.length === 0) {
+    if (flags.json) return EXIT.ok;
     io.stdout(
       `ok: all ${MIRROR_COUNT} mirrors serve the same valid document${expected === undefined ? '' : ', the expected one'}\n`,
     );
     return EXIT.ok;
   }
-  for (const row of failing) io.stdout(`FAIL ${row.mirror}: ${row.problem}\n`);
+  if (!flags.json) for (const row of failing) io.stdout(`FAIL ${row.mirror}: ${row.problem}\n`);
   io.stderr(
     `passwordbook: ${failing.length} of ${MIRROR_COUNT} mirrors fail: ${failing.map((r) => r.mirror).join(', ')}\n`,
   );
@@ -432,18 +446,46 @@ function markSignedDisagreement(rows: readonly MirrorRow[]): void {
   for (const row of decoding) if (row.problem === undefined && row.signature === odd) row.problem = problem;
 }
 
+/** The check of one mirror as the JSON output and the table show it; none where it does not apply. */
+function mirrorView(row: MirrorRow, common: string | undefined, expected: string | undefined) {
+  return {
+    mirror: row.mirror,
+    answered: row.answered,
+    status: row.status ?? null,
+    decodes: row.decodes ?? null,
+    signature: row.signature === '-' ? null : row.signature,
+    same: row.document === undefined ? null : row.document === common,
+    expected: row.document === undefined || expected === undefined ? null : row.document === expected,
+    ms: row.ms ?? null,
+    problem: row.problem ?? null,
+  };
+}
+
+/** The version of the JSON output's layout; it changes only when a key changes its meaning or goes away. */
+export const CHECK_MIRRORS_SCHEMA_VERSION = 1;
+
+function mirrorsJson(rows: readonly MirrorRow[], common: string | undefined, expected: string | undefined) {
+  const mirrors = rows.map((row) => mirrorView(row, common, expected));
+  return { schemaVersion: CHECK_MIRRORS_SCHEMA_VERSION, ok: mirrors.every((m) => m.problem === null), mirrors };
+}
+
 function mirrorTable(rows: readonly MirrorRow[], common: string | undefined, expected: string | undefined): string {
-  const yesNo = (value: boolean | undefined) => (value === undefined ? '-' : value ? 'yes' : 'no');
-  const cells = rows.map((row) => [
-    row.mirror,
-    row.answered,
-    row.status === undefined ? '-' : String(row.status),
-    yesNo(row.decodes),
-    row.signature,
-    yesNo(row.document === undefined ? undefined : row.document === common),
-    yesNo(row.document === undefined || expected === undefined ? undefined : row.document === expected),
-  ]);
-  const header = ['mirror', 'answered', 'status', 'decodes', 'signature', 'same', 'expected'];
+  const cell = (value: string | number | boolean | null) =>
+    value === null ? '-' : typeof value === 'boolean' ? (value ? 'yes' : 'no') : String(value);
+  const cells = rows.map((row) => {
+    const view = mirrorView(row, common, expected);
+    return [
+      view.mirror,
+      view.answered,
+      cell(view.status),
+      cell(view.decodes),
+      cell(view.signature),
+      cell(view.same),
+      cell(view.expected),
+      cell(view.ms),
+    ];
+  });
+  const header = ['mirror', 'answered', 'status', 'decodes', 'signature', 'same', 'expected', 'ms'];
   const widths = header.map((title, i) => Math.max(title.length, ...cells.map((c) => (c[i] as string).length)));
   const line = (values: readonly string[]) =>
     values
@@ -462,7 +504,8 @@ async function readInput(io: PasswordBookIo, file: string): Promise<string> {
 }
 
 /** The JSON document, checked as a password book. */
-function parseDocument(text: string, file: string): PasswordBook {
+/** The document's JSON object. */
+function documentObject(text: string, file: string): JsonObject {
   let value: unknown;
   try {
     // Editors on some systems start a UTF-8 file with a byte-order mark, which JSON does not allow.
@@ -472,11 +515,31 @@ function parseDocument(text: string, file: string): PasswordBook {
   }
   if (!isJsonObject(value))
     throw new InputError(`${describe(file)}: the document is not a JSON object: ${typeName(value)}`);
+  return value;
+}
+
+function parseDocument(text: string, file: string): PasswordBook {
+  const value = documentObject(text, file);
   try {
     return PasswordBook.fromJson(value);
   } catch (error) {
     throw new InputError(`${describe(file)}: ${(error as Error).message}`);
   }
+}
+
+/** `check`: the document's structure, then what would strand users; errors refuse it, warnings only show. */
+async function checkDocument(io: PasswordBookIo, file: string): Promise<number> {
+  const text = await readInput(io, file);
+  parseDocument(text, file);
+  const problems = bookProblems(documentObject(text, file));
+  for (const problem of problems) io.stderr(`passwordbook: ${describe(file)}: ${problem.level}: ${problem.text}\n`);
+  const errors = problems.filter((problem) => problem.level === 'error').length;
+  if (errors > 0) {
+    io.stderr(`passwordbook: ${describe(file)} is refused: ${errors} ${errors === 1 ? 'error' : 'errors'}\n`);
+    return EXIT.failure;
+  }
+  io.stdout('ok\n');
+  return EXIT.ok;
 }
 
 function decodeServedText(text: string, file: string): PasswordBook {
