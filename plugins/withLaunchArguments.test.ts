@@ -37,14 +37,18 @@ class MainActivity : ReactActivity() {
 const OVERRIDE_AT_12 = [
   '            // Launch arguments: the intent extra "launchArguments" becomes the initial prop of that name.',
   '            override fun getLaunchOptions(): Bundle? {',
-  '              val extras = plainActivity.intent?.extras ?: return null',
-  '              // A list of texts (am start --esa) or a single text (am start --es); the values are never logged.',
-  '              @Suppress("DEPRECATION")',
-  '              val launchArguments = when (val value = extras.get("launchArguments")) {',
-  '                is Array<*> -> value.filterIsInstance<String>().toTypedArray()',
-  '                is String -> arrayOf(value)',
-  '                else -> return null',
-  '              }',
+  '              // Any app can start this activity with any extras, and reading one unpacks the bundle, which',
+  '              // throws on a malformed one or on a class this app does not have: then the app starts without',
+  '              // launch arguments. A list of texts (am start --esa) or a single text (am start --es), read by',
+  '              // type, so that no other extra is taken whole. The values are never logged.',
+  '              val launchArguments = try {',
+  '                val intent = plainActivity.intent ?: return null',
+  '                intent.getStringArrayExtra("launchArguments")?.filterNotNull()?.toTypedArray()',
+  '                  ?: intent.getStringExtra("launchArguments")?.let { arrayOf(it) }',
+  '              } catch (error: RuntimeException) {',
+  '                Log.w("LaunchArguments", "unreadable launch extras (${error.javaClass.name}): starting without them")',
+  '                null',
+  '              } ?: return null',
   '              return Bundle().apply { putStringArray("launchArguments", launchArguments) }',
   '            }',
 ].join('\n');
@@ -52,9 +56,11 @@ const OVERRIDE_AT_12 = [
 describe('addLaunchArguments', () => {
   it('adds the override inside the anonymous delegate and leaves the rest as it was', () => {
     const result = addLaunchArguments(GENERATED);
-    const expected = GENERATED.replace('          ){})', `          ){\n${OVERRIDE_AT_12}\n          })`);
+    const expected = GENERATED.replace('          ){})', `          ){\n${OVERRIDE_AT_12}\n          })`).replace(
+      'import android.os.Build\n',
+      'import android.util.Log\nimport android.os.Build\n',
+    );
     expect(result).toBe(expected);
-    expect(result.match(/^import android\.os\.Bundle$/gm)).toHaveLength(1);
   });
 
   it('changes nothing the second time', () => {
@@ -83,12 +89,17 @@ describe('addLaunchArguments', () => {
     expect(addLaunchArguments(source).trimEnd()).toMatch(expected);
   });
 
-  it('imports Bundle when the file does not', () => {
+  it('imports Bundle and Log when the file does not, before its other imports', () => {
     const source = GENERATED.replace('import android.os.Bundle\n', '');
     const result = addLaunchArguments(source);
-    expect(result.match(/^import android\.os\.Bundle$/gm)).toHaveLength(1);
-    expect(result.indexOf('import android.os.Bundle')).toBeLessThan(result.indexOf('class MainActivity'));
-    expect(result.startsWith('package com.tandro.android.online\n\nimport ')).toBe(true);
+    for (const name of ['android.os.Bundle', 'android.util.Log']) {
+      expect(result.split('\n').filter((line) => line === `import ${name}`)).toHaveLength(1);
+    }
+    expect(
+      result.startsWith(
+        'package com.tandro.android.online\n\nimport android.os.Bundle\nimport android.util.Log\nimport ',
+      ),
+    ).toBe(true);
   });
 
   it.each([

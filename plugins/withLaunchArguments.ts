@@ -8,20 +8,26 @@ const MARKER = '// Launch arguments: the intent extra "launchArguments" becomes 
 
 const DELEGATE_ANCHOR = /object\s*:\s*DefaultReactActivityDelegate\s*\(/;
 const OVERRIDE = /\boverride\s+fun\s+getLaunchOptions\s*\(/;
-const BUNDLE_IMPORT = /^import\s+android\.os\.Bundle\s*$/m;
+
+/** The tag of the line logged when the launch arguments cannot be read. */
+export const LAUNCH_ARGUMENTS_LOG_TAG = 'LaunchArguments';
 
 function overrideLines(indent: string): string[] {
   return [
     MARKER,
     'override fun getLaunchOptions(): Bundle? {',
-    '  val extras = plainActivity.intent?.extras ?: return null',
-    '  // A list of texts (am start --esa) or a single text (am start --es); the values are never logged.',
-    '  @Suppress("DEPRECATION")',
-    `  val launchArguments = when (val value = extras.get("${LAUNCH_ARGUMENTS_KEY}")) {`,
-    '    is Array<*> -> value.filterIsInstance<String>().toTypedArray()',
-    '    is String -> arrayOf(value)',
-    '    else -> return null',
-    '  }',
+    '  // Any app can start this activity with any extras, and reading one unpacks the bundle, which',
+    '  // throws on a malformed one or on a class this app does not have: then the app starts without',
+    '  // launch arguments. A list of texts (am start --esa) or a single text (am start --es), read by',
+    '  // type, so that no other extra is taken whole. The values are never logged.',
+    '  val launchArguments = try {',
+    '    val intent = plainActivity.intent ?: return null',
+    `    intent.getStringArrayExtra("${LAUNCH_ARGUMENTS_KEY}")?.filterNotNull()?.toTypedArray()`,
+    `      ?: intent.getStringExtra("${LAUNCH_ARGUMENTS_KEY}")?.let { arrayOf(it) }`,
+    '  } catch (error: RuntimeException) {',
+    `    Log.w("${LAUNCH_ARGUMENTS_LOG_TAG}", "unreadable launch extras (\${error.javaClass.name}): starting without them")`,
+    '    null',
+    '  } ?: return null',
     `  return Bundle().apply { putStringArray("${LAUNCH_ARGUMENTS_KEY}", launchArguments) }`,
     '}',
   ].map((line) => indent + line);
@@ -41,23 +47,27 @@ function closingParenthesis(source: string, open: number): number {
   return -1;
 }
 
-function withBundleImport(source: string): string {
-  if (BUNDLE_IMPORT.test(source)) return source;
+const IMPORTS = ['android.os.Bundle', 'android.util.Log'];
+
+/** The source with an import of each class it does not import yet, before its first import. */
+function withImports(source: string): string {
+  const imported = new Set(source.split('\n').map((line) => line.trim()));
+  const lines = IMPORTS.filter((name) => !imported.has(`import ${name}`))
+    .map((name) => `import ${name}\n`)
+    .join('');
+  if (!lines) return source;
   const firstImport = /^import\s/m.exec(source);
-  if (firstImport) {
-    return `${source.slice(0, firstImport.index)}import android.os.Bundle\n${source.slice(firstImport.index)}`;
-  }
+  if (firstImport) return `${source.slice(0, firstImport.index)}${lines}${source.slice(firstImport.index)}`;
   const packageLine = /^package\s[^\n]*\n/m.exec(source);
-  if (!packageLine)
-    throw new Error('withLaunchArguments: MainActivity has no package line to put the Bundle import after');
+  if (!packageLine) throw new Error('withLaunchArguments: MainActivity has no package line to put the imports after');
   const end = packageLine.index + packageLine[0].length;
-  return `${source.slice(0, end)}\nimport android.os.Bundle\n${source.slice(end)}`;
+  return `${source.slice(0, end)}\n${lines}${source.slice(end)}`;
 }
 
 /**
  * Makes the activity's React delegate hand the intent extra "launchArguments" (a string array, or a
  * single string as a list of one) to JavaScript as the initial prop of the same name, and nothing
- * when the extra is absent or of another type. Throws when the anonymous
+ * when the extra is absent, of another type, or the extras cannot be read. Throws when the anonymous
  * DefaultReactActivityDelegate is not found, or when some other getLaunchOptions override is there.
  */
 export function addLaunchArguments(source: string): string {
@@ -94,7 +104,7 @@ export function addLaunchArguments(source: string): string {
       ? `${source.slice(0, open)}\n${members}\n${indent}}${source.slice(open + empty[0].length)}`
       : `${source.slice(0, open)}\n${members}\n${source.slice(open)}`;
   }
-  return withBundleImport(result);
+  return withImports(result);
 }
 
 /** At prebuild, passes the Android intent's launch arguments to the JavaScript entry's initial props. */

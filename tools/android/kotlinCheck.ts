@@ -97,11 +97,18 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     expect: "hides member of supertype 'Module' and needs an 'override' modifier",
   },
   {
-    name: 'a nullable extras bundle taken as present',
+    name: 'a nullable host handed on where a host is required',
+    file: 'NameLookupModule.kt',
+    find: 'AsyncFunction("lookup") { host: String, promise: Promise ->',
+    replace: 'AsyncFunction("lookup") { host: String?, promise: Promise ->',
+    expect: "actual type is 'String?', but 'String' was expected",
+  },
+  {
+    name: 'a launch-arguments guard that catches no exception',
     file: 'MainActivity.kt',
-    find: 'val extras = plainActivity.intent?.extras ?: return null',
-    replace: 'val extras: Bundle = plainActivity.intent?.extras',
-    expect: "initializer type mismatch: expected 'Bundle', actual 'Bundle?'",
+    find: 'catch (error: RuntimeException)',
+    replace: 'catch (error: String)',
+    expect: 'hrowable',
   },
   {
     name: 'an HTTP client factory that may give no client',
