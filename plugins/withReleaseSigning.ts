@@ -13,18 +13,22 @@ export const SIGNING_PROPERTIES = [
 const BEGIN = "// Release signing from the maintainer's Gradle properties: begin";
 const END = "// Release signing from the maintainer's Gradle properties: end";
 
+/** The Gradle property that lets a release build without the key be signed with the debug key, for trials. */
+export const DEBUG_SIGNED_RELEASE_PROPERTY = 'qingchuanAllowDebugSignedRelease';
+
 /**
- * The generated project signs its release build with the debug key. With the four properties
- * set, the release build is signed with the key they name; with some but not all of them, the
- * build fails naming the missing ones.
+ * The generated project signs its release build with the template's debug key, which anyone has:
+ * an "update" signed with it would install over the app, and a later build with the real key
+ * would make users uninstall it, losing what it stored. With the four properties set, the release
+ * build is signed with the key they name. With some but not all of them, every build fails naming
+ * the missing ones. With none, a release build fails naming them, unless
+ * -PqingchuanAllowDebugSignedRelease=true asks for a debug-signed trial build, which then warns.
+ * Debug builds are never affected.
  */
 export const RELEASE_SIGNING_GRADLE = `${BEGIN}
 def releaseSigningProperties = [${SIGNING_PROPERTIES.map((name) => `'${name}'`).join(', ')}]
 def missingSigningProperties = releaseSigningProperties.findAll { !project.hasProperty(it) }
-if (missingSigningProperties.size() < releaseSigningProperties.size()) {
-  if (!missingSigningProperties.isEmpty()) {
-    throw new GradleException("Release signing needs the Gradle properties " + missingSigningProperties.join(', '))
-  }
+if (missingSigningProperties.isEmpty()) {
   android.signingConfigs.create('release') {
     storeFile file(project.property('${SIGNING_PROPERTIES[0]}'))
     storePassword project.property('${SIGNING_PROPERTIES[1]}')
@@ -32,6 +36,21 @@ if (missingSigningProperties.size() < releaseSigningProperties.size()) {
     keyPassword project.property('${SIGNING_PROPERTIES[3]}')
   }
   android.buildTypes.release.signingConfig android.signingConfigs.release
+} else if (missingSigningProperties.size() < releaseSigningProperties.size()) {
+  throw new GradleException("Release signing needs the Gradle properties " + missingSigningProperties.join(', '))
+} else {
+  def debugSignedReleaseAllowed = project.findProperty('${DEBUG_SIGNED_RELEASE_PROPERTY}')?.toString() == 'true'
+  tasks.matching { it.name == 'preReleaseBuild' }.configureEach {
+    doFirst {
+      if (!debugSignedReleaseAllowed) {
+        throw new GradleException("A release build needs the release key: set the Gradle properties " +
+          releaseSigningProperties.join(', ') + " (see the README), or pass -P${DEBUG_SIGNED_RELEASE_PROPERTY}=true " +
+          "for a trial build signed with the public debug key")
+      }
+      logger.warn("warning: this release build is signed with the public debug key (${DEBUG_SIGNED_RELEASE_PROPERTY}=true): " +
+        "for a test phone only, never for users")
+    }
+  }
 }
 ${END}`;
 

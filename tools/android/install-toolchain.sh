@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what `npm run check:android` runs, from Debian's packages only: aapt2 with the framework's
-# resources, javac, OkHttp and Okio, and the Android API jar (level 23), which only bullseye ships.
+# resources, javac, OkHttp and Okio, groovy (for the tests of the Gradle code that plugins write),
+# and the Android API jar (level 23), which only bullseye ships.
 # That one is fetched through an apt list of its own, with state folders of its own, and unpacked
 # into the cache folder: the machine's own sources and package state are left as they are.
 # Runs again in a second when everything is there.
@@ -13,7 +14,7 @@ as_root=()
 export DEBIAN_FRONTEND=noninteractive
 
 missing=()
-for package in aapt android-framework-res libokhttp-java libokio-java; do
+for package in aapt android-framework-res libokhttp-java libokio-java groovy; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")
 done
 command -v javac >/dev/null 2>&1 || missing+=(openjdk-17-jdk-headless)
