@@ -33,7 +33,8 @@ const config: ExpoConfig = {
     package: `com.tandro.android.${env}`,
     versionCode: Number(buildNumber),
     // The app only ever opens connections; what the generated project and the libraries ask for
-    // beyond that is removed from the merged manifest (the advertising id included).
+    // beyond that is removed from the merged manifest: the advertising id and the ad services'
+    // measurement API (the analytics SDK) and the install referrer service (expo-application).
     permissions: ['android.permission.INTERNET'],
     blockedPermissions: [
       'android.permission.SYSTEM_ALERT_WINDOW',
@@ -41,6 +42,9 @@ const config: ExpoConfig = {
       'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.VIBRATE',
       'com.google.android.gms.permission.AD_ID',
+      'android.permission.ACCESS_ADSERVICES_AD_ID',
+      'android.permission.ACCESS_ADSERVICES_ATTRIBUTION',
+      'com.google.android.finsky.permission.BIND_GET_INSTALL_REFERRER_SERVICE',
     ],
   },
   web: {

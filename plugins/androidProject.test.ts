@@ -37,13 +37,19 @@ const ANALYTICS_OFF = {
   firebase_analytics_collection_deactivated: 'true',
   firebase_analytics_collection_enabled: 'false',
   app_data_collection_default_enabled: 'false',
+};
+const ADVERTISING_OFF = {
   google_analytics_adid_collection_enabled: 'false',
+  google_analytics_default_allow_ad_personalization_signals: 'false',
 };
 const REMOVED_PERMISSIONS = [
+  'android.permission.ACCESS_ADSERVICES_AD_ID',
+  'android.permission.ACCESS_ADSERVICES_ATTRIBUTION',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
+  'com.google.android.finsky.permission.BIND_GET_INSTALL_REFERRER_SERVICE',
   'com.google.android.gms.permission.AD_ID',
 ];
 const ANALYTICS_MODULE_JAVA =
@@ -240,11 +246,18 @@ describe.each(['online', 'pre'] as const)('the %s project', (name) => {
     expect(recorded).toMatchObject({ APP_ENV: name === 'online' ? 'OL' : 'PRE', APP_BUILD_NUMBER: '7' });
   });
 
-  it('hands the launch arguments, a list or a single text, to the root props', () => {
+  it('hands the launch arguments to the root props, read by type inside a guard that logs no value', () => {
     const activity = sourceOf(build(), 'MainActivity');
     expect(activity).toMatch(/override fun getLaunchOptions\(\): Bundle\?/);
-    expect(activity).toContain('is Array<*> -> value.filterIsInstance<String>().toTypedArray()');
-    expect(activity).toContain('is String -> arrayOf(value)');
+    // Never the whole bundle unpacked into values of any class.
+    expect(activity).not.toContain('extras.get(');
+    const guarded =
+      /val launchArguments = try \{([^]*?)\} catch \(error: RuntimeException\) \{([^]*?)\} \?: return null/.exec(
+        activity,
+      );
+    expect(guarded?.[1]).toContain('getStringArrayExtra("launchArguments")');
+    expect(guarded?.[1]).toContain('getStringExtra("launchArguments")');
+    expect(guarded?.[2]).toMatch(/Log\.w\("LaunchArguments", "[^"]*\$\{error\.javaClass\.name\}[^"]*"\)\s*null\s*$/);
     expect(activity).toContain('putStringArray("launchArguments", launchArguments)');
   });
 
@@ -344,7 +357,7 @@ describe('the patched libraries', () => {
 });
 
 describe('analytics in the native project', () => {
-  it('online: the five options in the resources, and none of the off switches', () => {
+  it('online: the five options in the resources, none of the off switches, and advertising off', () => {
     expect(ANALYTICS_STRINGS.map((name) => builds.online.strings[name])).toEqual([
       ONLINE.APP_ANALYTICS_API_KEY,
       ONLINE.APP_ANALYTICS_APP_ID,
@@ -354,13 +367,16 @@ describe('analytics in the native project', () => {
     ]);
     const meta = metaData(builds.online);
     for (const name of Object.keys(ANALYTICS_OFF)) expect(meta[name]).toBeUndefined();
+    for (const [name, value] of Object.entries(ADVERTISING_OFF)) {
+      expect(meta[name]).toEqual({ 'android:name': name, 'android:value': value, 'tools:replace': 'android:value' });
+    }
     expect(JSON.stringify(application(builds.online).provider ?? [])).not.toContain('FirebaseInitProvider');
   });
 
   it("pre: none of the options, the off switches over the libraries' values, and no start-up provider", () => {
     for (const name of ANALYTICS_STRINGS) expect(builds.pre.strings[name]).toBeUndefined();
     const meta = metaData(builds.pre);
-    for (const [name, value] of Object.entries(ANALYTICS_OFF)) {
+    for (const [name, value] of Object.entries({ ...ANALYTICS_OFF, ...ADVERTISING_OFF })) {
       expect(meta[name]).toEqual({ 'android:name': name, 'android:value': value, 'tools:replace': 'android:value' });
     }
     expect(application(builds.pre).provider).toEqual([

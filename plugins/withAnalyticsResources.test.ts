@@ -1,5 +1,10 @@
 import { AndroidConfig } from 'expo/config-plugins';
-import { ANALYTICS_OFF_META_DATA, analyticsResourceItems, setAnalyticsSwitches } from './withAnalyticsResources';
+import {
+  ADVERTISING_OFF_META_DATA,
+  ANALYTICS_OFF_META_DATA,
+  analyticsResourceItems,
+  setAnalyticsSwitches,
+} from './withAnalyticsResources';
 import { PLACEHOLDER_ANALYTICS } from '../src/app/settings';
 
 function manifest(): AndroidConfig.Manifest.AndroidManifest {
@@ -31,14 +36,16 @@ describe('the analytics switches of the manifest', () => {
     expect(names(twice)).toEqual([
       'expo.modules.updates.ENABLED',
       ...Object.keys(ANALYTICS_OFF_META_DATA),
+      ...Object.keys(ADVERTISING_OFF_META_DATA),
       'com.google.firebase.provider.FirebaseInitProvider',
     ]);
     expect(twice.manifest.$['xmlns:tools']).toBe('http://schemas.android.com/tools');
   });
 
-  it('are all taken out again when the project is generated with analytics', () => {
+  it('are taken out again when the project is generated with analytics, but for the advertising ones', () => {
     expect(names(setAnalyticsSwitches(setAnalyticsSwitches(manifest(), false), true))).toEqual([
       'expo.modules.updates.ENABLED',
+      ...Object.keys(ADVERTISING_OFF_META_DATA),
     ]);
   });
 });

@@ -27,7 +27,15 @@ export const ANALYTICS_OFF_META_DATA: Readonly<Record<string, string>> = {
   firebase_analytics_collection_deactivated: 'true',
   firebase_analytics_collection_enabled: 'false',
   app_data_collection_default_enabled: 'false',
+};
+
+/**
+ * The switches that every build sets, the online one included: the app shows no ads, so the SDK
+ * collects no advertising id and allows no ad personalisation.
+ */
+export const ADVERTISING_OFF_META_DATA: Readonly<Record<string, string>> = {
   google_analytics_adid_collection_enabled: 'false',
+  google_analytics_default_allow_ad_personalization_signals: 'false',
 };
 
 /** The content provider that creates the default app from the resources when the process starts. */
@@ -53,20 +61,23 @@ type ManifestApplication = AndroidConfig.Manifest.ManifestApplication & {
   provider?: ManifestElement[];
 };
 
-/** Sets the analytics switches of the manifest for a build with or without analytics. */
+/** Sets the analytics switches of the manifest for a build with or without analytics (advertising off in both). */
 export function setAnalyticsSwitches(manifest: Manifest, enabled: boolean): Manifest {
   const result = AndroidConfig.Manifest.ensureToolsAvailable(manifest);
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(result) as ManifestApplication;
-  application['meta-data'] = (application['meta-data'] ?? []).filter(
-    (item) => !((item.$['android:name'] ?? '') in ANALYTICS_OFF_META_DATA),
-  );
+  application['meta-data'] = (application['meta-data'] ?? []).filter((item) => {
+    const name = item.$['android:name'] ?? '';
+    return !(name in ANALYTICS_OFF_META_DATA || name in ADVERTISING_OFF_META_DATA);
+  });
   const providers = (application.provider ?? []).filter((item) => item.$['android:name'] !== FIREBASE_INIT_PROVIDER);
+  const switches = enabled ? ADVERTISING_OFF_META_DATA : { ...ANALYTICS_OFF_META_DATA, ...ADVERTISING_OFF_META_DATA };
+  for (const [name, value] of Object.entries(switches)) {
+    // Over the values that the libraries' manifests set from their own configuration.
+    application['meta-data'].push({
+      $: { 'android:name': name, 'android:value': value, 'tools:replace': 'android:value' },
+    });
+  }
   if (!enabled) {
-    for (const [name, value] of Object.entries(ANALYTICS_OFF_META_DATA)) {
-      application['meta-data'].push({
-        $: { 'android:name': name, 'android:value': value, 'tools:replace': 'android:value' },
-      });
-    }
     providers.push({
       $: {
         'android:name': FIREBASE_INIT_PROVIDER,
