@@ -16,7 +16,7 @@ function main([projectRoot, recordedFile]) {
   if (differing.length === 0) return 0;
   process.stderr.write(
     `The build's settings differ from the ones this Android project was generated with: ${differing.join(', ')}.\n` +
-      'Build with the same settings, or generate the project again with the new ones (npx expo prebuild --clean).\n',
+      'Build with the same settings, or generate the project again with the new ones (npm run prebuild:android).\n',
   );
   return 1;
 }

@@ -43,6 +43,8 @@ describe('the Gradle build settings check', () => {
     const result = check(env);
     expect(result.status).toBe(1);
     expect(result.stderr).toContain(`generated with: ${named}.`);
+    // The README's command for generating the project.
+    expect(result.stderr).toContain('(npm run prebuild:android)');
   });
 
   it("reads the project's .env file as the app's embedded configuration does", () => {

@@ -31,6 +31,9 @@ describe('parseSettings', () => {
     ['APP_VERSION_REPO_URL', 'http://git.example'],
     ['APP_CONNECTIVITY_HOST', 'bad host'],
     ['APP_BUILD_NUMBER', '12a'],
+    ['APP_BUILD_NUMBER', '0'],
+    ['APP_BUILD_NUMBER', '2100000001'],
+    ['APP_BUILD_NUMBER', '99999999999999999999'],
     ['APP_PASSWORD_BOOK_PUBLIC_KEY', 'not a key'],
     ['APP_PASSWORD_BOOK_PUBLIC_KEY', TRUSTED_KEY.publicKeyText.slice(4)],
     ['APP_PASSWORD_BOOK_PUBLIC_KEY', Buffer.from(TRUSTED_KEY.publicKey).toString('hex')],
@@ -44,6 +47,10 @@ describe('parseSettings', () => {
     expect(thrown).toBeInstanceOf(SettingsError);
     expect((thrown as SettingsError).setting).toBe(name);
     expect(String((thrown as Error).message)).toContain(name);
+  });
+
+  it.each(['1', '2100000000'])('accepts the build number %s, an Android version code', (value) => {
+    expect(parseSettings({ APP_BUILD_NUMBER: value }).buildNumber).toBe(value);
   });
 
   it('reads the password-book key, and none leaves signing off', () => {

@@ -46,6 +46,9 @@ export type SettingValues = Partial<Record<SettingName, string | undefined>>;
 
 export const MIRROR_COUNT = 5;
 
+/** The largest Android version code, which the build number also is. */
+export const MAX_BUILD_NUMBER = 2_100_000_000;
+
 /** Placeholders: a deployment fills in its own values; the repository holds no real ones. */
 export const DEFAULT_CONNECTIVITY_HOST = 'example.com';
 export const PLACEHOLDER_MIRRORS: readonly string[] = [1, 2, 3, 4, 5].map(
@@ -173,8 +176,12 @@ export function parseSettings(
   const versionRepoProject = present(values.APP_VERSION_REPO_PROJECT);
 
   const buildNumber = present(values.APP_BUILD_NUMBER);
-  if (buildNumber !== undefined && !/^\d+$/.test(buildNumber)) {
-    throw new SettingsError('APP_BUILD_NUMBER', `"${buildNumber}" is not a whole number`);
+  // It is the Android version code too, which must be a whole number in this range.
+  if (
+    buildNumber !== undefined &&
+    !(/^\d+$/.test(buildNumber) && Number(buildNumber) >= 1 && Number(buildNumber) <= MAX_BUILD_NUMBER)
+  ) {
+    throw new SettingsError('APP_BUILD_NUMBER', `"${buildNumber}" is not a whole number from 1 to ${MAX_BUILD_NUMBER}`);
   }
 
   return {
