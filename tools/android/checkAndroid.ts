@@ -16,6 +16,8 @@ import { findToolchain, INSTALL_HINT, type Toolchain } from './toolchain';
 const run = promisify(execFile);
 
 const COMMON: SettingValues = {
+  APP_CONNECTIVITY_HOST: 'check.example.net',
+  APP_PASSWORD_BOOK_MIRRORS: [1, 2, 3, 4, 5].map((n) => `https://m${n}.example.net/book.txt`).join(','),
   APP_ANALYTICS_API_KEY: 'AIzaCheck-key',
   APP_ANALYTICS_APP_ID: '1:1234567890:android:0a1b2c3d',
   APP_ANALYTICS_SENDER_ID: '1234567890',
