@@ -64,6 +64,8 @@ export async function webBuildDir(): Promise<string> {
 export interface RigOptions {
   /** The folder under e2e/artifacts for the screenshots; the scenario's name unless given. */
   artifacts?: string;
+  /** Another web build's folder (one made with other settings); the default build unless given. */
+  webBuildDir?: string;
 }
 
 export async function startRig(scenario: ScenarioName, options: RigOptions = {}): Promise<Rig> {
@@ -73,7 +75,7 @@ export async function startRig(scenario: ScenarioName, options: RigOptions = {})
   const sim = await startSimNetwork({ scenario: getScenario(scenario), http1Only });
   let server: StaticServer | undefined;
   try {
-    server = await startStaticServer(await webBuildDir());
+    server = await startStaticServer(options.webBuildDir ?? (await webBuildDir()));
     const browser = await launchChromium({
       executablePath: chromium.executablePath,
       headless: true,
