@@ -8,7 +8,7 @@ import { packTemplate, prebuildAndroid, temporaryCopy } from './androidProject';
 import { checkPatchedJava } from './javaCheck';
 import { checkKotlin, kotlinSources } from './kotlinCheck';
 import { linkResources, moduleResourceFolders, PLANTED_RESOURCE_FAULT } from './resourceLink';
-import { findToolchain, INSTALL_HINT, type Toolchain } from './toolchain';
+import { findToolchain, missingToolsOutcome, type Toolchain } from './toolchain';
 
 // `npm run check:android`: the online and the pre project, generated into temporary copies of
 // the repository, checked with Android's own tools. Under CI a missing tool fails the check.
@@ -164,13 +164,9 @@ async function checkJava(tools: Toolchain, build: Generated, workDir: string): P
 async function main(): Promise<number> {
   const found = findToolchain();
   if ('missing' in found) {
-    const message = `check:android: missing ${found.missing.join('; ')}.\nTo install them, ${INSTALL_HINT}.\n`;
-    if (process.env.CI === 'true') {
-      process.stderr.write(message);
-      return 1;
-    }
-    process.stderr.write(`\n!!! ${message}!!! The Android check is SKIPPED on this machine (CI fails instead).\n\n`);
-    return 0;
+    const { exitCode, message } = missingToolsOutcome(found.missing);
+    process.stderr.write(message);
+    return exitCode;
   }
   const tools = found.toolchain;
   const workDir = mkdtempSync(path.join(tmpdir(), 'android-check-'));

@@ -23,12 +23,13 @@ if [ "${#missing[@]}" -gt 0 ]; then
   "${as_root[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
 fi
 
-if [ ! -f "$api_jar" ]; then
-  apt_dir="$cache/apt"
+fetch_api_jar() {
+  local apt_dir="$cache/apt"
+  rm -rf "$apt_dir"
   mkdir -p "$apt_dir/lists/partial" "$apt_dir/archives/partial"
   echo 'deb [signed-by=/usr/share/keyrings/debian-archive-keyring.gpg] http://deb.debian.org/debian bullseye main' \
     >"$apt_dir/sources.list"
-  private=(
+  local private=(
     -o "Dir::Etc::SourceList=$apt_dir/sources.list"
     -o "Dir::Etc::SourceParts=-"
     -o "Dir::State::Lists=$apt_dir/lists"
@@ -36,10 +37,17 @@ if [ ! -f "$api_jar" ]; then
     -o "Dir::Cache::archives=$apt_dir/archives"
     -o "APT::Sandbox::User=$(id -un)"
   )
-  apt-get "${private[@]}" update -qq
-  (cd "$apt_dir/archives" && apt-get "${private[@]}" download -qq libandroid-23-java 2>/dev/null)
-  rm -rf "$cache/android-23"
-  dpkg-deb -x "$(ls "$apt_dir"/archives/libandroid-23-java_*.deb | head -n 1)" "$cache/android-23"
+  apt-get "${private[@]}" update -qq &&
+    (cd "$apt_dir/archives" && apt-get "${private[@]}" download -qq libandroid-23-java) &&
+    rm -rf "$cache/android-23" &&
+    dpkg-deb -x "$(ls "$apt_dir"/archives/libandroid-23-java_*.deb | head -n 1)" "$cache/android-23"
+  local status=$?
   rm -rf "$apt_dir"
-  [ -f "$api_jar" ] || { echo "libandroid-23-java did not hold $api_jar" >&2; exit 1; }
+  return "$status"
+}
+
+# Without the jar the rest of the tests still run; `npm run check:android` then fails naming it.
+if [ ! -f "$api_jar" ] && ! { fetch_api_jar && [ -f "$api_jar" ]; }; then
+  echo "install-toolchain: could not fetch bullseye's libandroid-23-java (the Android API jar) into $cache;" \
+    "npm run check:android will fail until it is there" >&2
 fi

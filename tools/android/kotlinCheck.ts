@@ -108,7 +108,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     file: 'MainActivity.kt',
     find: 'catch (error: RuntimeException)',
     replace: 'catch (error: String)',
-    expect: 'hrowable',
+    expect: "throwable type mismatch: actual type is 'String'",
   },
   {
     name: 'an HTTP client factory that may give no client',

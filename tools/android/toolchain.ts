@@ -72,3 +72,16 @@ export function findToolchain(
   toolchain.kotlinLib = toolchain.kotlinLib && path.dirname(toolchain.kotlinLib);
   return missing.length > 0 ? { missing } : { toolchain };
 }
+
+/** What a run without some of the tools does: under CI it fails; elsewhere it skips, loudly. */
+export function missingToolsOutcome(
+  missing: readonly string[],
+  ci = process.env.CI === 'true',
+): { exitCode: number; message: string } {
+  const message = `check:android: missing ${missing.join('; ')}.\nTo install them, ${INSTALL_HINT}.\n`;
+  if (ci) return { exitCode: 1, message };
+  return {
+    exitCode: 0,
+    message: `\n!!! ${message}!!! The Android check is SKIPPED on this machine (CI fails instead).\n\n`,
+  };
+}
