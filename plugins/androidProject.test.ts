@@ -9,9 +9,10 @@ import { exportAndroid, packTemplate, prebuildAndroid, temporaryCopy } from '../
 import { syntaxErrors, type NativeLanguage } from '../tools/android/nativeSyntax';
 
 // The Android project that `expo prebuild` generates from app.config.ts and the plugins, checked
-// file by file in temporary copies of the repository, for the online and the pre build. The Kotlin
-// cannot be compiled here; what is checked is what the generated project and autolinking carry,
-// and the patched library sources that Gradle compiles from node_modules.
+// file by file in temporary copies of the repository, for the online and the pre build: what the
+// generated project and autolinking carry, and the patched library sources that Gradle compiles
+// from node_modules. Android's own tools (aapt2, kotlinc, javac) check the same projects in
+// `npm run check:android`.
 
 const ONLINE: SettingValues = {
   APP_ENV: 'OL',
