@@ -79,6 +79,46 @@ async function textSizeProblems(target: Locator, name: string, size: TextCase, d
   return drawn + 0.5 < wanted ? [`"${name}" is drawn at ${drawn}px, below ${wanted.toFixed(1)}px`] : [];
 }
 
+interface DrawnLine {
+  text: string;
+  left: number;
+  /** The text's own line break (or its end) follows. */
+  endsParagraph: boolean;
+}
+
+/**
+ * The lines as the browser drew the element's text: where each character sits tells where it
+ * wrapped. Kept as plain script text, as the other page-side code.
+ */
+function drawnLines(target: Locator): Promise<DrawnLine[]> {
+  const script = `function (element) {
+    var walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    var lines = [];
+    var line = null;
+    var range = document.createRange();
+    for (var node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (var i = 0; i < node.data.length; i++) {
+        var ch = node.data[i];
+        if (ch === '\\n') { if (line) line.endsParagraph = true; line = null; continue; }
+        if (ch === '\\u200b') continue;
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        var box = range.getBoundingClientRect();
+        if (!line || box.top > line.top + box.height / 2) {
+          line = { text: '', left: box.left, top: box.top, endsParagraph: false };
+          lines.push(line);
+        }
+        line.text += ch;
+      }
+    }
+    if (line) line.endsParagraph = true;
+    return lines.map(function (l) { return { text: l.text, left: l.left, endsParagraph: l.endsParagraph }; });
+  }`;
+  return target.evaluate(
+    new Function(`return (${script}).apply(null, arguments);`) as (element: Element) => DrawnLine[],
+  );
+}
+
 const icon = (app: AppPage): [Locator, string] => [app.byTestId(TEST_IDS.icon), 'the app icon'];
 
 describe('the loading and network-error views', () => {
@@ -146,11 +186,61 @@ describe('the home screen', () => {
         const shown = size.width > size.height ? 1 : SIX_LABELS.length;
         const targets = [icon(app), ...SIX_LABELS.slice(0, shown).map((_, index) => labelOf(app, index))];
         const problems = await problemsAtRest(app, targets);
+        // A screen reader announces each as a button with its label.
+        for (const label of SIX_LABELS) {
+          if ((await app.page.getByRole('button', { name: label, exact: true }).count()) !== 1) {
+            problems.push(`"${label}" is not announced as a button`);
+          }
+        }
         await rig.shot(app, size, 'home');
         expectNoProblems(problems);
       },
       { atOnce: AT_ONCE },
     );
+  });
+
+  it('scrolls in shorter upright windows, and shows at rest that it does', async () => {
+    await forEachSize([sized([320, 568]), sized([360, 640])], async (size) => {
+      const { app } = await rig.open(size);
+      await app.byTestId(TEST_IDS.button(5)).waitFor({ state: 'attached' });
+      const problems = await problemsAtRest(app, [labelOf(app, 0)]);
+      if ((await readProblems(labelOf(app, 5)[0], 'the last label')).length === 0) {
+        problems.push('the last button is on screen at rest: nothing to scroll to');
+      }
+      if (!(await app.byTestId(TEST_IDS.scrollHint).isVisible())) problems.push('nothing shows that the list scrolls');
+      await rig.shot(app, size, 'home-short');
+      expectNoProblems(problems);
+    });
+  });
+
+  it('lists each URL of the domain list as one left-aligned block, broken only after "/", "." or "-"', async () => {
+    const cases: TextCase[] = [
+      { ...sized([360, 780]), textScale: 1 },
+      { ...sized([280, 600]), name: '280x600@2', textScale: 2 },
+    ];
+    await forEachSize(cases, async (size) => {
+      const { app } = await rig.open(size, { textScale: size.textScale });
+      await app.byTestId(TEST_IDS.button(5)).waitFor({ state: 'attached' });
+      await scrollIntoSight(app, app.byTestId(TEST_IDS.diagnosticsArea), 'the hidden area');
+      await app.longPressHiddenArea();
+      await rig.shot(app, size, 'toast');
+      const lines = await drawnLines(app.byTestId(TEST_IDS.toast));
+      const problems = await readProblems(app.byTestId(TEST_IDS.toast), 'the domain list');
+      const left = Math.min(...lines.map((line) => line.left));
+      for (const [index, line] of lines.entries()) {
+        if (Math.abs(line.left - left) > 1) problems.push(`line "${line.text}" does not start at the left edge`);
+        const next = lines[index + 1];
+        // A line that ends inside an entry (the next one goes on with it) ends at a separator.
+        if (next && !line.endsParagraph && !/[/.-]$/.test(line.text)) {
+          problems.push(`"${line.text}" | "${next.text}": broken inside a name`);
+        }
+      }
+      // Name and build, "domainList:" and six URLs (the empty line draws no characters).
+      if (lines.filter((line) => line.endsParagraph).length !== 8) {
+        problems.push(`the entries are not one block each: ${JSON.stringify(lines.map((line) => line.text))}`);
+      }
+      expectNoProblems(problems);
+    });
   });
 
   it('keeps every label whole on its button at every text size', async () => {

@@ -1,5 +1,8 @@
 import { act, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import { designScaleFor } from './DesignScale';
+import { NO_INSETS } from './insets';
+import { toastTextScale } from './OverlayHost';
 import { renderInHost, setPhoneWindow, settle } from './testSupport';
 
 beforeEach(() => {
@@ -35,4 +38,31 @@ it('moves a showing toast back to the page when the dialog closes', () => {
   act(() => close());
   expect(screen.queryByTestId('dialog')).toBeNull();
   expect(screen.getAllByText('提示')).toHaveLength(1);
+});
+
+describe('the toast text size', () => {
+  const domainList = [
+    '晴川 1.0.0 (1)',
+    '',
+    'domainList:',
+    ...[1, 2, 3].map((n) => `https://dl.site-${n}.sim.test/tandro/release/Pellum.apk`),
+    ...[1, 2, 3].map((n) => `https://m.pub-${n}.sim.test`),
+  ].join('\n');
+
+  it.each([
+    // [width, height, user text scale, drawn scale]
+    [360, 780, 1, 1],
+    [562.5, 1218, 1.5, 1.5],
+    [1280, 800, 1.3, 1.3],
+  ])('at %s x %s follows a text size of %s where the list fits (%s)', (width, height, user, drawn) => {
+    expect(toastTextScale(designScaleFor(width, height, user), NO_INSETS, domainList)).toBeCloseTo(drawn);
+  });
+
+  it('gets smaller, never below its design size, where the list would not fit the screen', () => {
+    const scale = designScaleFor(280, 600, 2);
+    const fitted = toastTextScale(scale, NO_INSETS, domainList);
+    expect(fitted).toBeLessThan(scale.textScale);
+    expect(fitted).toBeGreaterThanOrEqual(1);
+    expect(toastTextScale(designScaleFor(280, 300, 2), NO_INSETS, domainList)).toBe(1);
+  });
 });

@@ -1,7 +1,9 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useDesignScale } from './DesignScale';
-import { urlBreaks } from './textFit';
+import { useDesignScale, type DesignScale } from './DesignScale';
+import type { Insets } from './insets';
+import { useSafeInsets } from './safeArea';
+import { estimatedLines, urlBreaks } from './textFit';
 import { lightTheme } from './theme';
 
 /** How long each toast is on screen, fades included; queued toasts follow one another. */
@@ -160,8 +162,32 @@ function DialogLayer({
   );
 }
 
+/** The toast's layout, in unscaled logical pixels. */
+const TOAST_SIDE = 24;
+const TOAST_PADDING_X = 16;
+const TOAST_PADDING_Y = 10;
+/** The toast stays above this fraction of the window's height at its bottom. */
+const TOAST_BOTTOM = 0.12;
+const TOAST_SCALE_STEP = 0.1;
+
+/**
+ * The multiple of its design size at which the toast's text is drawn: the user's text size, made
+ * smaller, never below the design size, where the whole list would not fit on the screen at it.
+ */
+export function toastTextScale(scale: DesignScale, insets: Insets, text: string): number {
+  const width = scale.screenWidth - insets.left - insets.right - 2 * (TOAST_SIDE + TOAST_PADDING_X);
+  const room = (scale.screenHeight - insets.top - insets.bottom) * (1 - TOAST_BOTTOM) - 2 * TOAST_PADDING_Y;
+  for (let factor = scale.textScale; factor > 1; factor -= TOAST_SCALE_STEP) {
+    if (estimatedLines(text, TOAST_FONT_SIZE * factor, width) * TOAST_LINE * factor <= room) return factor;
+  }
+  return 1;
+}
+
 function ToastView({ text }: { text: string }) {
   const scale = useDesignScale();
+  const insets = useSafeInsets();
+  // The style sizes carry the user's text scale; this one may be smaller.
+  const fitted = toastTextScale(scale, insets, text) / scale.textScale;
   const opacity = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const fadeIn = Animated.timing(opacity, { toValue: 1, duration: TOAST_FADE_MS, useNativeDriver: false });
@@ -176,10 +202,18 @@ function ToastView({ text }: { text: string }) {
   }, [opacity]);
 
   return (
-    <View style={styles.toastLayer} pointerEvents="none">
+    <View
+      style={[styles.toastLayer, { top: insets.top, bottom: insets.bottom, left: insets.left, right: insets.right }]}
+      pointerEvents="none"
+    >
       <Animated.View style={[styles.toastBox, { opacity }]} testID="toast">
         {/* Left-aligned, each URL on its own line and wrapping only at its separators, so every entry reads as one. */}
-        <Text style={[styles.toastText, { fontSize: scale.px(TOAST_FONT_SIZE), lineHeight: scale.px(TOAST_LINE) }]}>
+        <Text
+          style={[
+            styles.toastText,
+            { fontSize: scale.px(TOAST_FONT_SIZE) * fitted, lineHeight: scale.px(TOAST_LINE) * fitted },
+          ]}
+        >
           {urlBreaks(text)}
         </Text>
       </Animated.View>
@@ -195,14 +229,14 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'flex-end',
-    paddingBottom: '12%',
-    paddingHorizontal: 24,
+    paddingBottom: `${TOAST_BOTTOM * 100}%`,
+    paddingHorizontal: TOAST_SIDE,
   },
   toastBox: {
     backgroundColor: lightTheme.toastBox,
     borderRadius: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
+    paddingHorizontal: TOAST_PADDING_X,
+    paddingVertical: TOAST_PADDING_Y,
     maxWidth: '100%',
   },
   toastText: { color: lightTheme.lightText, textAlign: 'left' },

@@ -12,6 +12,10 @@ describe('estimatedLines', () => {
     ['一\n\n二', 20, 200, 3],
     // A character wider than the line still takes a line, and no more.
     ['稍', 40, 10, 1],
+    // A URL breaks after its separators only: "https://dl." | "site-3.sim." | "test/".
+    ['https://dl.site-3.sim.test/', 10, 100, 3],
+    // A Latin run wider than the line is cut inside it (15 characters a line here).
+    ['abcdefghijklmnopqrstuvwxyz', 10, 100, 2],
   ])('"%s" at %spx in %spx takes %s line(s)', (text, font, width, lines) => {
     expect(estimatedLines(text, font, width)).toBe(lines);
   });

@@ -13,20 +13,38 @@ function emWidth(character: string): number {
 }
 
 /**
+ * The pieces a line may break between: each CJK character on its own, Latin runs up to and with a
+ * space or a URL separator ("/", ".", "-").
+ */
+const BREAK_PIECES = /[\u2e80-\uffff]|[^\u2e80-\uffff\s/.-]+[\s/.-]*|[\s/.-]+/gu;
+
+/**
  * The number of lines a text takes at this font size in this width (at least one per paragraph),
- * breaking between any two characters as CJK text does.
+ * breaking where the renderer would: between CJK characters, after spaces and URL separators, and
+ * inside a piece only where it is wider than the whole line.
  */
 export function estimatedLines(text: string, fontPx: number, widthPx: number): number {
+  const widthOf = (piece: string) => [...piece].reduce((sum, ch) => sum + emWidth(ch), 0) * fontPx * WIDTH_SLACK;
   let lines = 0;
   for (const paragraph of text.split('\n')) {
     let count = 1;
     let used = 0;
-    for (const character of paragraph) {
-      const width = emWidth(character) * fontPx * WIDTH_SLACK;
-      if (used > 0 && used + width > widthPx) {
-        count += 1;
+    for (const piece of paragraph.match(BREAK_PIECES) ?? []) {
+      const width = widthOf(piece);
+      if (used + width <= widthPx) used += width;
+      else if (width <= widthPx) {
+        count += used > 0 ? 1 : 0;
         used = width;
-      } else used += width;
+      } else {
+        // Wider than a line: cut between its characters where the line is full, as overflow-wrap does.
+        for (const character of piece) {
+          const characterWidth = widthOf(character);
+          if (used > 0 && used + characterWidth > widthPx) {
+            count += 1;
+            used = characterWidth;
+          } else used += characterWidth;
+        }
+      }
     }
     lines += count;
   }

@@ -100,6 +100,25 @@ describe('fitting the screen', () => {
     expect(fit.scrollsWhole).toBe(false);
   });
 
+  it.each([
+    // [width, height, text scale, forced, stacked]
+    [360, 780, 1, false, false],
+    [360, 780, 1.3, false, false],
+    [360, 780, 2, false, true],
+    [360, 780, 2, true, false],
+    [915, 412, 2, false, false],
+  ])('at %s x %s and text size %s (forced: %s) stacks the buttons: %s', (width, height, textScale, forced, stacked) => {
+    expect(dialogFit(designScaleFor(width, height, textScale), { forced }).stacksButtons).toBe(stacked);
+  });
+
+  it('keeps the panel clear of the system bars', () => {
+    const scale = designScaleFor(915, 412);
+    const plain = dialogFit(scale);
+    const withBars = dialogFit(scale, { insets: { top: 24, bottom: 0, left: 0, right: 48 } });
+    expect(withBars.maxHeight).toBeCloseTo(plain.maxHeight - 24);
+    expect(withBars.width).toBeLessThanOrEqual(915 - 48);
+  });
+
   it('puts a long note in a scrolling area between the title and the buttons, within the screen height', () => {
     show(info(1, LONG_NOTE));
     const panel = screen.getByTestId('update-dialog');

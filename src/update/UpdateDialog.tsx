@@ -3,6 +3,8 @@ import { openExternally } from '../app/openExternally';
 import { downloadButtonImage } from '../ui/assets';
 import { labelledHeight, useDesignScale, type DesignScale } from '../ui/DesignScale';
 import { FadingScrollView } from '../ui/FadingScrollView';
+import { NO_INSETS, type Insets } from '../ui/insets';
+import { useSafeInsets } from '../ui/safeArea';
 import { ImageButton } from '../ui/ImageButton';
 import { estimatedLines } from '../ui/textFit';
 import type { Overlay } from '../ui/OverlayHost';
@@ -32,8 +34,9 @@ const NOTE_LINE = 1.5;
 const PADDING = 32;
 const NOTE_SPACE = 24;
 const BUTTON_GAP = 20;
-/** Design units (h) kept free above and below the panel. */
+/** Design units kept free above and below the panel (h) and, within the safe area, beside it (w). */
 const SCREEN_MARGIN = 40;
+const SIDE_MARGIN = 16;
 
 export function updateNoteText(info: VersionInfo): string {
   return info.updateNote === '' ? DEFAULT_UPDATE_NOTE : info.updateNote;
@@ -49,28 +52,39 @@ export interface DialogFit {
    * scrolls instead, so that nothing is out of reach.
    */
   scrollsWhole: boolean;
+  /** The two buttons one above the other: side by side, a label would not fit on one line. */
+  stacksButtons: boolean;
 }
 
-export function dialogFit(scale: DesignScale): DialogFit {
-  const width = scale.screenWidth * DIALOG_WIDTH_FRACTION;
-  const maxHeight = scale.screenHeight - 2 * scale.h(SCREEN_MARGIN);
+export interface DialogFitOptions {
+  /** Only "立即更新": one button across the panel. */
+  forced?: boolean;
+  /** The system's bars, which the panel keeps clear of. */
+  insets?: Insets;
+}
+
+export function dialogFit(scale: DesignScale, options: DialogFitOptions = {}): DialogFit {
+  const insets = options.insets ?? NO_INSETS;
+  const width = Math.min(
+    scale.screenWidth * DIALOG_WIDTH_FRACTION,
+    scale.screenWidth - insets.left - insets.right - 2 * scale.w(SIDE_MARGIN),
+  );
+  const maxHeight = scale.screenHeight - insets.top - insets.bottom - 2 * scale.h(SCREEN_MARGIN);
   const inner = width - 2 * scale.w(PADDING);
   const titleFont = scale.drawnSp(TITLE_FONT_SIZE);
   const titleLines = estimatedLines(DIALOG_TITLE, titleFont, inner);
-  // Two buttons share the row: the narrower case decides.
-  const buttonRoom = (inner - scale.w(BUTTON_GAP)) / 2 - 2 * buttonInset(scale);
-  const buttonLines = Math.max(
-    ...[LATER_LABEL, UPDATE_NOW_LABEL].map((label) =>
-      estimatedLines(label, scale.drawnSp(BUTTON_FONT_SIZE), buttonRoom),
-    ),
-  );
-  const fixed =
-    2 * scale.h(PADDING) +
-    titleFont * TITLE_LINE * titleLines +
-    2 * scale.h(NOTE_SPACE) +
-    labelledHeight(scale, BUTTON_HEIGHT, BUTTON_FONT_SIZE, buttonLines);
+  const labels = options.forced ? [UPDATE_NOW_LABEL] : [LATER_LABEL, UPDATE_NOW_LABEL];
+  const linesIn = (room: number) =>
+    Math.max(...labels.map((label) => estimatedLines(label, scale.drawnSp(BUTTON_FONT_SIZE), room)));
+  const fullRoom = inner - 2 * buttonInset(scale);
+  const sharedRoom = (inner - scale.w(BUTTON_GAP)) / 2 - 2 * buttonInset(scale);
+  const stacksButtons = labels.length > 1 && linesIn(sharedRoom) > 1;
+  const buttonLines = linesIn(labels.length > 1 && !stacksButtons ? sharedRoom : fullRoom);
+  const button = labelledHeight(scale, BUTTON_HEIGHT, BUTTON_FONT_SIZE, buttonLines);
+  const buttons = stacksButtons ? 2 * button + scale.w(BUTTON_GAP) : button;
+  const fixed = 2 * scale.h(PADDING) + titleFont * TITLE_LINE * titleLines + 2 * scale.h(NOTE_SPACE) + buttons;
   const noteLine = scale.drawnSp(NOTE_FONT_SIZE) * NOTE_LINE;
-  return { width, maxHeight, scrollsWhole: fixed + noteLine > maxHeight };
+  return { width, maxHeight, scrollsWhole: fixed + noteLine > maxHeight, stacksButtons };
 }
 
 function buttonInset(scale: DesignScale): number {
@@ -94,7 +108,8 @@ export function UpdateDialog({ versionInfo, packageUrl, onClose }: UpdateDialogP
     openExternally(packageUrl);
     if (!forced) onClose();
   };
-  const fit = dialogFit(scale);
+  const insets = useSafeInsets();
+  const fit = dialogFit(scale, { forced, insets });
   const padding = { paddingHorizontal: scale.w(PADDING), paddingVertical: scale.h(PADDING) };
 
   const title = (
@@ -115,9 +130,9 @@ export function UpdateDialog({ versionInfo, packageUrl, onClose }: UpdateDialogP
     </Text>
   );
   const buttons = (
-    <View style={[styles.row, { gap: scale.w(BUTTON_GAP) }]}>
-      {forced ? null : <DialogButton label={LATER_LABEL} onPress={onClose} />}
-      <DialogButton label={UPDATE_NOW_LABEL} onPress={update} />
+    <View style={[styles.row, fit.stacksButtons ? styles.stacked : null, { gap: scale.w(BUTTON_GAP) }]}>
+      {forced ? null : <DialogButton label={LATER_LABEL} onPress={onClose} grow={!fit.stacksButtons} />}
+      <DialogButton label={UPDATE_NOW_LABEL} onPress={update} grow={!fit.stacksButtons} />
     </View>
   );
   const noteSpace = { marginVertical: scale.h(NOTE_SPACE) };
@@ -154,7 +169,7 @@ export function UpdateDialog({ versionInfo, packageUrl, onClose }: UpdateDialogP
   );
 }
 
-function DialogButton({ label, onPress }: { label: string; onPress: () => void }) {
+function DialogButton({ label, onPress, grow }: { label: string; onPress: () => void; grow: boolean }) {
   const scale = useDesignScale();
   return (
     <ImageButton
@@ -166,7 +181,7 @@ function DialogButton({ label, onPress }: { label: string; onPress: () => void }
       radius={BUTTON_RADIUS}
       inset={buttonInset(scale)}
       resizeMode="stretch"
-      grow
+      grow={grow}
     />
   );
 }
@@ -190,4 +205,5 @@ const styles = StyleSheet.create({
   noteScroll: { flexGrow: 0, flexShrink: 1 },
   note: { color: lightTheme.lightText, textAlign: 'center' },
   row: { flexDirection: 'row', alignSelf: 'stretch', flexShrink: 0 },
+  stacked: { flexDirection: 'column' },
 });
