@@ -23,11 +23,25 @@ if [ "${#missing[@]}" -gt 0 ]; then
   "${as_root[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
 fi
 
+# The first plain Debian archive (not its security suite) named in the machine's own apt sources,
+# in the deb822 or the one-line format.
+debian_archive() {
+  {
+    cat /etc/apt/sources.list.d/*.sources 2>/dev/null | awk '/^URIs:/ { for (i = 2; i <= NF; i++) print $i }'
+    cat /etc/apt/sources.list /etc/apt/sources.list.d/*.list 2>/dev/null |
+      awk '$1 == "deb" { for (i = 2; i <= NF; i++) if ($i ~ /^[a-z]+:\/\//) { print $i; break } }'
+  } | grep -E '/debian/?$' | head -n 1
+}
+
 fetch_api_jar() {
   local apt_dir="$cache/apt"
   rm -rf "$apt_dir"
   mkdir -p "$apt_dir/lists/partial" "$apt_dir/archives/partial"
-  echo 'deb [signed-by=/usr/share/keyrings/debian-archive-keyring.gpg] http://deb.debian.org/debian bullseye main' \
+  # The same archive the machine already installs from, at the older release.
+  local archive
+  archive=$(debian_archive)
+  [ -n "$archive" ] || { echo "no Debian archive in the machine's apt sources; cannot fetch libandroid-23-java" >&2; return 1; }
+  echo "deb [signed-by=/usr/share/keyrings/debian-archive-keyring.gpg] $archive bullseye main" \
     >"$apt_dir/sources.list"
   local private=(
     -o "Dir::Etc::SourceList=$apt_dir/sources.list"
