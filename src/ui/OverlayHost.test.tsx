@@ -2,7 +2,7 @@ import { act, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { designScaleFor } from './DesignScale';
 import { NO_INSETS } from './insets';
-import { toastTextScale } from './OverlayHost';
+import { BACKDROP_FADE_MS, toastTextScale } from './OverlayHost';
 import { renderInHost, setPhoneWindow, settle } from './testSupport';
 
 beforeEach(() => {
@@ -38,6 +38,19 @@ it('moves a showing toast back to the page when the dialog closes', () => {
   act(() => close());
   expect(screen.queryByTestId('dialog')).toBeNull();
   expect(screen.getAllByText('提示')).toHaveLength(1);
+});
+
+it('fades the backdrop in before it shows the dialog, which then appears whole', async () => {
+  const { overlay } = renderInHost();
+  act(() => {
+    overlay.showDialog({ dismissible: true, testID: 'dialog', render: () => <Text>对话框</Text> });
+  });
+  const area = screen.getByTestId('overlay-dialog-area');
+  expect(area).toHaveStyle({ opacity: 0 });
+  await settle(BACKDROP_FADE_MS / 2);
+  expect(screen.getByTestId('overlay-dialog-area')).toHaveStyle({ opacity: 0 });
+  await settle(BACKDROP_FADE_MS);
+  expect(screen.getByTestId('overlay-dialog-area')).toHaveStyle({ opacity: 1 });
 });
 
 describe('the toast text size', () => {

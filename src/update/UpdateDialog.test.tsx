@@ -14,12 +14,17 @@ function info(forceUpdateFlag: number, updateNote = '修复了一些问题'): Ve
 const opened: string[] = [];
 
 beforeEach(() => {
+  // The backdrop's fade runs only when a test lets time pass.
+  jest.useFakeTimers();
   opened.length = 0;
   setUrlOpener(async (url) => void opened.push(url));
   setPhoneWindow();
 });
 
-afterEach(() => setUrlOpener(undefined));
+afterEach(() => {
+  setUrlOpener(undefined);
+  jest.useRealTimers();
+});
 
 function show(versionInfo: VersionInfo) {
   const { overlay } = renderInHost();
