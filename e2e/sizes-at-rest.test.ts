@@ -170,22 +170,26 @@ describe('the loading and network-error views', () => {
 });
 
 describe('the home screen', () => {
-  beforeAll(() => rig.sim.setScenario(getScenario('healthy')));
+  beforeEach(() => rig.sim.setScenario(getScenario('healthy')));
 
   const labelOf = (app: AppPage, index: number): [Locator, string] => {
     const label = SIX_LABELS[index] ?? '';
     return [app.byTestId(TEST_IDS.button(index)).getByText(label, { exact: true }), label];
   };
 
-  it('shows all six buttons whole at rest upright, and at least the first one sideways', async () => {
+  it('shows its checking text, then all six buttons whole at rest upright, and at least the first one sideways', async () => {
+    // The publishers answer late: the checking view stays up long enough to be looked at.
+    rig.sim.setScenario(getScenario('slow-address-check'));
     await forEachSize(
       AT_REST,
       async (size) => {
         const { app } = await rig.open(size);
+        const checking = await problemsAtRest(app, [icon(app), [app.text(APP_TEXTS.checking), APP_TEXTS.checking]]);
+        await rig.shot(app, size, 'checking');
         await app.byTestId(TEST_IDS.button(5)).waitFor({ state: 'attached' });
         const shown = size.width > size.height ? 1 : SIX_LABELS.length;
         const targets = [icon(app), ...SIX_LABELS.slice(0, shown).map((_, index) => labelOf(app, index))];
-        const problems = await problemsAtRest(app, targets);
+        const problems = [...checking, ...(await problemsAtRest(app, targets))];
         // A screen reader announces each as a button with its label.
         for (const label of SIX_LABELS) {
           if ((await app.page.getByRole('button', { name: label, exact: true }).count()) !== 1) {
