@@ -17,7 +17,8 @@ export type StartupStartPhase = (typeof StartupStartPhase)[keyof typeof StartupS
 export interface StartupScreenPort {
   isShown(): boolean;
   toLoading(): void;
-  toOffline(phase: StartupStartPhase): void;
+  /** `timedOut`: the phase's time limit expired, rather than the phase failing. */
+  toOffline(phase: StartupStartPhase, timedOut?: boolean): void;
   toReady(versionInfo: VersionInfo | undefined): void;
   afterNextFrame(callback: () => void): void;
   runUpdateDialogStep(): void;
@@ -154,7 +155,7 @@ export class StartupController {
         const online = await this.networkCheck();
         if (online === 'timedOut') {
           sendEvent(AnalyticsEvent.networkCheckTimeout, platformParameters());
-          this.toOffline(current);
+          this.toOffline(current, true);
           return;
         }
         if (!online) {
@@ -167,7 +168,7 @@ export class StartupController {
       current = StartupStartPhase.speedTest;
       if (!(await this.routeSelection())) {
         sendEvent(AnalyticsEvent.startupSpeedTestTimeout, platformParameters());
-        this.toOffline(current);
+        this.toOffline(current, true);
         return;
       }
 
@@ -203,8 +204,8 @@ export class StartupController {
     }
   }
 
-  private toOffline(phase: StartupStartPhase): void {
-    if (this.screen.isShown()) this.screen.toOffline(phase);
+  private toOffline(phase: StartupStartPhase, timedOut = false): void {
+    if (this.screen.isShown()) this.screen.toOffline(phase, timedOut);
   }
 
   /** True or false by the lookup's first address, 'timedOut' when the limit expired; the duration is recorded in every case. */

@@ -25,8 +25,13 @@ export interface RedirectingClient<H extends RedirectHeaders> {
   send(url: string, init: RequestInit | undefined, headers: H, redirect: RequestRedirect): Promise<Response>;
 }
 
-function redirectError(message: string): TypeError {
-  return new TypeError('fetch failed', { cause: new Error(message) });
+/** The code of the error a request fails with when it is redirected once too often (a redirect loop). */
+export const TOO_MANY_REDIRECTS_CODE = 'ERR_TOO_MANY_REDIRECTS';
+
+function redirectError(message: string, code?: string): TypeError {
+  return new TypeError('fetch failed', {
+    cause: Object.assign(new Error(message), code === undefined ? {} : { code }),
+  });
 }
 
 /**
@@ -53,7 +58,8 @@ export function followingRedirects<H extends RedirectHeaders>(
         return response;
       }
       await response.body?.cancel().catch(() => undefined);
-      if (redirects >= maxRedirects) throw redirectError(`more than ${maxRedirects} redirects`);
+      if (redirects >= maxRedirects)
+        throw redirectError(`more than ${maxRedirects} redirects`, TOO_MANY_REDIRECTS_CODE);
       let next: URL;
       try {
         next = new URL(location, url);

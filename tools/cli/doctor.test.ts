@@ -19,7 +19,7 @@ import {
 } from '../sim/site';
 import { runDoctor, type DoctorOptions } from '../doctor/engine';
 import type { ServerRow } from '../doctor/requests';
-import { main, parseDoctorFlags, reportJson, reportText } from './doctor';
+import { main, parseDoctorFlags, reportJson, reportSentence, reportText } from './doctor';
 import { PUBLIC_KEY_HEADER, SECRET_KEY_HEADER } from './signing';
 
 let sim: SimNetwork;
@@ -93,15 +93,20 @@ describe('the doctor over the simulated network', () => {
       const code = await main(
         argv,
         { stdout: (t) => lines.push(t), stderr: (t) => errors.push(t), env },
-        { timings: { attemptDelayMs: 20, speedTestTimeoutMs: 300 } },
+        { timings: { attemptDelayMs: 20, speedTestTimeoutMs: 2_000 } },
       );
       const report = JSON.parse(lines.join('')) as ReturnType<typeof reportJson> & Record<string, unknown>;
       expect(code).toBe(2);
       expect(report).toMatchObject({ env: 'pre', status: 'offline', failedPhase: 'speedTest', buttons: [] });
       expect(Object.keys(report)).toEqual([
+        'schemaVersion',
         'env',
         'status',
         'failedPhase',
+        'totalMs',
+        'runs',
+        'mirror',
+        'selectServer',
         'timings',
         'domains',
         'version',
@@ -111,12 +116,19 @@ describe('the doctor over the simulated network', () => {
         'records',
         'servers',
         'verdict',
+        'sentence',
       ]);
+      expect(report).toMatchObject({ schemaVersion: 1, runs: 1, mirror: null, selectServer: null });
+      expect(report.totalMs).toEqual(expect.any(Number));
       expect(report.verdict).toBe('no-password-book');
+      expect(report.sentence).toMatch(
+        /^Offline: no mirror served a password book that decodes, and none was cached: mirror-1\.sim\.test\/book\/passwordbook\.txt \(refused\), /,
+      );
       const mirrorRows = (report.servers as ServerRow[]).filter((r) => r.stage === 'mirror');
       expect(mirrorRows.length).toBeGreaterThanOrEqual(5);
       expect(new Set(mirrorRows.map((r) => r.url))).toEqual(new Set(SIM_MIRROR_URLS));
       expect(mirrorRows.every((r) => r.outcome === 'refused' && r.status === null && r.ms === null)).toBe(true);
+      expect(mirrorRows.every((r) => r.run === 1 && /ECONNREFUSED/.test(r.error ?? ''))).toBe(true);
     } finally {
       // Let the mirror attempts that outlive the run finish before the network changes again.
       await new Promise((resolve) => setTimeout(resolve, 500));
@@ -253,7 +265,17 @@ describe('the servers rows and the verdict', () => {
     ] as const;
     expect(new Set(report.servers.map((r) => r.stage))).toEqual(new Set(['network-check', ...httpStages]));
     expect(rowsOf(report.servers, 'network-check')).toEqual([
-      { stage: 'network-check', url: SIM_CONNECTIVITY_HOST, outcome: 'ok', status: null, ms: expect.any(Number) },
+      {
+        stage: 'network-check',
+        url: SIM_CONNECTIVITY_HOST,
+        run: 1,
+        startMs: expect.any(Number),
+        outcome: 'ok',
+        detail: null,
+        status: null,
+        ms: expect.any(Number),
+        error: null,
+      },
     ]);
     for (const stage of httpStages) {
       expect(rowsOf(report.servers, stage).some((r) => r.outcome === 'ok' && r.status === 200 && r.ms !== null)).toBe(
@@ -264,7 +286,8 @@ describe('the servers rows and the verdict', () => {
     expect(rowsOf(report.servers, 'version')[0]?.url).toMatch(/^https:\/\/repo\./);
     const text = reportText(report, false);
     expect(text).toContain('servers:');
-    expect(text).toMatch(/select-server\s+https:\/\/select-server\.\S+\s+ok\s+200/);
+    expect(text).toMatch(/^  stage +url +run +outcome +status +ms$/m);
+    expect(text).toMatch(/select-server\s+https:\/\/select-server\.\S+\s+1\s+ok\s+200/);
     expect(text.trimEnd().split('\n').at(-1)).toMatch(/^Ready: /);
   });
 
@@ -274,7 +297,7 @@ describe('the servers rows and the verdict', () => {
     );
     expect(report).toMatchObject({ status: 'offline', failedPhase: 'networkCheck', verdict: 'no-network' });
     expect(report.servers).toEqual([
-      { stage: 'network-check', url: SIM_CONNECTIVITY_HOST, outcome: 'unresolved', status: null, ms: null },
+      expect.objectContaining({ stage: 'network-check', url: SIM_CONNECTIVITY_HOST, outcome: 'unresolved', ms: null }),
     ]);
     expect(reportText(report, false).trimEnd().split('\n').at(-1)).toMatch(/^Offline: the network check/);
   });
@@ -298,6 +321,61 @@ describe('the servers rows and the verdict', () => {
     ]);
     expect(rowsOf(report.servers, 'address-downloader')).toEqual([]);
   });
+});
+
+describe('the verdict names what happened', () => {
+  it('says route selection ran out of time when every hop stays within its own bound but together they do not', async () => {
+    const slow = { headDelayMs: 300 };
+    const scenario = buildSiteScenario({
+      name: 'slow-hops',
+      mirrors: [1, 2, 3, 4, 5].map(() => slow),
+      selectServers: [1, 2, 3].map(() => ({ behaviour: slow })),
+      addressDownloaders: [1, 2, 3].map(() => slow),
+    });
+    const report = await withScenario(scenario, () =>
+      runDoctor(options({ stateDir: undefined, timings: { speedTestTimeoutMs: 800, sendTimeoutMs: 1_500 } })),
+    );
+    expect(report).toMatchObject({ status: 'offline', failedPhase: 'speedTest', verdict: 'route-selection-timeout' });
+    expect(report.servers.filter((r) => r.outcome === 'timeout')).toEqual([]);
+    expect(reportSentence(report)).toMatch(
+      /^Offline: route selection ran out of its 800 ms limit while the (select-server|address-downloader probe) stage was still running \(for \d+ ms: .+ \(pending\)\); every request stayed within its own bound, the stages together took too long\.$/,
+    );
+  });
+
+  it('says the network check ran out of time while the lookup was still running', async () => {
+    const report = await runDoctor(
+      options({ stateDir: undefined, lookup: () => new Promise(() => {}), timings: { networkCheckTimeoutMs: 200 } }),
+    );
+    expect(report).toMatchObject({ failedPhase: 'networkCheck', verdict: 'network-check-timeout' });
+    expect(reportSentence(report)).toBe(
+      `Offline: the network check ran out of its 200 ms limit while the lookup of ${SIM_CONNECTIVITY_HOST} was still running.`,
+    );
+  });
+
+  it.each([
+    ['hang', 'timeout'],
+    ['refuse', 'refused'],
+    ['reset', 'reset'],
+  ] as const)(
+    'with a key set, blames no signature when the mirrors %s: no-password-book naming each mirror as %s',
+    async (mode, outcome) => {
+      const scenario = buildSiteScenario({ name: `mirrors-${mode}`, mirrors: [1, 2, 3, 4, 5].map(() => ({ mode })) });
+      const report = await withScenario(scenario, () =>
+        runDoctor(
+          options({
+            stateDir: undefined,
+            settings: { ...simSettingValues('PRE'), APP_PASSWORD_BOOK_PUBLIC_KEY: TRUSTED_KEY.publicKeyText },
+            timings: { attemptDelayMs: 20, sendTimeoutMs: 200, speedTestTimeoutMs: 4_000 },
+          }),
+        ),
+      );
+      expect(report).toMatchObject({ signatureRequired: true, verdict: 'no-password-book' });
+      const sentence = reportSentence(report);
+      expect(sentence).toMatch(/^Offline: no mirror served a password book that decodes, and none was cached: /);
+      expect(sentence).not.toMatch(/signature/);
+      for (const url of SIM_MIRROR_URLS) expect(sentence).toContain(`${url.replace('https://', '')} (${outcome})`);
+    },
+  );
 });
 
 describe('signed documents', () => {
@@ -375,7 +453,7 @@ describe('signed documents', () => {
       }),
       () => runDoctor(options({ settings: keyed(), timings: { attemptDelayMs: 20, speedTestTimeoutMs: 1_000 } })),
     );
-    expect(report).toMatchObject({ status: 'offline', verdict: 'no-password-book' });
+    expect(report).toMatchObject({ status: 'offline', verdict: 'no-valid-signature' });
     expect(
       rowsOf(report.servers, 'mirror')
         .slice(0, 5)
@@ -387,7 +465,7 @@ describe('signed documents', () => {
       message: expect.stringMatching(/^密碼本簽名錯誤 : the document is older than the newest accepted: issued /),
     });
     expect(reportText(report, false)).toMatch(
-      /no mirror served a password book with a valid, current signature \(refused: 25 stale/,
+      /^Offline: mirrors served password books, but none with a valid, current signature \(refused: \d+ stale [^\n]*, and none was cached: mirror-1\.sim\.test\/book\/passwordbook\.txt \(stale\), /m,
     );
   });
 
@@ -401,7 +479,7 @@ describe('signed documents', () => {
       }),
       () => runDoctor(options({ settings: keyed(), timings: { attemptDelayMs: 20, speedTestTimeoutMs: 1_000 } })),
     );
-    expect(report).toMatchObject({ status: 'offline', verdict: 'no-password-book' });
+    expect(report).toMatchObject({ status: 'offline', verdict: 'no-valid-signature' });
     expect(rowsOf(report.servers, 'mirror')[0]?.outcome).toBe('stale');
     expect(report.log.some((l) => /^密碼本簽名錯誤 : the document expired \d+ ms ago$/.test(l.message))).toBe(true);
   });

@@ -2,8 +2,9 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { settingValuesFrom } from '../../src/app/settings';
-import { runDoctor, type DoctorOptions, type DoctorReport, type Verdict } from '../doctor/engine';
-import type { ServerRow, Stage } from '../doctor/requests';
+import { runDoctor, type DoctorOptions, type DoctorReport } from '../doctor/engine';
+import type { ServerRow } from '../doctor/requests';
+import { verdictSentence } from '../doctor/verdict';
 import {
   EXIT,
   expectPositionals,
@@ -141,12 +142,20 @@ export async function parseDoctorFlags(
   return { options, json: flags.json, verbose: flags.verbose, help: line.help };
 }
 
+/** The version of the JSON report's layout: it grows with new keys, and changes only when a key changes its meaning or goes away. */
+export const DOCTOR_SCHEMA_VERSION = 1;
+
 /** The report as one JSON document with the documented keys. */
 export function reportJson(report: DoctorReport): object {
   return {
+    schemaVersion: DOCTOR_SCHEMA_VERSION,
     env: report.env,
     status: report.status,
     failedPhase: report.failedPhase,
+    totalMs: report.totalMs,
+    runs: report.runs,
+    mirror: report.mirror,
+    selectServer: report.selectServer,
     timings: report.timings,
     domains: report.domains,
     version: report.version,
@@ -156,61 +165,39 @@ export function reportJson(report: DoctorReport): object {
     records: report.records,
     servers: report.servers,
     verdict: report.verdict,
+    sentence: reportSentence(report),
   };
 }
 
-/** The signed documents of a stage that were refused, as a clause: " (refused: 2 with a bad signature, 1 stale …)". */
-function refusals(servers: readonly ServerRow[], stage: Stage): string {
-  const bad = servers.filter((row) => row.stage === stage && row.outcome === 'bad-signature').length;
-  const stale = servers.filter((row) => row.stage === stage && row.outcome === 'stale').length;
-  const parts = [
-    ...(bad > 0 ? [`${bad} with a bad signature`] : []),
-    ...(stale > 0 ? [`${stale} stale (older than the newest accepted, expired or not yet valid)`] : []),
-  ];
-  return parts.length === 0 ? '' : ` (refused: ${parts.join(', ')})`;
+/** One plain sentence on why the run ended as it did, naming the stage, its servers and the reason. */
+export function reportSentence(report: DoctorReport): string {
+  return verdictSentence(report.verdict, report.servers, {
+    run: report.runs,
+    networkCheckLimitMs: report.limits.networkCheckMs,
+    routeSelectionLimitMs: report.limits.routeSelectionMs,
+  });
 }
 
-/** One plain sentence on why the run ended as it did; with keys, naming the signed documents refused. */
-export function verdictSentence(
-  verdict: Verdict,
-  signatureRequired: boolean,
-  servers: readonly ServerRow[] = [],
-): string {
-  switch (verdict) {
-    case 'ready': {
-      const version = refusals(servers, 'version');
-      return (
-        'Ready: the start-up found working servers and the home screen has its buttons.' +
-        (version === '' ? '' : ` The version document was refused${version}, so no update is offered.`)
-      );
-    }
-    case 'no-network':
-      return 'Offline: the network check found no network (the connectivity host did not resolve in time).';
-    case 'no-password-book':
-      return signatureRequired
-        ? `Offline: no mirror served a password book with a valid, current signature${refusals(servers, 'mirror')}, and none was cached.`
-        : 'Offline: no mirror served a password book that decodes, and none was cached.';
-    case 'no-select-server':
-      return `Offline: no select-server of the password book answered with the domain lists${refusals(servers, 'select-server')}.`;
-    case 'no-download-server':
-      return 'Offline: no address-downloader server answered its probe, so there is no download server.';
-    case 'empty-domain-lists':
-      return 'Offline: a domain list that the home screen needs is empty.';
-  }
-}
-
-function serversTable(report: DoctorReport): string[] {
+function serversTable(report: DoctorReport, verbose: boolean): string[] {
   if (report.servers.length === 0) return ['  (no requests)'];
-  const stageWidth = Math.max(...report.servers.map((r) => r.stage.length));
-  const urlWidth = Math.max(...report.servers.map((r) => r.url.length));
-  const header = `  ${'stage'.padEnd(stageWidth)}  ${'url'.padEnd(urlWidth)}  ${'outcome'.padEnd(13)}  status  ms`;
-  return [
-    header,
-    ...report.servers.map(
-      (r) =>
-        `  ${r.stage.padEnd(stageWidth)}  ${r.url.padEnd(urlWidth)}  ${r.outcome.padEnd(13)}  ${String(r.status ?? '-').padEnd(6)}  ${r.ms ?? '-'}`,
-    ),
-  ];
+  const outcome = (r: ServerRow) => (r.detail === null ? r.outcome : `${r.outcome} (${r.detail})`);
+  const rows = report.servers.map((r) => [
+    r.stage,
+    r.url,
+    String(r.run),
+    outcome(r),
+    String(r.status ?? '-'),
+    String(r.ms ?? '-'),
+    ...(verbose ? [r.error ?? ''] : []),
+  ]);
+  const header = ['stage', 'url', 'run', 'outcome', 'status', 'ms', ...(verbose ? ['error'] : [])];
+  const widths = header.map((title, i) => Math.max(title.length, ...rows.map((cells) => (cells[i] as string).length)));
+  const line = (cells: readonly string[]) =>
+    `  ${cells
+      .map((cell, i) => cell.padEnd(widths[i] as number))
+      .join('  ')
+      .trimEnd()}`;
+  return [line(header), ...rows.map(line)];
 }
 
 function list(values: readonly string[] | null): string {
@@ -249,8 +236,8 @@ export function reportText(report: DoctorReport, verbose: boolean): string {
   );
   if (report.updateDialog) out.push(`  package: ${report.updateDialog.packageUrl}`);
   out.push(`events: ${report.events.map((e) => e.name).join(', ') || '(none sent)'}`);
-  out.push('', 'servers:', ...serversTable(report));
-  out.push('', verdictSentence(report.verdict, report.signatureRequired, report.servers));
+  out.push('', 'servers:', ...serversTable(report, verbose));
+  out.push('', reportSentence(report));
   if (verbose) {
     out.push('', 'log:');
     for (const l of report.log) out.push(`  [${l.tag}] ${l.message}`);

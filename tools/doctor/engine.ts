@@ -10,6 +10,7 @@ import { parseBuildSettings } from '../../src/app/buildSettings';
 import { placeholderSettings, SettingsError, type AppSettings, type SettingValues } from '../../src/app/settings';
 import {
   NETWORK_CHECK_TIMEOUT_MS,
+  SPEED_TEST_TIMEOUT_MS,
   StartupStartPhase,
   StartupStatus,
   type StartupScreenPort,
@@ -32,6 +33,7 @@ import {
 } from '../../src/update/VersionUpdateService';
 import type { VersionInfo } from '../../src/update/VersionInfo';
 import { RequestRecorder, type ServerRow, type Stage, type StageLimit } from './requests';
+import { verdictOf, type RunEnd, type Verdict } from './verdict';
 
 export interface DoctorOptions {
   /** The raw setting texts (APP_* names), as a build would get them. */
@@ -58,16 +60,7 @@ export interface DoctorOptions {
   noticeEveryMs?: number;
 }
 
-/** Why a run ended as it did: ready, or the first stage of an offline run that had nothing working. */
-export const VERDICTS = [
-  'ready',
-  'no-network',
-  'no-password-book',
-  'no-select-server',
-  'no-download-server',
-  'empty-domain-lists',
-] as const;
-export type Verdict = (typeof VERDICTS)[number];
+export { VERDICTS, type Verdict } from './verdict';
 
 export interface DoctorButton {
   label: string;
@@ -109,6 +102,8 @@ export interface DoctorReport {
   signatureRequired: boolean;
   /** Milliseconds from the start of the first run to the buttons (or to the final offline state). */
   totalMs: number;
+  /** The limits of the network check and of route selection that the runs had. */
+  limits: { networkCheckMs: number; routeSelectionMs: number };
 }
 
 const ZERO: StartupTimings = { networkCheckMs: 0, passwordBookMs: 0, selectServerMs: 0, domainSpeedTestMs: 0 };
@@ -127,7 +122,11 @@ class HeadlessScreen implements StartupScreenPort {
   toLoading(): void {
     this.status = StartupStatus.loading;
   }
-  toOffline(phase: StartupStartPhase): void {
+  /** The last offline status came from an expired time limit. */
+  timedOut = false;
+
+  toOffline(phase: StartupStartPhase, timedOut = false): void {
+    this.timedOut = timedOut;
     this.failedPhase = phase;
     this.status = StartupStatus.offline;
   }
@@ -269,31 +268,6 @@ class RouteSelectionWatch {
   }
 }
 
-function hasLine(lines: readonly DevLogEntry[], tag: string, test: (message: string) => boolean): boolean {
-  return lines.some((line) => line.name === tag && test(line.message));
-}
-
-/** The first stage of the run that had nothing working, read from the log and the hub. */
-function verdictOf(
-  ready: boolean,
-  failedPhase: StartupStartPhase,
-  lines: readonly DevLogEntry[],
-  hub: ApiDomain,
-): Verdict {
-  if (ready) return 'ready';
-  if (failedPhase === StartupStartPhase.networkCheck) return 'no-network';
-  const usedSpeedTestCache = hasLine(lines, 'speedtest', (m) => m === '使用測速結果 cache');
-  if (!usedSpeedTestCache) {
-    const hasBook =
-      hasLine(lines, 'DomainSpeedTestUtil', (m) => m === '使用選線 cache') ||
-      hasLine(lines, 'PasswordBookService', (m) => m.startsWith('使用密碼本: '));
-    if (!hasBook) return 'no-password-book';
-    if (!hasLine(lines, 'DomainSpeedTestUtil', (m) => m.includes('選線結果'))) return 'no-select-server';
-  }
-  if (hub.addressDownloaderServer === undefined) return 'no-download-server';
-  return 'empty-domain-lists';
-}
-
 function lineValue(lines: DevLogEntry[], tag: string, pattern: RegExp): string | null {
   for (const line of lines) {
     if (line.name !== tag) continue;
@@ -363,10 +337,19 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
 
     let runs = 0;
     let phase: StartupStartPhase = StartupStartPhase.networkCheck;
+    let timedOut: RunEnd['timedOut'] = null;
     for (;;) {
       runs++;
+      recorder.run = runs;
       const runStart = performance.now();
+      screen.timedOut = false;
       await controller.start(phase);
+      timedOut =
+        screen.status !== StartupStatus.offline || !screen.timedOut
+          ? null
+          : screen.failedPhase === StartupStartPhase.networkCheck
+            ? 'network-check'
+            : 'route-selection';
       phases.push({
         name: `start-up run ${runs} (from ${phase})`,
         outcome: screen.status === StartupStatus.ready ? 'ready' : `offline at ${screen.failedPhase}`,
@@ -396,6 +379,14 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
     const hub = apiDomain();
     const config = appConfig();
     const ready = screen.status === StartupStatus.ready;
+    const servers = recorder.rows();
+    const end: RunEnd = {
+      ready,
+      failedPhase: screen.failedPhase,
+      timedOut,
+      hasDownloadServer: hub.addressDownloaderServer !== undefined,
+      run: runs,
+    };
     return {
       env: config.env,
       status: screen.status === StartupStatus.ready ? 'ready' : 'offline',
@@ -417,8 +408,12 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
       events: analytics.events.map((e) => ({ name: e.name, parameters: e.parameters })),
       log: lines.map((l) => ({ tag: l.name, message: l.message })),
       records: records.map((r) => ({ logger: r.loggerName, level: r.level, message: r.message })),
-      servers: recorder.rows(),
-      verdict: verdictOf(ready, screen.failedPhase, lines, hub),
+      servers,
+      verdict: verdictOf(end, servers),
+      limits: {
+        networkCheckMs: timings.networkCheckTimeoutMs ?? NETWORK_CHECK_TIMEOUT_MS,
+        routeSelectionMs: timings.speedTestTimeoutMs ?? SPEED_TEST_TIMEOUT_MS,
+      },
       signatureRequired: settings.passwordBookPublicKeys !== undefined,
       totalMs,
     };

@@ -1,3 +1,5 @@
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { DomainModel } from '../../src/domain/DomainModel';
 import { PasswordBook } from '../../src/domain/PasswordBook';
 import { encodePasswordBook } from '../../src/passwordbook/codec';
@@ -6,7 +8,19 @@ import { checkSealRules, DocumentKind } from '../../src/passwordbook/signature';
 import type { DocumentCheck } from '../../src/passwordbook/SignedDocuments';
 import { FullResponse, HttpTimeoutError } from '../../src/probe/http';
 import { FOREIGN_KEY, signedBookText, signedJsonText, TRUSTED_KEY } from '../../src/testing/signingKeys';
-import { failureOutcome, RequestRecorder, responseOutcome, type Stage, type StageLimit } from './requests';
+import { createNodeFetch } from '../../src/platform/node/http';
+import { TOO_MANY_REDIRECTS_CODE } from '../../src/platform/redirects';
+import { createTestCa, issueServerCertificate, type PemPair } from '../sim/certificates';
+import {
+  errorMessage,
+  failureOutcome,
+  RequestRecorder,
+  responseOutcome,
+  STAGES,
+  tlsDetail,
+  type Stage,
+  type StageLimit,
+} from './requests';
 
 const coded = (message: string, code: string) => Object.assign(new Error(message), { code });
 /** undici's shape: a "fetch failed" TypeError whose cause is the socket's error. */
@@ -36,12 +50,31 @@ describe('failureOutcome', () => {
       new TypeError('terminated', { cause: coded('other side closed', 'UND_ERR_SOCKET') }),
       'reset',
     ],
+    ['a redirect loop', fetchFailed(coded('more than 5 redirects', TOO_MANY_REDIRECTS_CODE)), 'too-many-redirects'],
     ['an aborted request', abort(), 'aborted'],
     ['an aborted request inside the client error', fetchFailed(abort()), 'aborted'],
     ['an error that names no cause', new TypeError('fetch failed'), 'reset'],
     ['a value that is no error', 'boom', 'reset'],
   ])('%s is %s', (_label, error, outcome) => {
     expect(failureOutcome(error)).toBe(outcome);
+  });
+
+  it.each([
+    ['UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'unknown-authority'],
+    ['SELF_SIGNED_CERT_IN_CHAIN', 'unknown-authority'],
+    ['DEPTH_ZERO_SELF_SIGNED_CERT', 'unknown-authority'],
+    ['ERR_TLS_CERT_ALTNAME_INVALID', 'wrong-name'],
+    ['CERT_HAS_EXPIRED', 'expired'],
+    ['ERR_SSL_WRONG_VERSION_NUMBER', 'other'],
+    ['ECONNREFUSED', null],
+  ])('a failure with %s has the TLS detail %s', (code, detail) => {
+    expect(tlsDetail(fetchFailed(coded(`failed: ${code}`, code)))).toBe(detail);
+  });
+
+  it('keeps the text of every cause, once each', () => {
+    expect(errorMessage(fetchFailed(coded('connect ECONNREFUSED 127.0.0.1:443', 'ECONNREFUSED')))).toBe(
+      'fetch failed: connect ECONNREFUSED 127.0.0.1:443',
+    );
   });
 
   it('stops on an error that is its own cause', () => {
@@ -139,10 +172,12 @@ describe('RequestRecorder', () => {
     clock = 150;
     late.finish().resolve(new Response('', { status: 200 }));
     await settle();
+    const row = { stage: 'home-web', run: 1, startMs: 0, detail: null };
+    const timedOut = { outcome: 'timeout', status: null, ms: null, error: 'no response head within 100 ms' };
     expect(r.rows()).toEqual([
-      { stage: 'home-web', url: 'https://m.a.test/cfm-check.ico', outcome: 'ok', status: 200, ms: 40 },
-      { stage: 'home-web', url: 'https://m.b.test/cfm-check.ico', outcome: 'timeout', status: null, ms: null },
-      { stage: 'home-web', url: 'https://m.c.test/cfm-check.ico', outcome: 'timeout', status: null, ms: null },
+      { ...row, url: 'https://m.a.test/cfm-check.ico', outcome: 'ok', status: 200, ms: 40, error: null },
+      { ...row, url: 'https://m.b.test/cfm-check.ico', ...timedOut },
+      { ...row, url: 'https://m.c.test/cfm-check.ico', ...timedOut },
     ]);
   });
 
@@ -199,7 +234,103 @@ describe('RequestRecorder', () => {
     const lookup = r.wrapResolver(async () => []);
     await lookup('connectivity.test');
     expect(r.rows()).toEqual([
-      { stage: 'network-check', url: 'connectivity.test', outcome: 'unresolved', status: null, ms: 0 },
+      {
+        stage: 'network-check',
+        url: 'connectivity.test',
+        run: 1,
+        startMs: 0,
+        outcome: 'unresolved',
+        detail: null,
+        status: null,
+        ms: 0,
+        error: null,
+      },
     ]);
+  });
+
+  it('tags each request with the run that sent it and keeps the TLS detail and the error of a failure', async () => {
+    const r = recorder();
+    const first = manual();
+    const second = manual();
+    void r
+      .wrapFetch(
+        first.fetch,
+        () => 'mirror',
+      )('https://a.test/book?t=1')
+      .catch(() => {});
+    r.run = 2;
+    clock = 30;
+    void r
+      .wrapFetch(
+        second.fetch,
+        () => 'mirror',
+      )('https://a.test/book?t=2')
+      .catch(() => {});
+    first.finish().reject(fetchFailed(coded('certificate has expired', 'CERT_HAS_EXPIRED')));
+    second.finish().reject(fetchFailed(coded('more than 5 redirects', TOO_MANY_REDIRECTS_CODE)));
+    await settle();
+    expect(r.rows()).toEqual([
+      expect.objectContaining({ run: 1, startMs: 0, outcome: 'tls', detail: 'expired' }),
+      expect.objectContaining({ run: 2, startMs: 30, outcome: 'too-many-redirects', detail: null }),
+    ]);
+    expect(r.rows()[0]?.error).toBe('fetch failed: certificate has expired');
+  });
+});
+
+describe('TLS failures of the Node client', () => {
+  const DAY_MS = 24 * 60 * 60 * 1000;
+  let trusted: PemPair;
+  let servers: https.Server[] = [];
+
+  beforeAll(async () => {
+    trusted = await createTestCa('Trusted Test CA');
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+    servers = [];
+  });
+
+  /** A loopback https server with this certificate; its port. */
+  async function serve(certificate: PemPair): Promise<number> {
+    const server = https.createServer({ cert: certificate.certPem, key: certificate.keyPem }, (_req, res) => res.end());
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return (server.address() as AddressInfo).port;
+  }
+
+  it.each([
+    [
+      'a certificate of an unknown authority',
+      async () => issueServerCertificate(await createTestCa('Other CA'), ['a.test']),
+      'unknown-authority',
+    ],
+    ['a certificate for another name', () => issueServerCertificate(trusted, ['other.test']), 'wrong-name'],
+    [
+      'an expired certificate',
+      () =>
+        issueServerCertificate(trusted, ['a.test'], undefined, {
+          notBeforeDate: new Date(Date.now() - 10 * DAY_MS),
+          notAfterDate: new Date(Date.now() - DAY_MS),
+        }),
+      'expired',
+    ],
+  ])('%s is a tls row that says so', async (_label, certificate, detail) => {
+    const port = await serve(await certificate());
+    const fetch = createNodeFetch({ resolve: [['a.test', `127.0.0.1:${port}`]], ca: [trusted.certPem], mapOnly: true });
+    const r = new RequestRecorder(
+      Object.fromEntries(STAGES.map((stage) => [stage, { ms: 5_000 }])) as Record<Stage, StageLimit>,
+    );
+    try {
+      await r
+        .wrapFetch(
+          fetch,
+          () => 'mirror',
+        )('https://a.test/book')
+        .catch(() => undefined);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(r.rows()[0]).toMatchObject({ outcome: 'tls', detail });
+    } finally {
+      await fetch.close();
+    }
   });
 });

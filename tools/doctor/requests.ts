@@ -10,6 +10,7 @@ import { appConfig } from '../../src/app/AppConfig';
 import { versionInfoFromJson, versionInfoToJson } from '../../src/update/VersionInfo';
 import type { HttpFetch, NameResolver } from '../../src/platform/ports';
 import { FullResponse } from '../../src/probe/http';
+import { TOO_MANY_REDIRECTS_CODE } from '../../src/platform/redirects';
 
 export const STAGES = [
   'network-check',
@@ -33,18 +34,32 @@ export const OUTCOMES = [
   'bad-body',
   'bad-signature',
   'stale',
+  'too-many-redirects',
   'aborted',
   'pending',
 ] as const;
 export type Outcome = (typeof OUTCOMES)[number];
 
-/** One request of a run. `url` has no query; `ms` is the time to the response head. */
+/** Which check a TLS failure failed. */
+export const TLS_DETAILS = ['unknown-authority', 'wrong-name', 'expired', 'other'] as const;
+export type TlsDetail = (typeof TLS_DETAILS)[number];
+
+/**
+ * One request of a run. `url` has no query; `run` is the start-up run that sent it (1, then one
+ * more per refresh); `startMs` when it was sent, from the doctor's start; `ms` the time to the
+ * response head; `detail` which TLS check failed (tls rows only); `error` what went wrong, as the
+ * client or the stage's check said it.
+ */
 export interface ServerRow {
   stage: Stage;
   url: string;
+  run: number;
+  startMs: number;
   outcome: Outcome;
+  detail: TlsDetail | null;
   status: number | null;
   ms: number | null;
+  error: string | null;
 }
 
 const UNRESOLVED = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NODATA', 'EAI_NONAME', 'ENODATA', 'ESERVFAIL']);
@@ -90,6 +105,42 @@ function isTlsCode(code: string): boolean {
   );
 }
 
+const UNKNOWN_AUTHORITY = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_UNTRUSTED',
+  'CERT_SIGNATURE_FAILURE',
+]);
+const WRONG_NAME = new Set(['ERR_TLS_CERT_ALTNAME_INVALID', 'HOSTNAME_MISMATCH']);
+
+/** Which TLS check an error of the client failed; none when it is no TLS failure. */
+export function tlsDetail(error: unknown): TlsDetail | null {
+  let tls = false;
+  for (const current of errorChain(error)) {
+    const { code } = current as { code?: unknown };
+    if (typeof code !== 'string') continue;
+    if (UNKNOWN_AUTHORITY.has(code)) return 'unknown-authority';
+    if (WRONG_NAME.has(code)) return 'wrong-name';
+    if (code === 'CERT_HAS_EXPIRED') return 'expired';
+    tls ||= isTlsCode(code);
+  }
+  return tls ? 'other' : null;
+}
+
+/** The messages of an error and its causes in one line: "fetch failed: connect ECONNREFUSED 127.0.0.1:443". */
+export function errorMessage(error: unknown): string {
+  const messages: string[] = [];
+  for (const current of errorChain(error)) {
+    const message =
+      current instanceof Error ? current.message : String((current as { message?: unknown }).message ?? '');
+    if (message !== '' && !messages.includes(message)) messages.push(message);
+  }
+  return messages.join(': ').replace(/\s*[\r\n]+\s*/g, ' ') || String(error);
+}
+
 /** The errors of an error and its causes, outermost first (an AggregateError's members too). */
 function errorChain(error: unknown): unknown[] {
   const chain: unknown[] = [];
@@ -117,6 +168,7 @@ export function failureOutcome(
   for (const current of chain) {
     const { code, name } = current as { code?: unknown; name?: unknown };
     if (typeof code === 'string') {
+      if (code === TOO_MANY_REDIRECTS_CODE) return 'too-many-redirects';
       if (UNRESOLVED.has(code)) return 'unresolved';
       if (REFUSED.has(code)) return 'refused';
       if (isTlsCode(code)) return 'tls';
@@ -130,12 +182,20 @@ export function failureOutcome(
   return 'reset';
 }
 
+/** How a response was judged, and what was wrong with it. */
+export interface Judgement {
+  outcome: Outcome;
+  error: string | null;
+}
+
+const OK: Judgement = { outcome: 'ok', error: null };
+const badBody = (error: unknown): Judgement => ({ outcome: 'bad-body', error: errorMessage(error) });
+
 /** A refused seal: "stale" when it is outside its time (older than the newest, expired, not yet valid). */
-function refusalOutcome(error: unknown): Outcome {
-  if (!(error instanceof SignatureError)) return 'bad-body';
-  return error.refusal === 'stale' || error.refusal === 'expired' || error.refusal === 'not-yet-valid'
-    ? 'stale'
-    : 'bad-signature';
+function refusal(error: unknown): Judgement {
+  if (!(error instanceof SignatureError)) return badBody(error);
+  const stale = error.refusal === 'stale' || error.refusal === 'expired' || error.refusal === 'not-yet-valid';
+  return { outcome: stale ? 'stale' : 'bad-signature', error: errorMessage(error) };
 }
 
 /**
@@ -143,50 +203,56 @@ function refusalOutcome(error: unknown): Outcome {
  * build with public keys) the mirror, select-server and version documents must pass it too.
  */
 export function responseOutcome(stage: Stage, response: FullResponse, check?: DocumentCheck): Outcome {
+  return judgeResponse(stage, response, check).outcome;
+}
+
+/** responseOutcome, with what was wrong. */
+export function judgeResponse(stage: Stage, response: FullResponse, check?: DocumentCheck): Judgement {
+  const httpStatus: Judgement = { outcome: 'http-status', error: `HTTP ${response.status}` };
   switch (stage) {
     case 'mirror': {
       // The status of a mirror's answer does not matter, only its body.
       try {
         decodeSignedPasswordBook(response.text());
-      } catch {
-        return 'bad-body';
+      } catch (error) {
+        return badBody(error);
       }
-      if (check === undefined) return 'ok';
+      if (check === undefined) return OK;
       try {
         decodeSignedPasswordBook(response.text(), check);
-        return 'ok';
+        return OK;
       } catch (error) {
-        return refusalOutcome(error);
+        return refusal(error);
       }
     }
     case 'select-server':
     case 'version': {
-      if (response.status !== 200) return 'http-status';
+      if (response.status !== 200) return httpStatus;
       let text: string;
       let value: unknown;
       try {
         text = response.text();
         value = JSON.parse(text);
         if (stage === 'select-server') {
-          if (!isJsonObject(value)) return 'bad-body';
+          if (!isJsonObject(value)) return badBody(new Error('the answer is not a JSON object'));
           DomainModel.fromJson(value);
         }
-      } catch {
-        return 'bad-body';
+      } catch (error) {
+        return badBody(error);
       }
-      if (check === undefined || !isJsonObject(value)) return 'ok';
+      if (check === undefined || !isJsonObject(value)) return OK;
       try {
         checkUniqueKeys(text);
         const seal = readSeal(value);
         if (stage === 'version') check(DocumentKind.version, versionInfoToJson(versionInfoFromJson(value)), seal);
         else check(DocumentKind.selectServer, DomainModel.fromJson(value).toJson(), seal, appConfig().bundleId);
-        return 'ok';
+        return OK;
       } catch (error) {
-        return refusalOutcome(error);
+        return refusal(error);
       }
     }
     default:
-      return response.status === 200 ? 'ok' : 'http-status';
+      return response.status === 200 ? OK : httpStatus;
   }
 }
 
@@ -199,8 +265,9 @@ interface Entry {
   limitsWholeResponse: boolean;
   headAt?: number;
   status?: number;
-  /** The outcome and when it became known. */
-  settled?: { outcome: Outcome; at: number };
+  run: number;
+  /** The outcome, what went wrong, and when it became known. */
+  settled?: { outcome: Outcome; at: number; error: string | null; detail: TlsDetail | null };
 }
 
 function withoutQuery(url: string): string {
@@ -220,10 +287,17 @@ export class RequestRecorder {
   /** The app's trust holder, once it exists: documents are judged by its check. */
   signed: SignedDocuments | undefined;
 
+  /** The start-up run whose requests are recorded now. */
+  run = 1;
+
+  private readonly origin: number;
+
   constructor(
     private readonly limits: Readonly<Record<Stage, StageLimit>>,
     private readonly now: () => number = () => performance.now(),
-  ) {}
+  ) {
+    this.origin = now();
+  }
 
   /** The client, recording each request under the stage that `stageOf` names for its URL. */
   wrapFetch(fetch: HttpFetch, stageOf: (url: string) => Stage): HttpFetch {
@@ -233,7 +307,7 @@ export class RequestRecorder {
       try {
         sending = fetch(input, init);
       } catch (error) {
-        this.settle(entry, failureOutcome(error));
+        this.fail(entry, error);
         throw error;
       }
       sending.then(
@@ -242,7 +316,7 @@ export class RequestRecorder {
           entry.status = response.status;
           this.judgeBody(entry, response);
         },
-        (error: unknown) => this.settle(entry, failureOutcome(error)),
+        (error: unknown) => this.fail(entry, error),
       );
       return sending;
     };
@@ -258,7 +332,7 @@ export class RequestRecorder {
           entry.headAt = this.now();
           this.settle(entry, addresses.length > 0 && addresses[0]?.address ? 'ok' : 'unresolved');
         },
-        (error: unknown) => this.settle(entry, failureOutcome(error)),
+        (error: unknown) => this.fail(entry, error),
       );
       return lookup;
     };
@@ -270,12 +344,20 @@ export class RequestRecorder {
     return this.entries.map((entry) => {
       const outcome = this.outcomeAt(entry, now);
       const answered = entry.headAt !== undefined && outcome !== 'timeout';
+      const settled = entry.settled?.outcome === outcome ? entry.settled : undefined;
       return {
         stage: entry.stage,
         url: entry.url,
+        run: entry.run,
+        startMs: Math.round(entry.startedAt - this.origin),
         outcome,
+        detail: outcome === 'tls' ? (settled?.detail ?? 'other') : null,
         status: answered && entry.stage !== 'network-check' ? (entry.status ?? null) : null,
         ms: answered ? Math.round((entry.headAt as number) - entry.startedAt) : null,
+        error:
+          outcome === 'timeout'
+            ? `no ${entry.limitsWholeResponse ? 'whole answer' : 'response head'} within ${entry.limitMs} ms`
+            : (settled?.error ?? null),
       };
     });
   }
@@ -301,13 +383,18 @@ export class RequestRecorder {
       startedAt: this.now(),
       limitMs: limit.ms,
       limitsWholeResponse: limit.wholeResponse ?? false,
+      run: this.run,
     };
     this.entries.push(entry);
     return entry;
   }
 
-  private settle(entry: Entry, outcome: Outcome): void {
-    entry.settled ??= { outcome, at: this.now() };
+  private settle(entry: Entry, outcome: Outcome, error: string | null = null, detail: TlsDetail | null = null): void {
+    entry.settled ??= { outcome, at: this.now(), error, detail };
+  }
+
+  private fail(entry: Entry, error: unknown): void {
+    this.settle(entry, failureOutcome(error), errorMessage(error), tlsDetail(error));
   }
 
   /** Reads a copy of the body, so the app's own read is untouched, and judges it as the stage does. */
@@ -316,7 +403,7 @@ export class RequestRecorder {
     try {
       copy = response.clone();
     } catch (error) {
-      this.settle(entry, failureOutcome(error));
+      this.fail(entry, error);
       return;
     }
     const signed = this.signed;
@@ -326,9 +413,10 @@ export class RequestRecorder {
         response.headers.forEach((value, name) => (headers[name] = value));
         const full = new FullResponse(response.status, headers, new Uint8Array(buffer), entry.url);
         const check = signed === undefined ? undefined : await signed.prepare();
-        this.settle(entry, responseOutcome(entry.stage, full, check));
+        const judged = judgeResponse(entry.stage, full, check);
+        this.settle(entry, judged.outcome, judged.error);
       },
-      (error: unknown) => this.settle(entry, failureOutcome(error)),
+      (error: unknown) => this.fail(entry, error),
     );
   }
 }

@@ -55,15 +55,20 @@ export function spkiSha256(publicKeyPem: string): string {
 
 /**
  * A server certificate signed by the CA, naming the given DNS names (wildcards allowed) as SANs;
- * on `key` when given, else on a fresh key.
+ * on `key` when given, else on a fresh key; valid from a day ago for 30 days unless `dates` say otherwise.
  */
-export async function issueServerCertificate(ca: PemPair, names: readonly string[], key?: ServerKey): Promise<PemPair> {
+export async function issueServerCertificate(
+  ca: PemPair,
+  names: readonly string[],
+  key?: ServerKey,
+  dates: { notBeforeDate: Date; notAfterDate: Date } = validity(30),
+): Promise<PemPair> {
   const first = names[0];
   if (first === undefined) throw new Error('a server certificate needs at least one name');
   const pems = await generate([{ name: 'commonName', value: first }], {
     keyType: 'ec',
     algorithm: 'sha256',
-    ...validity(30),
+    ...dates,
     ...(key === undefined ? {} : { keyPair: key }),
     ca: { key: ca.keyPem, cert: ca.certPem },
     extensions: [

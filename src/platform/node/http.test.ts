@@ -3,6 +3,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { startSimNetwork, type Scenario, type SimNetwork } from '../../../tools/sim';
 import { createTestCa, issueServerCertificate, type PemPair } from '../../../tools/sim/certificates';
 import { readFully } from '../../probe/http';
+import { TOO_MANY_REDIRECTS_CODE } from '../redirects';
 import {
   createNodeFetch,
   createNodeResolver,
@@ -196,7 +197,10 @@ describe('createNodeFetch over TLS', () => {
   });
 
   it('fails on a sixth redirect without asking for its target', async () => {
-    await expect(fetch('https://a.sim.test/hop/6')).rejects.toThrow(TypeError);
+    const error = (await fetch('https://a.sim.test/hop/6').catch((caught: unknown) => caught)) as Error;
+    expect(error).toBeInstanceOf(TypeError);
+    // A redirect loop is told apart from a connection that broke off.
+    expect(error.cause).toMatchObject({ code: TOO_MANY_REDIRECTS_CODE, message: 'more than 5 redirects' });
     expect(sim.count('a.sim.test')).toBe(6);
     expect(sim.count('a.sim.test', '/hop/0')).toBe(0);
   });
