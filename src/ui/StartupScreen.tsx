@@ -1,11 +1,10 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { appConfig } from '../app/AppConfig';
-import { StartupStartPhase, StartupStatus, type StartupScreenPort } from '../app/StartupController';
+import { StartupStartPhase, StartupStatus } from '../app/StartupController';
+import { StartupScreenModel, type StartupScreenState } from '../app/StartupScreenModel';
 import { AnalyticsEvent, platformParameters, sendEvent } from '../telemetry/analytics';
 import { errorText, log, stackOf } from '../telemetry/log';
-import { showUpdateDialog, UPDATE_PACKAGE_PATH } from '../update/UpdateDialog';
-import type { VersionInfo } from '../update/VersionInfo';
-import { downloadServerUrl } from '../update/VersionUpdateService';
+import { showUpdateDialog } from '../update/UpdateDialog';
 import { useAppServices } from './AppServicesContext';
 import { afterNextFrame } from './frames';
 import { homeColumnBelow, HomeScreen } from './HomeScreen';
@@ -22,65 +21,28 @@ const offlineBelow: BelowIcon = (scale, insets) => [
   statusBlockHeight(scale, insets, OFFLINE_TEXT) + refreshBlockHeight(scale, insets),
 ];
 
-interface ScreenState {
-  status: StartupStatus;
-  failedPhase: StartupStartPhase;
-}
-
 /** The app's only page: the loading or network-error view while a run is under way or has gone offline, then the home screen. */
 export function StartupScreen() {
   const services = useAppServices();
   const overlay = useOverlay();
-  const [state, setState] = useState<ScreenState>({
+  const [state, setState] = useState<StartupScreenState>({
     status: StartupStatus.loading,
     failedPhase: StartupStartPhase.networkCheck,
   });
 
-  // The run reads these between renders, so they live beside the rendered state.
+  // The run reads the model between renders; the rendered state follows it.
   const shown = useRef(false);
-  const status = useRef<StartupStatus>(StartupStatus.loading);
-  const failedPhase = useRef<StartupStartPhase>(StartupStartPhase.networkCheck);
-  const versionInfo = useRef<VersionInfo | undefined>(undefined);
   const appLaunchReported = useRef(false);
-  const updateDialogShown = useRef(false);
-
-  const [controller] = useState(() => {
-    const update = (next: StartupStatus, phase: StartupStartPhase) => {
-      status.current = next;
-      failedPhase.current = phase;
-      setState({ status: next, failedPhase: phase });
-    };
-    const port: StartupScreenPort = {
-      isShown: () => shown.current,
-      toLoading: () => {
-        if (shown.current) update(StartupStatus.loading, failedPhase.current);
-      },
-      toOffline: (phase) => {
-        if (shown.current) update(StartupStatus.offline, phase);
-      },
-      toReady: (info) => {
-        if (!shown.current) return;
-        versionInfo.current = info;
-        update(StartupStatus.ready, StartupStartPhase.networkCheck);
-      },
-      afterNextFrame: (callback) => void afterNextFrame(callback),
-      runUpdateDialogStep: () => {
-        const info = versionInfo.current;
-        if (!shown.current || updateDialogShown.current || info === undefined) return;
-        updateDialogShown.current = true;
-        let packageUrl: string;
-        try {
-          packageUrl = downloadServerUrl(UPDATE_PACKAGE_PATH).toString();
-        } catch (error) {
-          // A version document from the code-hosting server can arrive without a download server.
-          log(`No package URL for the update dialog: ${errorText(error)}`, SCREEN_TAG, stackOf(error));
-          return;
-        }
-        showUpdateDialog(overlay, info, packageUrl);
-      },
-    };
-    return services.createStartupController(port);
-  });
+  const [model] = useState(
+    () =>
+      new StartupScreenModel({
+        isShown: () => shown.current,
+        render: setState,
+        afterNextFrame: (callback) => void afterNextFrame(callback),
+        showUpdateDialog: (info, packageUrl) => showUpdateDialog(overlay, info, packageUrl),
+      }),
+  );
+  const [controller] = useState(() => services.createStartupController(model));
 
   const startRun = (phase: StartupStartPhase) => {
     controller
@@ -93,7 +55,7 @@ export function StartupScreen() {
     const cancelLaunchReport = afterNextFrame(() => {
       // Once per process: a recreated activity mounts the screen again, and that is no new launch.
       if (appConfig().launchStartedAt !== undefined) appLaunchReported.current = true;
-      if (appLaunchReported.current || !shown.current || status.current !== StartupStatus.loading) return;
+      if (appLaunchReported.current || !shown.current || model.status !== StartupStatus.loading) return;
       appLaunchReported.current = true;
       appConfig().markLaunchStarted();
       sendEvent(AnalyticsEvent.appLaunch, platformParameters());
@@ -118,7 +80,7 @@ export function StartupScreen() {
     view = (
       <>
         <StatusText>{OFFLINE_TEXT}</StatusText>
-        <NetworkErrorView onRefresh={() => startRun(failedPhase.current)} />
+        <NetworkErrorView onRefresh={() => startRun(model.failedPhase)} />
       </>
     );
   } else {

@@ -11,8 +11,7 @@ import type { Overlay } from '../ui/OverlayHost';
 import { lightTheme } from '../ui/theme';
 import { isForcedUpdate, type VersionInfo } from './VersionInfo';
 
-/** The package of this app on the download server. */
-export const UPDATE_PACKAGE_PATH = '/tandro/address.apk';
+export { UPDATE_PACKAGE_PATH } from './VersionUpdateService';
 export const DEFAULT_UPDATE_NOTE = '请更新到最新版本';
 /** The dialog's width as a fraction of the screen width. */
 export const DIALOG_WIDTH_FRACTION = 0.82;

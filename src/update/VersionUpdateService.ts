@@ -23,6 +23,8 @@ export const VERSION_TIMEOUT_MS = 3000;
 export const VERSION_SECOND_ATTEMPT_MS = 1000;
 export const VERSION_LOGGER_NAME = 'VersionUpdateService';
 export const DOWNLOAD_SERVER_VERSION_PATH = '/tandro/address/version.json';
+/** The package of this app on the download server, which the update dialog offers. */
+export const UPDATE_PACKAGE_PATH = '/tandro/address.apk';
 export const ACCESS_TOKEN_HEADER = 'PRIVATE-TOKEN';
 const GITLAB_FILE_PATH = '/repository/files/version.json/raw?ref=new_version';
 const DOWNLOAD_HOST_PREFIX = 'dl.';

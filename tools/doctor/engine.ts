@@ -13,7 +13,6 @@ import {
   SPEED_TEST_TIMEOUT_MS,
   StartupStartPhase,
   StartupStatus,
-  type StartupScreenPort,
 } from '../../src/app/StartupController';
 import type { StartupTimings } from '../../src/app/StartupTimings';
 import { createNodePlatform } from '../../src/platform/node';
@@ -26,12 +25,9 @@ import { AnalyticsEvent, homeReadyParameters, logEvent, PLATFORM_NAME } from '..
 import { addLogListener, errorText, log, stackOf, type LogRecord } from '../../src/telemetry/log';
 import { RecordingAnalyticsClient } from '../../src/telemetry/recordingAnalytics';
 import { buttonImage, buttonLabel, buttonTarget, targetUrlsFrom } from '../../src/ui/homeButtons';
-import {
-  DOWNLOAD_SERVER_VERSION_PATH,
-  downloadServerUrl,
-  VERSION_TIMEOUT_MS,
-} from '../../src/update/VersionUpdateService';
+import { DOWNLOAD_SERVER_VERSION_PATH, VERSION_TIMEOUT_MS } from '../../src/update/VersionUpdateService';
 import type { VersionInfo } from '../../src/update/VersionInfo';
+import { StartupScreenModel } from '../../src/app/StartupScreenModel';
 import { RequestRecorder, type ServerRow, type Stage, type StageLimit } from './requests';
 import { verdictOf, type RunEnd, type Verdict } from './verdict';
 
@@ -108,58 +104,27 @@ export interface DoctorReport {
 
 const ZERO: StartupTimings = { networkCheckMs: 0, passwordBookMs: 0, selectServerMs: 0, domainSpeedTestMs: 0 };
 
-/** A screen that is always shown and ends each frame at once. */
-class HeadlessScreen implements StartupScreenPort {
-  status: StartupStatus = StartupStatus.loading;
-  failedPhase: StartupStartPhase = StartupStartPhase.networkCheck;
-  versionInfo: VersionInfo | undefined;
-  updateDialogShown = false;
-  updateDialog: { forced: boolean; packageUrl: string } | null = null;
-
-  isShown(): boolean {
-    return true;
-  }
-  toLoading(): void {
-    this.status = StartupStatus.loading;
-  }
-  /** The last offline status came from an expired time limit. */
-  timedOut = false;
-
-  toOffline(phase: StartupStartPhase, timedOut = false): void {
-    this.timedOut = timedOut;
-    this.failedPhase = phase;
-    this.status = StartupStatus.offline;
-  }
-  toReady(versionInfo: VersionInfo | undefined): void {
-    this.failedPhase = StartupStartPhase.networkCheck;
-    this.versionInfo = versionInfo;
-    this.status = StartupStatus.ready;
-  }
-  afterNextFrame(callback: () => void): void {
-    // A deferred step that fails is logged, as a frame callback's failure would be; it never ends the tool.
-    setImmediate(() => {
-      try {
-        callback();
-      } catch (error) {
-        log(`Deferred step failed: ${errorText(error)}`, SCREEN_TAG, stackOf(error));
-      }
-    });
-  }
-  runUpdateDialogStep(): void {
-    const info = this.versionInfo;
-    if (this.updateDialogShown || !info) return;
-    this.updateDialogShown = true;
-    let packageUrl: string;
-    try {
-      packageUrl = downloadServerUrl('/tandro/address.apk').toString();
-    } catch (error) {
-      // As on the app's screen: a version document from the code-hosting server can arrive
-      // without a download server, and then there is no package to offer.
-      log(`No package URL for the update dialog: ${errorText(error)}`, SCREEN_TAG, stackOf(error));
-      return;
-    }
-    this.updateDialog = { forced: info.forceUpdateFlag === 1, packageUrl };
-  }
+/** The start-up screen's model on a screen that is always shown, ends each frame at once and records the dialog it would open. */
+function headlessScreen(): {
+  model: StartupScreenModel;
+  updateDialog: () => { forced: boolean; packageUrl: string } | null;
+} {
+  let updateDialog: { forced: boolean; packageUrl: string } | null = null;
+  const model = new StartupScreenModel({
+    isShown: () => true,
+    render: () => {},
+    afterNextFrame: (callback) =>
+      // A deferred step that fails is logged, as a frame callback's failure would be; it never ends the tool.
+      setImmediate(() => {
+        try {
+          callback();
+        } catch (error) {
+          log(`Deferred step failed: ${errorText(error)}`, SCREEN_TAG, stackOf(error));
+        }
+      }),
+    showUpdateDialog: (info, packageUrl) => (updateDialog = { forced: info.forceUpdateFlag === 1, packageUrl }),
+  });
+  return { model, updateDialog: () => updateDialog };
 }
 
 const SCREEN_TAG = 'StartupScreen';
@@ -327,7 +292,8 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
       },
     });
     const services = createAppServices(appPlatform, settings, store, options.timings);
-    const screen = new HeadlessScreen();
+    const headless = headlessScreen();
+    const screen = headless.model;
     const controller = services.createStartupController(screen);
     const phases: DoctorPhase[] = [];
 
@@ -403,7 +369,7 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
         addressDownloaderServer: hub.addressDownloaderServer ?? null,
       },
       version: screen.status === StartupStatus.ready ? (screen.versionInfo ?? null) : null,
-      updateDialog: screen.updateDialog,
+      updateDialog: headless.updateDialog(),
       buttons,
       events: analytics.events.map((e) => ({ name: e.name, parameters: e.parameters })),
       log: lines.map((l) => ({ tag: l.name, message: l.message })),

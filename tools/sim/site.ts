@@ -6,6 +6,7 @@ import { signDocument } from '../../src/passwordbook/ed25519';
 import { DocumentKind, sealedObject } from '../../src/passwordbook/signature';
 import { versionInfoFromJson, versionInfoToJson } from '../../src/update/VersionInfo';
 import type { HostBehaviour, Reply, Scenario } from './scenario';
+import { UPDATE_PACKAGE_PATH } from '../../src/update/VersionUpdateService';
 
 // The simulated site laid out from a compact description: five mirrors with the password book,
 // the low-capacity select-servers, the address-downloader ("dl.") and address-publisher ("m.")
@@ -92,7 +93,7 @@ export const PROBE_PATH = '/cfm-check.ico';
 /** The probe path of dev builds, "/status?package_id=1&bundle_id=...&t=...": answered like the icon. */
 export const STATUS_PROBE_PATH = '/status';
 export const VERSION_PATH = '/tandro/address/version.json';
-export const UPDATE_PACKAGE_PATH = '/tandro/address.apk';
+export { UPDATE_PACKAGE_PATH };
 export const MAIN_PACKAGE_PATH = '/tandro/release/Pellum.apk';
 export const NOVEL_PAGE_PATH = '/mainPage/6662a34faa91b688401ae7fe';
 

@@ -1,0 +1,64 @@
+import { ApiDomain, installApiDomain, resetApiDomain } from './ApiDomain';
+import { StartupStartPhase, StartupStatus } from './StartupController';
+import { StartupScreenModel, type StartupScreenState } from './StartupScreenModel';
+import { recordLogs } from '../testing/recordingLog';
+import { versionInfoFromJson } from '../update/VersionInfo';
+
+const NEWER = versionInfoFromJson({ documentVersion: 1, appVersion: 99, updateNote: '', forceUpdateFlag: 1 });
+
+function screen(shown = true) {
+  const rendered: StartupScreenState[] = [];
+  const dialogs: string[] = [];
+  const view = {
+    shown,
+    isShown: () => view.shown,
+    render: (state: StartupScreenState) => rendered.push(state),
+    afterNextFrame: (callback: () => void) => callback(),
+    showUpdateDialog: (_info: unknown, packageUrl: string) => dialogs.push(packageUrl),
+  };
+  return { model: new StartupScreenModel(view), view, rendered, dialogs };
+}
+
+afterEach(() => resetApiDomain());
+
+describe('the start-up screen model', () => {
+  it('keeps the failed phase across a refresh and changes nothing while the screen is not shown', () => {
+    const { model, view, rendered } = screen();
+    model.toOffline(StartupStartPhase.speedTest, true);
+    model.toLoading();
+    expect(rendered).toEqual([
+      { status: StartupStatus.offline, failedPhase: StartupStartPhase.speedTest },
+      { status: StartupStatus.loading, failedPhase: StartupStartPhase.speedTest },
+    ]);
+    expect(model.timedOut).toBe(true);
+    view.shown = false;
+    model.toReady(NEWER);
+    model.runUpdateDialogStep();
+    expect([model.status, rendered.length, model.versionInfo]).toEqual([StartupStatus.loading, 2, undefined]);
+  });
+
+  it('offers the update once, with the package on the download server', () => {
+    installApiDomain(new ApiDomain()).applyEffectiveDomains({
+      rawStaticResourceDomain: undefined,
+      rawAddressPublisherServers: undefined,
+      rawAddressDownloaderServers: undefined,
+      effectiveAddressDownloaderServer: 'https://site.example',
+    });
+    const { model, dialogs } = screen();
+    model.toReady(NEWER);
+    model.runUpdateDialogStep();
+    model.runUpdateDialogStep();
+    expect(dialogs).toEqual(['https://dl.site.example/tandro/address.apk']);
+  });
+
+  it('offers no update without a download server, and says why', () => {
+    installApiDomain(new ApiDomain());
+    const logs = recordLogs();
+    const { model, dialogs } = screen();
+    model.toReady(NEWER);
+    model.runUpdateDialogStep();
+    logs.stop();
+    expect(dialogs).toEqual([]);
+    expect(logs.lines.some((line) => line.message.startsWith('No package URL for the update dialog'))).toBe(true);
+  });
+});

@@ -1,0 +1,83 @@
+// What the start-up screen is and does, apart from drawing it: its status, the phase a failed run
+// stopped at, and the update-dialog step. The app's screen and the doctor's headless one both
+// drive their runs through this one model.
+import { errorText, log, stackOf } from '../telemetry/log';
+import type { VersionInfo } from '../update/VersionInfo';
+import { downloadServerUrl, UPDATE_PACKAGE_PATH } from '../update/VersionUpdateService';
+import { StartupStartPhase, StartupStatus, type StartupScreenPort } from './StartupController';
+
+const SCREEN_TAG = 'StartupScreen';
+
+export interface StartupScreenState {
+  status: StartupStatus;
+  failedPhase: StartupStartPhase;
+}
+
+/** How a screen shows what the model decides. */
+export interface StartupScreenView {
+  /** Whether the screen is on show; the model changes nothing while it is not. */
+  isShown(): boolean;
+  /** Draws a new state. */
+  render(state: StartupScreenState): void;
+  afterNextFrame(callback: () => void): void;
+  /** Offers the update in the dialog, with the package's URL. */
+  showUpdateDialog(info: VersionInfo, packageUrl: string): void;
+}
+
+export class StartupScreenModel implements StartupScreenPort {
+  status: StartupStatus = StartupStatus.loading;
+  failedPhase: StartupStartPhase = StartupStartPhase.networkCheck;
+  /** The last offline status came from a phase's expired time limit. */
+  timedOut = false;
+  versionInfo: VersionInfo | undefined;
+  private updateDialogShown = false;
+
+  constructor(private readonly view: StartupScreenView) {}
+
+  isShown(): boolean {
+    return this.view.isShown();
+  }
+
+  toLoading(): void {
+    if (this.view.isShown()) this.update(StartupStatus.loading, this.failedPhase);
+  }
+
+  toOffline(phase: StartupStartPhase, timedOut = false): void {
+    if (!this.view.isShown()) return;
+    this.timedOut = timedOut;
+    this.update(StartupStatus.offline, phase);
+  }
+
+  toReady(versionInfo: VersionInfo | undefined): void {
+    if (!this.view.isShown()) return;
+    this.versionInfo = versionInfo;
+    this.update(StartupStatus.ready, StartupStartPhase.networkCheck);
+  }
+
+  afterNextFrame(callback: () => void): void {
+    this.view.afterNextFrame(callback);
+  }
+
+  /** Once per screen, after the frame that shows the home screen: the dialog when a newer build exists. */
+  runUpdateDialogStep(): void {
+    const info = this.versionInfo;
+    if (!this.view.isShown() || this.updateDialogShown || info === undefined) return;
+    this.updateDialogShown = true;
+    let packageUrl: string;
+    try {
+      packageUrl = downloadServerUrl(UPDATE_PACKAGE_PATH).toString();
+    } catch (error) {
+      // A version document from the code-hosting server can arrive without a download server,
+      // and then there is no package to offer.
+      log(`No package URL for the update dialog: ${errorText(error)}`, SCREEN_TAG, stackOf(error));
+      return;
+    }
+    this.view.showUpdateDialog(info, packageUrl);
+  }
+
+  private update(status: StartupStatus, failedPhase: StartupStartPhase): void {
+    this.status = status;
+    this.failedPhase = failedPhase;
+    this.view.render({ status, failedPhase });
+  }
+}
