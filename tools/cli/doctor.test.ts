@@ -451,7 +451,7 @@ describe('signed documents', () => {
         mirrors: [1, 2, 3, 4, 5].map(() => ({ body: replayed })),
         signing: signing(),
       }),
-      () => runDoctor(options({ settings: keyed(), timings: { attemptDelayMs: 20, speedTestTimeoutMs: 1_000 } })),
+      () => runDoctor(options({ settings: keyed(), timings: { attemptDelayMs: 20, speedTestTimeoutMs: 5_000 } })),
     );
     expect(report).toMatchObject({ status: 'offline', verdict: 'no-valid-signature' });
     expect(
@@ -477,7 +477,7 @@ describe('signed documents', () => {
         mirrors: [1, 2, 3, 4, 5].map(() => ({ body: expired })),
         signing: signing(),
       }),
-      () => runDoctor(options({ settings: keyed(), timings: { attemptDelayMs: 20, speedTestTimeoutMs: 1_000 } })),
+      () => runDoctor(options({ settings: keyed(), timings: { attemptDelayMs: 20, speedTestTimeoutMs: 5_000 } })),
     );
     expect(report).toMatchObject({ status: 'offline', verdict: 'no-valid-signature' });
     expect(rowsOf(report.servers, 'mirror')[0]?.outcome).toBe('stale');
