@@ -3,6 +3,7 @@
 // their functions (from the source map of a second export, which Hermes writes per function).
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { BUILDS } from '../tools/android/checkAndroid';
 import { simSettingValues } from '../tools/sim/site';
 import { exportEnvironment, REPO_ROOT, runExpoExport, webBuildHash } from '../tools/web/webBuild';
 import { formatBytes, formatRatio, ratio, table } from './stats';
@@ -112,8 +113,10 @@ function moduleName(source: string): string {
 
 /** Exports the app (twice: plain, and with its source map) and the blank app for Android, reusing unchanged ones. */
 export async function runAndroidBench(progress: (line: string) => void): Promise<AndroidBundle> {
-  // The online environment, as the app ships to users.
-  const settings = simSettingValues('OL');
+  // The online environment, as the app ships to users; an online build needs every deployment
+  // setting, so the Android check's stand-ins fill those the simulated site does not give.
+  const online = BUILDS.find((build) => build.name === 'online');
+  const settings = { ...online?.settings, ...simSettingValues('OL') };
   const appHash = webBuildHash(settings);
   const env = exportEnvironment(settings, process.env, '');
   progress('exporting the app for Android (reused when unchanged)');
