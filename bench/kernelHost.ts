@@ -50,6 +50,7 @@ async function starts(start: string, runs: number, roundTripMs: number, serverFi
           () => info.resolveMap,
           () => roundTripMs,
         ),
+        resolveOnly: true,
         ca: [info.caPem],
         stateDir,
       });

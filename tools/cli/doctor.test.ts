@@ -374,6 +374,12 @@ describe('the verdict names what happened', () => {
       expect(sentence).toMatch(/^Offline: no mirror served a password book that decodes, and none was cached: /);
       expect(sentence).not.toMatch(/signature/);
       for (const url of SIM_MIRROR_URLS) expect(sentence).toContain(`${url.replace('https://', '')} (${outcome})`);
+      // --verbose keeps what each mirror's request failed with.
+      const verbose = reportText(report, true);
+      for (const row of rowsOf(report.servers, 'mirror')) {
+        expect(row.error).toEqual(expect.any(String));
+        expect(verbose).toContain(row.error as string);
+      }
     },
   );
 });

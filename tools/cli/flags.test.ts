@@ -3,7 +3,7 @@ import { main as simMain, parseCliArgs } from '../sim/cli';
 import { parseStartArgs } from '../start/args';
 import { main as doctorMain, parseDoctorFlags } from './doctor';
 import { readCommandLine, UsageError, type ToolIo } from './flags';
-import { main as passwordBookMain, parseCommand } from './passwordbook';
+import { COMMANDS, main as passwordBookMain, parseCommand } from './passwordbook';
 import { main as startMain } from './start';
 
 function capture(): ToolIo & { out: () => string; err: () => string } {
@@ -131,9 +131,11 @@ const MAINS: Array<[string, (argv: readonly string[], io: ToolIo) => Promise<num
   ['start', startMain, []],
   ['bench', benchMain, []],
   ['passwordbook', passwordBook, []],
-  ...(['encode', 'decode', 'check', 'keygen', 'verify', 'check-mirrors'] as const).map(
-    (command): [string, typeof passwordBook, string[]] => [`passwordbook ${command}`, passwordBook, [command]],
-  ),
+  ...COMMANDS.map((command): [string, typeof passwordBook, string[]] => [
+    `passwordbook ${command}`,
+    passwordBook,
+    [command],
+  ]),
 ];
 
 describe.each(MAINS)('%s as a tool', (name, main, prefix) => {

@@ -103,7 +103,7 @@ const COMMAND_USAGE = {
 } as const;
 
 type Command = keyof typeof COMMAND_USAGE;
-const COMMANDS = Object.keys(COMMAND_USAGE) as Command[];
+export const COMMANDS = Object.keys(COMMAND_USAGE) as Command[];
 
 const USAGE = [
   'usage: npm run passwordbook -- <command> ...',
