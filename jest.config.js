@@ -24,6 +24,27 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/jest.setup.rejections.js'],
     },
     {
+      // The core's tests again, with the globals the phone has in place of Node's
+      // (jest.setup.phone.ts lists them). The Node tools, the benchmark, the build plugins and the
+      // Node adapters never run on the phone; the simulated-network tests run the core over the
+      // Node adapters and Node's TLS, so they stay with the core project.
+      displayName: 'phone',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/jest.setup.phone.test.ts'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '<rootDir>/src/ui/',
+        '<rootDir>/src/platform/native/',
+        '<rootDir>/src/platform/web/',
+        '<rootDir>/src/platform/node/',
+        '\\.sim\\.test\\.ts$',
+      ],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages}|expo/src/winter)/)`],
+      setupFiles: ['<rootDir>/jest.setup.phone.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.rejections.js'],
+    },
+    {
       displayName: 'screens',
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/jest.setup.screens.js'],

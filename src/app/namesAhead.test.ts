@@ -78,6 +78,21 @@ describe('hostsAhead', () => {
     for (const [key, text] of Object.entries(stored)) expect(await store.read(key as StorageKey)).toBe(text);
     expect(logs.lines).toEqual([]);
   });
+
+  it('looks a non-ASCII select-server up in its ASCII form and says why it skips one with no valid host', async () => {
+    const section = { high: [], low: ['bücher.example', 'xn--a.example'] };
+    const unicodeBook = PasswordBook.fromJson({ dev: section, pre: section, online: section });
+    const store = new KeyValueStore({ plain: new MemoryBackend(), secure: new MemoryBackend() });
+    await store.write(
+      StorageKey.selectedServerRes,
+      encodeSelectServerCache(new SelectServerCache(Date.now(), unicodeBook)),
+    );
+
+    expect(await hostsAhead(store, MIRRORS)).toEqual(['select-server.xn--bcher-kva.example']);
+    expect(logs.lines.map((line) => line.message)).toEqual([
+      expect.stringMatching(/^No lookup ahead for https:\/\/select-server\.xn--a\.example\?.*: it has no valid host$/),
+    ]);
+  });
 });
 
 describe('webEntryHosts', () => {

@@ -1,6 +1,7 @@
 import { appConfig } from './AppConfig';
 import { downloadHostUrl } from './ApiDomain';
 import { webEntryUrl } from './addressCheck';
+import { urlHost } from '../domain/hostName';
 import { normalizeServerUrls } from '../domain/serverKinds';
 import type { NamePrefetcher } from '../platform/ports';
 import { selectServerUrl } from '../probe/SelectServerTester';
@@ -34,16 +35,15 @@ export function prefetchNames(prefetch: NamePrefetcher, hosts: Iterable<string>)
   }
 }
 
-function hostOf(url: string): string | undefined {
-  try {
-    return new URL(url).hostname || undefined;
-  } catch {
-    return undefined;
-  }
-}
-
+/** The URLs' hosts in ASCII form; a URL without one is logged and skipped (its own stage will refuse it). */
 function hostsOf(urls: readonly string[]): string[] {
-  return urls.map(hostOf).filter((host): host is string => host !== undefined);
+  const hosts: string[] = [];
+  for (const url of urls) {
+    const host = urlHost(url);
+    if (host === undefined) log(`No lookup ahead for ${url}: it has no valid host`, TAG);
+    else hosts.push(host);
+  }
+  return hosts;
 }
 
 /** The web entries' hosts of the address check, for a list of address-publisher servers. */

@@ -1,3 +1,4 @@
+import { Buffer } from 'node:buffer';
 import { PLACEHOLDER_MIRRORS, parseSettings, SettingsError } from './settings';
 import { TRUSTED_KEY } from '../testing/signingKeys';
 

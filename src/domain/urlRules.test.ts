@@ -13,6 +13,7 @@ describe('isValidUrl', () => {
     'a.example',
     'https://sub-1.A-b.example:443/x',
     'https://a--b.example',
+    'https://xn--bcher-kva.example', // the ASCII form of bücher.example
     'https://user:pass@a.example',
     'https://1.2.3.4',
     'https://255.255.255.255:65535',
@@ -51,6 +52,7 @@ describe('isValidUrl', () => {
     ['digits in top label', 'https://a.ex4mple'],
     ['punycode top label', 'https://a.xn--p1ai'],
     ['non-ASCII label', 'https://bücher.example'],
+    ['invalid punycode label', 'https://xn--a.example'],
     ['underscore in host', 'https://a_b.example'],
     ['leading hyphen', 'https://-a.example'],
     ['trailing hyphen', 'https://a-.example'],
@@ -97,6 +99,9 @@ describe('isUsableDomainUrl', () => {
     ['httpsa.example', false], // starts with "https" but is no URI
     ['https://pay-server.', false],
     ['https://[::1]:8080', true],
+    ['https://pay.xn--bcher-kva.example', true],
+    ['https://pay.bücher.example', false],
+    ['https://pay.xn--a.example', false],
   ])('%p is %p', (value, expected) => {
     expect(isUsableDomainUrl(value)).toBe(expected);
   });

@@ -1,4 +1,5 @@
 // The URL rules that the effective domains must pass before a cached model is used.
+import { asciiHost, parseUrl } from './hostName';
 
 /** URLs longer than this are rejected. */
 export const MAX_URL_LENGTH = 2083;
@@ -18,8 +19,9 @@ const BRACKETED_HOST = /^\[([^\]]*)\](?::(.*))?$/;
  * "://", must be exactly http, https or ftp; a host is required and must be an IPv4 or bracketed
  * IPv6 address, "localhost", or a dotted name whose last label is two or more lower-case ASCII
  * letters and whose other labels are ASCII letters, digits and hyphens (no hyphen at either end,
- * no "---"); a port must be a decimal number from 1 to 65535. Empty texts, texts over 2083
- * characters, "mailto:" texts and texts with white space are rejected. Underscores are not allowed.
+ * no "---", an "xn--" label only when it is valid punycode); a port must be a decimal number from
+ * 1 to 65535. Empty texts, texts over 2083 characters, "mailto:" texts and texts with white space
+ * are rejected. Underscores are not allowed.
  */
 export function isValidUrl(text: string): boolean {
   if (text.length === 0 || text.length > MAX_URL_LENGTH) return false;
@@ -59,13 +61,13 @@ export function isValidUrl(text: string): boolean {
 }
 
 /**
- * A domain value the app may use: present, starting with "https", parsed by the URL parser, and
- * accepted by isValidUrl.
+ * A domain value the app may use: present, starting with "https", parsed by the URL parser with its
+ * host in ASCII form, and accepted by isValidUrl.
  */
 export function isUsableDomainUrl(value: string | undefined): boolean {
   if (value === undefined || !value.startsWith('https')) return false;
   try {
-    new URL(value);
+    parseUrl(value);
   } catch {
     return false;
   }
@@ -107,6 +109,9 @@ export function isIPv6(text: string): boolean {
 function isDottedName(host: string): boolean {
   const labels = host.split('.');
   if (labels.length < 2) return false;
+  // The letters, digits and hyphens below are ASCII already; this refuses an "xn--" label that does
+  // not decode, as the URL parsers of Node and browsers do and the phone's does not.
+  if (asciiHost(host) !== host.toLowerCase()) return false;
   const top = labels.pop() as string;
   if (!TOP_LABEL.test(top)) return false;
   return labels.every(

@@ -1,3 +1,4 @@
+import { Buffer } from 'node:buffer';
 import fc from 'fast-check';
 import { base64Encode, utf8Encode } from '../domain/codecs';
 import { PasswordBook } from '../domain/PasswordBook';

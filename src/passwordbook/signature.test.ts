@@ -1,3 +1,4 @@
+import { Buffer } from 'node:buffer';
 import { base64Encode, utf8Encode } from '../domain/codecs';
 import { PasswordBook } from '../domain/PasswordBook';
 import { recordLogs } from '../testing/recordingLog';

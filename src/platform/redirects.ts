@@ -1,3 +1,4 @@
+import { parseUrl } from '../domain/hostName';
 import type { HttpFetch } from './ports';
 
 // Redirects followed by our own loop, so that they can be counted: for clients that hand a
@@ -62,14 +63,14 @@ export function followingRedirects<H extends RedirectHeaders>(
         throw redirectError(`more than ${maxRedirects} redirects`, TOO_MANY_REDIRECTS_CODE);
       let next: URL;
       try {
-        next = new URL(location, url);
+        next = parseUrl(location, url);
       } catch {
         throw redirectError(`redirect to an invalid location "${location}"`);
       }
       if (next.protocol !== 'https:' && next.protocol !== 'http:') {
         throw redirectError(`redirect to an unsupported scheme "${next.protocol}"`);
       }
-      if (next.origin !== new URL(url).origin) {
+      if (next.origin !== parseUrl(url).origin) {
         for (const name of CREDENTIAL_HEADERS) headers.delete(name);
       }
       const method = (currentInit?.method ?? 'GET').toUpperCase();

@@ -1,5 +1,6 @@
 import { appConfig, setBuildEnvironmentText } from '../app/AppConfig';
 import { resetProcessState } from '../app/processState';
+import { EffectiveDomainModel } from '../domain/EffectiveDomainModel';
 import { PasswordBook, SelectServerHosts } from '../domain/PasswordBook';
 import { fullDomainModel } from '../testing/fixtures';
 import { recordLogs } from '../testing/recordingLog';
@@ -92,6 +93,19 @@ describe('selectDomains', () => {
     const timings = appConfig().startupTimings;
     expect(timings?.domainSpeedTestMs).toBe(0);
     expect(timings?.networkCheckMs).toBe(0);
+  });
+
+  it('keeps the base domain of a non-ASCII select-server in its ASCII form, so its stored record reads back usable', async () => {
+    // The phone's URL parser gives this host back as written; Node's and the browser's in punycode.
+    const winnerUrl = 'https://select-server.bücher.example?package_id=1';
+    const t = util({ fetched: book(['bücher.example']), winnerUrl, addressWinner: 'https://adl2.example' });
+    const model = await t.util.selectDomains();
+    expect(model?.lowCapDomain).toBe('xn--bcher-kva.example');
+    const stored = EffectiveDomainModel.fromJson(JSON.parse(JSON.stringify(model?.toJson())));
+    const logs = recordLogs();
+    expect(stored.isUsable()).toBe(true);
+    logs.stop();
+    expect(logs.lines.map((line) => line.message)).not.toContainEqual(expect.stringMatching(/is not valid/));
   });
 
   it('uses the cached password book of the running environment without fetching', async () => {

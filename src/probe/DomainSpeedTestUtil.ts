@@ -1,6 +1,7 @@
 import { appConfig } from '../app/AppConfig';
 import type { DomainModel } from '../domain/DomainModel';
 import { EffectiveDomainModel } from '../domain/EffectiveDomainModel';
+import { parseUrl } from '../domain/hostName';
 import { SelectServerHosts } from '../domain/PasswordBook';
 import type { PasswordBookService } from '../passwordbook/PasswordBookService';
 import { getLogger, log } from '../telemetry/log';
@@ -52,7 +53,7 @@ export class DomainSpeedTestUtil {
     }
     if (!winner) return undefined;
 
-    const baseDomain = new URL(winner.url).hostname.replace('select-server.', '');
+    const baseDomain = parseUrl(winner.url).hostname.replace('select-server.', '');
     const model = winner.model;
     // The address check's web hosts are known now; the downloader race runs before it needs them.
     this.options.prefetchHomeNames?.(model.addressPublisherServers());

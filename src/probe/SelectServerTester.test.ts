@@ -50,6 +50,13 @@ describe('selectServerUrl', () => {
       'https://select-server.low.example?package_id=1&bundle_id=com.tandro.android.pre',
     );
   });
+
+  it.each([
+    ['bücher.example', 'xn--bcher-kva.example'],
+    ['BÜCHER.example', 'xn--bcher-kva.example'],
+  ])('puts the host %p in its ASCII form %p', (host, ascii) => {
+    expect(selectServerUrl(host)).toBe(`https://select-server.${ascii}?package_id=1&bundle_id=${BUNDLE}`);
+  });
 });
 
 describe('SelectServerTester.query', () => {
@@ -122,6 +129,15 @@ describe('SelectServerTester.query', () => {
     expect(calls).toEqual([]);
     expect(warnings()).toEqual([
       `uri error : https://select-server.a b?package_id=1&bundle_id=${BUNDLE}, service: speedtest.select_server`,
+    ]);
+  });
+
+  it('sends nothing when a host is no valid punycode', async () => {
+    const { tester, calls } = setUp();
+    await expect(tester.query(new SelectServerHosts([], ['xn--a.example', 'b.example']))).resolves.toBeUndefined();
+    expect(calls).toEqual([]);
+    expect(warnings()).toEqual([
+      `uri error : https://select-server.xn--a.example?package_id=1&bundle_id=${BUNDLE}, service: speedtest.select_server`,
     ]);
   });
 

@@ -18,6 +18,7 @@ import {
   readFully,
 } from './http';
 import { isValidUrl } from './ServerTester';
+import { asciiHost } from '../domain/hostName';
 
 // The select-server race: every low-capacity host asked at once for the current domain lists,
 // the first answer that parses as a DomainModel wins.
@@ -27,8 +28,9 @@ export const SELECT_SERVER_SEND_TIMEOUT_MS = 5_000;
 
 const SERVICE = 'speedtest.select_server';
 
+/** The select-server URL of a password book's host, in its ASCII form; a host without one is kept for the URL rules to refuse. */
 export function selectServerUrl(host: string): string {
-  return `https://select-server.${host}?package_id=1&bundle_id=${appConfig().bundleId}`;
+  return `https://select-server.${asciiHost(host) ?? host}?package_id=1&bundle_id=${appConfig().bundleId}`;
 }
 
 /** The winner of a query: the URL text that was asked, its parsed answer and the response. */

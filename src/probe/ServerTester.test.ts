@@ -66,6 +66,13 @@ describe('probeUrl', () => {
     ['OL', ServerTesterKind.addressDownloader, 'https://dl.a.example', 'https://dl.dl.a.example/cfm-check.ico'],
     ['OL', ServerTesterKind.homeWeb, 'https://m.a.example/x', 'https://m.a.example/x/cfm-check.ico'],
     [
+      'OL',
+      ServerTesterKind.addressDownloader,
+      'https://BÜCHER.example',
+      'https://dl.xn--bcher-kva.example/cfm-check.ico',
+    ],
+    ['OL', ServerTesterKind.homeWeb, 'https://bücher.example', 'https://xn--bcher-kva.example/cfm-check.ico'],
+    [
       'DEV',
       ServerTesterKind.addressDownloader,
       'https://a.example',
@@ -83,9 +90,9 @@ describe('probeUrl', () => {
     expect(tester.probeUrl(server).toString()).toBe(expected);
   });
 
-  it('throws on a text that does not parse', () => {
+  it.each(['a b', 'https://xn--a.example'])('throws on %p, which does not parse', (server) => {
     const tester = new ServerTester(ServerTesterKind.homeWeb, { client: deferredFetch().fetch });
-    expect(() => tester.probeUrl('a b')).toThrow();
+    expect(() => tester.probeUrl(server)).toThrow(/Invalid URL/);
   });
 
   it.each(['https://203.0.113.7', 'https://0xcb.0.113.7', 'https://[2001:db8::1]:8443'])(

@@ -1,6 +1,7 @@
 import { appConfig } from '../app/AppConfig';
 import { Env } from '../app/Env';
 import { normalizeServerUrl, type ServerTesterConfig } from '../domain/serverKinds';
+import { asciiHost, parseUrl } from '../domain/hostName';
 import type { HttpFetch } from '../platform/ports';
 import { errorText, getLogger, log, type Logger } from '../telemetry/log';
 import { firstNonNull } from './FutureCollection';
@@ -31,12 +32,13 @@ const STRIPPED_BY_PARSER = /^[\u0000-\u0020]|[\u0000-\u0020]$|[\t\n\r]/;
 
 /**
  * A server text is valid when it parses as an absolute URL (which always has a scheme), such as
- * "https://a.example" or "mailto:x"; "a.example" and "a b" are not.
+ * "https://a.example" or "mailto:x", with a host that has an ASCII form; "a.example", "a b" and
+ * "https://xn--a.example" are not.
  */
 export function isValidUrl(text: string): boolean {
   if (STRIPPED_BY_PARSER.test(text)) return false;
   try {
-    new URL(text);
+    parseUrl(text);
     return true;
   } catch {
     return false;
@@ -134,9 +136,10 @@ export function compareResults(a: ServerTestResult, b: ServerTestResult): number
 
 /** Puts `label` and a dot in front of the URL's host; false, with the URL unchanged, when the parser refuses it. */
 function putLabel(url: URL, label: string): boolean {
-  const labelled = `${label}.${url.hostname}`;
+  const labelled = asciiHost(`${label}.${url.hostname}`);
+  if (labelled === undefined) return false;
   url.hostname = labelled;
-  return url.hostname === labelled.toLowerCase();
+  return url.hostname === labelled;
 }
 
 export interface ServerTesterOptions {
@@ -173,7 +176,7 @@ export class ServerTester {
     } else {
       text = server.endsWith(ICON_PATH) ? server : `${server}/${ICON_PATH}`;
     }
-    const url = new URL(text);
+    const url = parseUrl(text);
     const label = this.config.hostLabel;
     if (label !== undefined && !putLabel(url, label)) {
       throw new TypeError(`Invalid URL: the host label "${label}" cannot be put in front of the host of ${server}`);
@@ -191,7 +194,7 @@ export class ServerTester {
     if (label === undefined) return true;
     let url: URL;
     try {
-      url = new URL(normalizeServerUrl(server));
+      url = parseUrl(normalizeServerUrl(server));
     } catch {
       return true;
     }

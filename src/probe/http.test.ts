@@ -132,7 +132,10 @@ describe('boundedSend', () => {
 
 describe('isAbortError', () => {
   it('recognises the platform abort error and nothing else', async () => {
-    const aborted = await fetch('data:,x', { signal: AbortSignal.abort() }).catch((error: unknown) => error);
+    // The phone's AbortSignal has no abort(): an aborted signal comes from its controller.
+    const controller = new AbortController();
+    controller.abort();
+    const aborted = await fetch('data:,x', { signal: controller.signal }).catch((error: unknown) => error);
     expect(isAbortError(aborted)).toBe(true);
     expect(isAbortError(new DOMException('aborted', 'AbortError'))).toBe(true);
     expect(isAbortError(new HttpTimeoutError('https://a.example', 1))).toBe(false);

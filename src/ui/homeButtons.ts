@@ -1,5 +1,6 @@
 // The home screen's button rules, kept free of UI imports so that the command-line tools share them.
 import type { AddressCheckAnswer } from '../app/addressCheck';
+import { urlHost } from '../domain/hostName';
 import type { AnalyticsParameters, PackageInfo } from '../platform/ports';
 import { PLATFORM_NAME } from '../telemetry/analytics';
 
@@ -46,11 +47,7 @@ export function buttonImage(url: string): ButtonImage {
 
 /** The host alone: no scheme, port or path; the empty text for a URL that does not parse. */
 export function hostOf(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return '';
-  }
+  return urlHost(url) ?? '';
 }
 
 /** The parameters of the click event; the button at index 0 reports position 1. */

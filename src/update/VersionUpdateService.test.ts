@@ -1,3 +1,4 @@
+import { Buffer } from 'node:buffer';
 import { appConfig, resetAppConfig } from '../app/AppConfig';
 import { ApiDomain, installApiDomain, resetApiDomain } from '../app/ApiDomain';
 import type { HttpFetch, PackageInfo } from '../platform/ports';

@@ -1,6 +1,7 @@
 import { appConfig } from '../app/AppConfig';
 import { apiDomain } from '../app/ApiDomain';
 import type { HttpFetch, PackageInfoProvider } from '../platform/ports';
+import { parseUrl } from '../domain/hostName';
 import { readFully } from '../probe/http';
 import { getLogger, stackOf } from '../telemetry/log';
 import { checkUniqueKeys, DocumentKind, readSeal, SignatureError } from '../passwordbook/signature';
@@ -54,7 +55,7 @@ export function gitLabVersionUrl(repoUrl: string, project: string): URL {
 
 /** The current address-downloader server joined with the path, its host always beginning with "dl.". */
 export function downloadServerUrl(path: string): URL {
-  const url = new URL(apiDomain().requireAddressDownloaderServer() + path);
+  const url = parseUrl(apiDomain().requireAddressDownloaderServer() + path);
   if (!url.hostname.startsWith(DOWNLOAD_HOST_PREFIX)) url.hostname = DOWNLOAD_HOST_PREFIX + url.hostname;
   return url;
 }

@@ -1,0 +1,36 @@
+// Host names in their ASCII (punycode) form, by the UTS #46 processing that the WHATWG URL host
+// parser applies. The phone's URL parser skips that step: it keeps a Unicode host as written and
+// lets an "xn--" label that is no valid punycode through, where Node and browsers convert the one
+// and refuse the other. Every host the app stores, compares, labels or looks up is read through
+// here, so that the phone, the browser and the tools see the same host for the same URL.
+import { toASCII } from 'tr46';
+
+/** The ASCII form of a host name; none when it has none (invalid punycode, a forbidden code point). */
+export function asciiHost(host: string): string | undefined {
+  if (host.startsWith('[')) return host; // an IPv6 literal has no labels to convert
+  const ascii = toASCII(host, { checkBidi: true, checkJoiners: true });
+  return ascii === null || ascii === '' ? undefined : ascii;
+}
+
+/** The same URL with its host in ASCII form; throws TypeError, as the URL parser does, for a host without one. */
+export function withAsciiHost(url: URL): URL {
+  if (url.hostname === '') return url;
+  const ascii = asciiHost(url.hostname);
+  if (ascii === undefined) throw new TypeError(`Invalid URL: the host of ${url.href} has no ASCII form`);
+  if (ascii !== url.hostname) url.hostname = ascii;
+  return url;
+}
+
+/** Parses a URL with its host in ASCII form; throws TypeError for a text the parser or the host rules refuse. */
+export function parseUrl(text: string, base?: string | URL): URL {
+  return withAsciiHost(new URL(text, base));
+}
+
+/** The ASCII host of a URL text; none when the text does not parse or its host has no ASCII form. */
+export function urlHost(text: string): string | undefined {
+  try {
+    return parseUrl(text).hostname || undefined;
+  } catch {
+    return undefined;
+  }
+}
