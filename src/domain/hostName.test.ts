@@ -14,6 +14,7 @@ describe('asciiHost', () => {
     ['1.2.3.4', '1.2.3.4'],
     ['[::1]', '[::1]'],
     ['xn--a.example', undefined], // no valid punycode
+    ['a.XN--A.example', undefined],
     ['xn--ab-.example', undefined],
     ['a\u200db.example', undefined], // a joiner outside the scripts that need one
     ['', undefined],

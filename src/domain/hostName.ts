@@ -5,10 +5,22 @@
 // here, so that the phone, the browser and the tools see the same host for the same URL.
 import { toASCII } from 'tr46';
 
+const ASCII = /^[\x00-\x7f]*$/;
+const PUNYCODE_LABEL = /(^|\.)xn--/i;
+
 /** The ASCII form of a host name; none when it has none (invalid punycode, a forbidden code point). */
 export function asciiHost(host: string): string | undefined {
+  if (host === '') return undefined;
   if (host.startsWith('[')) return host; // an IPv6 literal has no labels to convert
-  const ascii = toASCII(host, { checkBidi: true, checkJoiners: true });
+  // For ASCII without punycode labels the processing only lower-cases; this path, taken by nearly
+  // every host, also spares the Unicode normalisation that the processing calls.
+  if (ASCII.test(host) && !PUNYCODE_LABEL.test(host)) return host.toLowerCase();
+  let ascii: string | null;
+  try {
+    ascii = toASCII(host, { checkBidi: true, checkJoiners: true });
+  } catch {
+    ascii = null; // a runtime without what the processing needs: the host is refused, not mistaken
+  }
   return ascii === null || ascii === '' ? undefined : ascii;
 }
 
