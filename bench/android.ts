@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { BUILDS } from '../tools/android/checkAndroid';
+import { decodeSegment } from '../tools/bundle/sourceMap';
 import { simSettingValues } from '../tools/sim/site';
 import { exportEnvironment, REPO_ROOT, runExpoExport, webBuildHash } from '../tools/web/webBuild';
 import { formatBytes, formatRatio, ratio, table } from './stats';
@@ -31,28 +32,6 @@ function bytecodeFiles(dir: string): string[] {
   return readdirSync(js)
     .filter((name) => name.endsWith('.hbc'))
     .map((name) => path.join(js, name));
-}
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** The numbers of one source-map segment (base64 VLQ). */
-function decodeSegment(text: string): number[] {
-  const values: number[] = [];
-  let value = 0;
-  let shift = 0;
-  for (const char of text) {
-    const digit = BASE64.indexOf(char);
-    if (digit < 0) throw new Error(`not a source-map digit: "${char}"`);
-    value += (digit & 31) << shift;
-    if (digit & 32) {
-      shift += 5;
-    } else {
-      values.push(value & 1 ? -(value >>> 1) : value >>> 1);
-      value = 0;
-      shift = 0;
-    }
-  }
-  return values;
 }
 
 /**

@@ -26,6 +26,7 @@ describe('the web build hash', () => {
     ['a source file is added', () => write('src/app/more.ts', 'more')],
     ['an image changes', () => write('assets/images/01.png', 'png 2')],
     ['the app config changes', () => write('app.config.ts', 'config 2')],
+    ['a patch of a package is added', () => write('patches/some-package+1.0.0.patch', 'diff')],
   ])('changes when %s', (_case, change) => {
     const before = webBuildHash(settings, root);
     change();
@@ -48,6 +49,10 @@ describe('the web build hash', () => {
     { ...settings, APP_BUILD_NUMBER: '2' },
   ])('changes with the settings: %j', (other) => {
     expect(webBuildHash(other, root)).not.toBe(webBuildHash(settings, root));
+  });
+
+  it('differs between the web build and the Android bundle', () => {
+    expect(webBuildHash(settings, root, 'android')).not.toBe(webBuildHash(settings, root, 'web'));
   });
 });
 

@@ -6,7 +6,8 @@ import { SETTING_NAMES, type SettingValues } from '../../src/app/settings';
 import { simSettingValues } from '../sim/site';
 
 // The web export, built with `expo export --platform web` from the same build-time variables as a
-// native build, and kept per input hash so that repeated runs reuse it.
+// native build, and kept per input hash so that repeated runs reuse it. The Android bundle, whose
+// globals `npm run check:bundle` checks, is exported and kept the same way.
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const WEB_BUILD_ROOT = path.join(REPO_ROOT, 'web-build');
@@ -26,7 +27,7 @@ const INPUT_FILES = [
   'package-lock.json',
   'tsconfig.json',
 ];
-const INPUT_DIRS = ['src', 'assets', 'plugins', 'modules', 'public'];
+const INPUT_DIRS = ['src', 'assets', 'plugins', 'modules', 'public', 'patches'];
 const SKIPPED = /(^|\/)(node_modules|android|ios|__tests__)(\/|$)|\.test\.tsx?$/;
 /** Older builds kept besides the newest, so that a run in progress keeps its folder. */
 const KEPT_BUILDS = 2;
@@ -39,7 +40,20 @@ export interface WebBuild {
   built: boolean;
 }
 
+/** `android`: the JavaScript bundle alone, unminified and not compiled to bytecode, for reading it. */
+export type ExportPlatform = 'web' | 'android';
+
+/** The flags each platform's export takes besides its platform and output folder. */
+const EXPORT_ARGS: Record<ExportPlatform, readonly string[]> = {
+  web: [],
+  android: ['--no-minify', '--no-bytecode', '--source-maps'],
+};
+/** The file an export writes last-but-one (before the stamp), so a folder holding both is whole. */
+const EXPORT_MARK: Record<ExportPlatform, string> = { web: 'index.html', android: 'metadata.json' };
+
 export interface WebBuildOptions {
+  /** `web` unless given. */
+  platform?: ExportPlatform;
   /** The build-time settings (APP_* names); any APP_* variable of the calling shell is left out. */
   settings: SettingValues;
   root?: string;
@@ -63,8 +77,9 @@ function listInputs(root: string): string[] {
 }
 
 /** A hash of the settings and of every file the bundle is made from. */
-export function webBuildHash(settings: SettingValues, root = REPO_ROOT): string {
+export function webBuildHash(settings: SettingValues, root = REPO_ROOT, platform: ExportPlatform = 'web'): string {
   const hash = createHash('sha256');
+  hash.update(platform);
   const named = SETTING_NAMES.map((name) => [name, settings[name] ?? null]);
   hash.update(JSON.stringify(named));
   for (const file of listInputs(root)) {
@@ -96,7 +111,7 @@ export function exportEnvironment(
 export interface ExpoExportOptions {
   /** The app's folder: the repository's, or a small app beside it that uses its node_modules. */
   cwd: string;
-  platform: 'web' | 'android';
+  platform: ExportPlatform;
   outDir: string;
   env: Record<string, string>;
   /** More flags of `expo export`. */
@@ -143,13 +158,14 @@ function pruneOldBuilds(outRoot: string, keep: string): void {
   for (const old of builds.slice(KEPT_BUILDS)) rmSync(old.dir, { recursive: true, force: true });
 }
 
-/** The web export for these settings: reused when its inputs are unchanged, else built afresh. */
+/** The export for these settings: reused when its inputs are unchanged, else built afresh. */
 export async function ensureWebBuild(options: WebBuildOptions): Promise<WebBuild> {
   const root = options.root ?? REPO_ROOT;
+  const platform = options.platform ?? 'web';
   const outRoot = options.outRoot ?? path.join(root, 'web-build');
-  const hash = webBuildHash(options.settings, root);
+  const hash = webBuildHash(options.settings, root, platform);
   const dir = path.join(outRoot, hash);
-  if (existsSync(path.join(dir, STAMP)) && existsSync(path.join(dir, 'index.html'))) {
+  if (existsSync(path.join(dir, STAMP)) && existsSync(path.join(dir, EXPORT_MARK[platform]))) {
     return { dir, hash, built: false };
   }
   mkdirSync(outRoot, { recursive: true });
@@ -162,9 +178,10 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<WebBuild
   try {
     await runExpoExport({
       cwd: root,
-      platform: 'web',
+      platform,
       outDir: staging,
       env: exportEnvironment(options.settings, process.env, tmpDir),
+      args: EXPORT_ARGS[platform],
       onOutput: options.onOutput,
     });
     writeFileSync(path.join(staging, STAMP), JSON.stringify({ hash, settings: options.settings }, null, 2) + '\n');
