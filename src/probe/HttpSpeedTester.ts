@@ -1,7 +1,15 @@
 import type { HttpFetch } from '../platform/ports';
 import { getLogger, stackOf } from '../telemetry/log';
 import { firstNonNull } from './FutureCollection';
-import { boundedSend, FullResponse, getRequest, microsSince, readFully, type RequestedResponse } from './http';
+import {
+  boundedSend,
+  FullResponse,
+  getRequest,
+  MAX_BODY_BYTES,
+  microsSince,
+  readFully,
+  type RequestedResponse,
+} from './http';
 import { isValidUrl } from './ServerTester';
 
 // The mirror race: one plain GET per URL, all at once; the first response that passes the
@@ -26,6 +34,8 @@ export interface HttpSpeedTestTaskCreatorOptions {
   /** Whether a response read in full wins; by default, status 200. */
   accept?: (response: FullResponse) => boolean;
   timeoutMs?: number;
+  /** The bound of each body; a password book's unless given. */
+  maxBodyBytes?: number;
 }
 
 const isStatus200 = (response: FullResponse): boolean => response.status === 200;
@@ -34,12 +44,14 @@ export class HttpSpeedTestTaskCreator {
   private readonly client: HttpFetch;
   private readonly accept: (response: FullResponse) => boolean;
   private readonly timeoutMs: number;
+  private readonly maxBodyBytes: number;
   private readonly logger = getLogger('HttpSpeedTestTaskCreator');
 
   constructor(options: HttpSpeedTestTaskCreatorOptions) {
     this.client = options.client;
     this.accept = options.accept ?? isStatus200;
     this.timeoutMs = options.timeoutMs ?? MIRROR_SEND_TIMEOUT_MS;
+    this.maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES.passwordBook;
   }
 
   /** One running task per valid URL text, in order; invalid texts are skipped with a warning. */
@@ -76,8 +88,9 @@ export class HttpSpeedTestTaskCreator {
   ): Promise<RequestedResponse | undefined> {
     let response: RequestedResponse | undefined;
     try {
-      // A body that breaks off counts like a send that failed: the fallback is judged instead.
-      response = await readFully(await sending, url);
+      // A body that breaks off or outgrows its bound counts like a send that failed: the
+      // fallback is judged instead. A loser of the race is read under the same bound.
+      response = await readFully(await sending, url, { maxBytes: this.maxBodyBytes });
     } catch (error) {
       this.logger.warning('fetch error', error, stackOf(error));
     }

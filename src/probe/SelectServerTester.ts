@@ -13,6 +13,7 @@ import {
   type FullResponse,
   getRequest,
   HttpTimeoutError,
+  MAX_BODY_BYTES,
   microsSince,
   NO_STORE_HEADER,
   readFully,
@@ -149,6 +150,7 @@ export class SelectServerTestCreator {
       const response = await readFully(
         await boundedSend(this.client, request.url, request.init, this.timeoutMs),
         request.url,
+        { maxBytes: MAX_BODY_BYTES.selectServerAnswer },
       );
       onResult(response, microsSince(startedAt));
       // A keyed race checks no seal once an answer has won.

@@ -158,6 +158,50 @@ describe('probe', () => {
     calls[0]!.fail(new TypeError('fetch failed'));
   });
 
+  it.each([
+    ['a head at 3 s and a body that trickles after it', 3_000],
+    ['a head at once and a body that never ends', 0],
+  ])('fails %s as a timeout at 5 s from the send, cancelling the body', async (_label, headAtMs) => {
+    const { fetch, calls } = deferredFetch();
+    const probing = new ServerTester(ServerTesterKind.homeWeb, { client: fetch }).probe('https://a.example');
+    let cancelled = false;
+    const trickle = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(utf8Encode('x'));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    await jest.advanceTimersByTimeAsync(headAtMs);
+    calls[0]!.respond(new Response(trickle, { status: 200 }));
+    let result: ServerTestResult | undefined;
+    void probing.then((r) => (result = r));
+    await jest.advanceTimersByTimeAsync(4_999 - headAtMs);
+    expect(result).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(result).toBeInstanceOf(ServerTestFailure);
+    expect((result as ServerTestFailure).error).toMatch(/^HttpTimeoutError: no complete response from /);
+    expect(result!.elapsedMicros).toBe(headAtMs * 1000);
+    expect(cancelled).toBe(true);
+  });
+
+  it('fails a body beyond the probe bound, reading no more of it', async () => {
+    const { fetch, calls } = deferredFetch();
+    const probing = new ServerTester(ServerTesterKind.homeWeb, { client: fetch }).probe('https://a.example');
+    let pulled = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled++;
+        controller.enqueue(new Uint8Array(16 * 1024));
+      },
+    });
+    calls[0]!.respond(new Response(endless, { status: 200 }));
+    const result = await probing;
+    expect((result as ServerTestFailure).error).toMatch(/^BodyTooLargeError: /);
+    expect(pulled).toBeLessThan(8);
+  });
+
   it('turns a connection error and a broken body into failures', async () => {
     const { fetch, calls } = deferredFetch();
     const tester = new ServerTester(ServerTesterKind.homeWeb, { client: fetch });

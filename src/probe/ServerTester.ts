@@ -10,6 +10,7 @@ import {
   boundedSend,
   type FullResponse,
   getRequest,
+  MAX_BODY_BYTES,
   microsSince,
   NO_STORE_HEADER,
   readFully,
@@ -19,7 +20,7 @@ import {
 // Which of several servers of one kind answers first: probes sent all at once, the first status
 // 200 wins, the others are aborted.
 
-/** How long a probe may wait for its response head. */
+/** How long a probe may take, from its send to the end of its body. */
 export const PROBE_SEND_TIMEOUT_MS = 5_000;
 
 export const SINGLE_SERVER_BODY = 'Only one server, skip speedtest.';
@@ -202,8 +203,10 @@ export class ServerTester {
   }
 
   /**
-   * One probe, bound to the signal held at this moment. Resolves with a failure for every
-   * network trouble; rejects only when `server` does not give a parsable URL.
+   * One probe, bound to the signal held at this moment. Its time limit covers the whole probe,
+   * body included: a server that sends its head and then trickles fails as a timeout. Resolves
+   * with a failure for every network trouble; rejects only when `server` does not give a
+   * parsable URL.
    */
   async probe(server: string): Promise<ServerTestResult> {
     const url = this.probeUrl(server).toString();
@@ -216,7 +219,9 @@ export class ServerTester {
     try {
       const head = await boundedSend(this.client, request.url, request.init, this.timeoutMs);
       elapsed = microsSince(startedAt);
-      return new ServerTestResult(server, elapsed, await readFully(head, request.url));
+      const left = this.timeoutMs - (performance.now() - startedAt);
+      const response = await readFully(head, request.url, { maxBytes: MAX_BODY_BYTES.probe, timeoutMs: left });
+      return new ServerTestResult(server, elapsed, response);
     } catch (error) {
       return new ServerTestFailure(server, elapsed ?? microsSince(startedAt), errorText(error));
     }

@@ -1,9 +1,11 @@
 import type { HttpFetch } from '../platform/ports';
 import { deferredFetch } from '../testing/deferredFetch';
 import { utf8Encode } from '../domain/codecs';
+import { recordLogs } from '../testing/recordingLog';
 import {
   AbortSignalHolder,
   BodyCutShortError,
+  BodyTooLargeError,
   bodyText,
   boundedSend,
   FullResponse,
@@ -176,6 +178,84 @@ describe('AbortSignalHolder', () => {
 });
 
 describe('readFully', () => {
+  const ANY_SIZE = { maxBytes: 1 << 20 };
+
+  /** A body of `chunks` chunks of `chunkBytes` bytes (or without end), counting what was pulled and whether it was cancelled. */
+  const counted = (chunkBytes: number, chunks = Infinity) => {
+    const seen = { pulled: 0, cancelled: false };
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (seen.pulled >= chunks) {
+          controller.close();
+          return;
+        }
+        seen.pulled++;
+        controller.enqueue(new Uint8Array(chunkBytes));
+      },
+      cancel() {
+        seen.cancelled = true;
+      },
+    });
+    return { stream, seen };
+  };
+
+  it.each([
+    ['a body without end', Infinity, true],
+    // Its stream has already closed when the bound is passed: nothing is left to cancel.
+    ['a body 100 bytes over the bound', 11, false],
+  ])('stops %s at its bound, releases the stream and logs the URL', async (_label, chunks, cancelled) => {
+    const { stream, seen } = counted(100, chunks);
+    const logs = recordLogs();
+    const failure = await readFully(new Response(stream), 'https://a.example/big', { maxBytes: 1_000 }).catch(
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(BodyTooLargeError);
+    expect(failure).toMatchObject({ url: 'https://a.example/big', maxBytes: 1_000 });
+    expect(seen.cancelled).toBe(cancelled);
+    expect(seen.pulled).toBeLessThanOrEqual(12);
+    logs.stop();
+    expect(logs.lines.map((line) => line.message)).toContainEqual(expect.stringContaining('https://a.example/big'));
+  });
+
+  it('accepts a body of exactly its bound', async () => {
+    const { stream } = counted(100, 10);
+    const response = await readFully(new Response(stream), 'https://a.example', { maxBytes: 1_000 });
+    expect(response.body.length).toBe(1_000);
+  });
+
+  it('fails a declared length over the bound before reading any of the body', async () => {
+    const { stream, seen } = counted(10);
+    const response = new Response(stream, { headers: { 'content-length': String(1 << 30) } });
+    await expect(readFully(response, 'https://a.example', { maxBytes: 1_000 })).rejects.toBeInstanceOf(
+      BodyTooLargeError,
+    );
+    expect(seen.cancelled).toBe(true);
+    expect(seen.pulled).toBeLessThanOrEqual(1);
+  });
+
+  it('fails a body that has not ended within its time bound as a timeout, and cancels it', async () => {
+    jest.useFakeTimers(FAKE_TIMERS);
+    {
+      let cancelled = false;
+      const trickle = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new Uint8Array(1));
+        },
+        cancel() {
+          cancelled = true;
+        },
+      });
+      const reading = track(readFully(new Response(trickle), 'https://a.example', { maxBytes: 100, timeoutMs: 2_000 }));
+      await jest.advanceTimersByTimeAsync(1_999);
+      expect(reading.state()).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      expect(reading.state()).toBe('rejected');
+      expect(reading.error).toBeInstanceOf(HttpTimeoutError);
+      expect(reading.error).toMatchObject({ part: 'whole response' });
+      expect(cancelled).toBe(true);
+    }
+  });
+
   it('collects status, lower-case headers, the whole body and the URL that was asked', async () => {
     const chunks = [utf8Encode('{"a":'), utf8Encode('"晴"}')];
     const stream = new ReadableStream<Uint8Array>({
@@ -188,6 +268,7 @@ describe('readFully', () => {
     const response = await readFully(
       new Response(stream, { status: 404, headers: { 'Content-Type': 'application/json', 'CF-Cache-Status': 'HIT' } }),
       'https://a.example/?t=1',
+      ANY_SIZE,
     );
     expect(response.status).toBe(404);
     expect(response.headers['content-type']).toBe('application/json');
@@ -203,7 +284,9 @@ describe('readFully', () => {
         controller.error(new DOMException('aborted', 'AbortError'));
       },
     });
-    const failure = await readFully(new Response(stream), 'https://a.example').catch((error: unknown) => error);
+    const failure = await readFully(new Response(stream), 'https://a.example', ANY_SIZE).catch(
+      (error: unknown) => error,
+    );
     expect(isAbortError(failure)).toBe(true);
   });
 
@@ -222,7 +305,9 @@ describe('readFully', () => {
     ['an empty body of 64 declared bytes', '', { 'content-length': '64' }, 0],
     ['a declared length with spaces around it', 'x', { 'content-length': ' 2 ' }, 1],
   ])('fails a body cut short: %s', async (_label, body, headers, received) => {
-    const failure = await readFully(handedOver(body, headers), 'https://a.example/p').catch((e: unknown) => e);
+    const failure = await readFully(handedOver(body, headers), 'https://a.example/p', ANY_SIZE).catch(
+      (e: unknown) => e,
+    );
     expect(failure).toBeInstanceOf(BodyCutShortError);
     expect(failure).toMatchObject({ url: 'https://a.example/p', receivedLength: received });
     expect(isAbortError(failure)).toBe(false);
@@ -242,7 +327,7 @@ describe('readFully', () => {
     ['a 304, which has no body', '', { 'content-length': '4' }, { status: 304 }],
     ['a 204, which has no body', '', { 'content-length': '4' }, { status: 204 }],
   ])('accepts %s', async (_label, body, headers, init) => {
-    const response = await readFully(handedOver(body, headers, init), 'https://a.example');
+    const response = await readFully(handedOver(body, headers, init), 'https://a.example', ANY_SIZE);
     expect(response.body.length).toBe(body.length);
   });
 });

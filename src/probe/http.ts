@@ -51,13 +51,21 @@ export function getRequest(url: string | URL, options: GetOptions = {}): GetRequ
   return { url: url.toString(), init };
 }
 
-/** The response head did not arrive within the bound. The request itself was not cancelled. */
+/**
+ * The response head (or, for a bound on the whole response, its body) did not arrive within the
+ * bound. The request itself was not cancelled by the bound on the head.
+ */
 export class HttpTimeoutError extends Error {
   constructor(
     readonly url: string,
     readonly timeoutMs: number,
+    readonly part: 'head' | 'whole response' = 'head',
   ) {
-    super(`no response head from ${url} within ${timeoutMs} ms`);
+    super(
+      part === 'head'
+        ? `no response head from ${url} within ${timeoutMs} ms`
+        : `no complete response from ${url} within ${timeoutMs} ms`,
+    );
     this.name = 'HttpTimeoutError';
   }
 }
@@ -197,13 +205,128 @@ function checkableLength(response: Response): number | undefined {
   return text !== undefined && /^\d{1,15}$/.test(text) ? Number(text) : undefined;
 }
 
+const MIB = 1024 * 1024;
+
+/**
+ * The most bytes a body of each kind may have. The documents are a few kilobytes; a probe's body
+ * is never used, so a small icon or status text is all it needs.
+ */
+export const MAX_BODY_BYTES = {
+  passwordBook: MIB,
+  selectServerAnswer: MIB,
+  versionDocument: MIB,
+  probe: 64 * 1024,
+} as const;
+
+/** A body longer than its kind's bound: the read stopped there and its connection was released. */
+export class BodyTooLargeError extends Error {
+  constructor(
+    readonly url: string,
+    readonly maxBytes: number,
+  ) {
+    super(`body of ${url} is longer than ${maxBytes} bytes`);
+    this.name = 'BodyTooLargeError';
+  }
+}
+
+export interface ReadOptions {
+  /** The body's bound: one byte more fails the read. */
+  maxBytes: number;
+  /** Fails the read with HttpTimeoutError (the whole response) when the body has not ended by then. */
+  timeoutMs?: number;
+}
+
+function releaseBody(response: Response, reader: ReadableStreamDefaultReader<Uint8Array> | undefined, url: string) {
+  const cancelled = reader ? reader.cancel() : response.body?.cancel();
+  cancelled?.catch((error: unknown) => log(`body of ${url} not released: ${String(error)}`, 'http'));
+}
+
+function tooLarge(
+  response: Response,
+  reader: ReadableStreamDefaultReader<Uint8Array> | undefined,
+  url: string,
+  maxBytes: number,
+) {
+  const error = new BodyTooLargeError(url, maxBytes);
+  log(`${error.message}; the rest is not read`, 'http');
+  releaseBody(response, reader, url);
+  return error;
+}
+
+/** Reads the chunks of a body stream until it ends or holds more than `maxBytes`. */
+async function collect(
+  response: Response,
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  url: string,
+  maxBytes: number,
+): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > maxBytes) throw tooLarge(response, reader, url, maxBytes);
+    chunks.push(value);
+  }
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
+}
+
+/** The whole body, within the byte bound (and the time bound when one is given). */
+async function readBody(response: Response, url: string, options: ReadOptions): Promise<Uint8Array> {
+  const declared = checkableLength(response);
+  if (declared !== undefined && declared > options.maxBytes) throw tooLarge(response, undefined, url, options.maxBytes);
+  const stream = response.body;
+  // A client without body streams hands the body over whole; the bound can then only be checked after.
+  if (!stream || typeof stream.getReader !== 'function') {
+    const body = new Uint8Array(await response.arrayBuffer());
+    if (body.length > options.maxBytes) throw tooLarge(response, undefined, url, options.maxBytes);
+    return body;
+  }
+  const reader = stream.getReader();
+  const reading = collect(response, reader, url, options.maxBytes);
+  const { timeoutMs } = options;
+  if (timeoutMs === undefined) return reading;
+  return new Promise<Uint8Array>((resolve, reject) => {
+    const timer = setTimeout(
+      () => {
+        reject(new HttpTimeoutError(url, timeoutMs, 'whole response'));
+        releaseBody(response, reader, url);
+      },
+      Math.max(0, timeoutMs),
+    );
+    reading.then(
+      (body) => {
+        clearTimeout(timer);
+        resolve(body);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 /**
  * Collects the whole body; `requestUrl` is the URL that was asked, before any redirect. A body
- * stream that breaks off fails, and so does a body shorter than its declared length (a client
- * that took an early end of the stream for the end of the body).
+ * longer than `maxBytes` fails with BodyTooLargeError once that many bytes have come, and its
+ * stream is cancelled, which releases the connection. A body stream that breaks off fails, and so
+ * does a body shorter than its declared length (a client that took an early end of the stream
+ * for the end of the body).
  */
-export async function readFully(response: Response, requestUrl: string): Promise<RequestedResponse> {
-  const body = new Uint8Array(await response.arrayBuffer());
+export async function readFully(
+  response: Response,
+  requestUrl: string,
+  options: ReadOptions,
+): Promise<RequestedResponse> {
+  const body = await readBody(response, requestUrl, options);
   const declared = checkableLength(response);
   if (declared !== undefined && body.length < declared) throw new BodyCutShortError(requestUrl, declared, body.length);
   const headers: [string, string][] = [];

@@ -2,7 +2,7 @@ import { appConfig } from '../app/AppConfig';
 import { apiDomain } from '../app/ApiDomain';
 import type { HttpFetch, PackageInfoProvider } from '../platform/ports';
 import { parseUrl } from '../domain/hostName';
-import { readFully } from '../probe/http';
+import { MAX_BODY_BYTES, readFully } from '../probe/http';
 import { getLogger, stackOf } from '../telemetry/log';
 import { checkUniqueKeys, DocumentKind, readSeal, SignatureError } from '../passwordbook/signature';
 import type { SignedDocuments } from '../passwordbook/SignedDocuments';
@@ -236,7 +236,7 @@ export class VersionUpdateService {
       response.body?.cancel().catch(() => {});
       return undefined;
     }
-    const full = await readFully(response, url);
+    const full = await readFully(response, url, { maxBytes: MAX_BODY_BYTES.versionDocument });
     const text = full.text();
     const value: unknown = JSON.parse(text);
     // Valid JSON that is no object is simply no version document: none, like a status other than 200.

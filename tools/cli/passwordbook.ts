@@ -11,7 +11,7 @@ import { checkSealRules, SIGNATURE_KEY } from '../../src/passwordbook/signature'
 import type { HttpFetch } from '../../src/platform/ports';
 import { createNodeFetch, type NameMapEntry } from '../../src/platform/node/http';
 import { MIRROR_SEND_TIMEOUT_MS } from '../../src/probe/HttpSpeedTester';
-import { boundedSend, getRequest, readFully } from '../../src/probe/http';
+import { boundedSend, getRequest, MAX_BODY_BYTES, readFully } from '../../src/probe/http';
 import { failureOutcome } from '../doctor/requests';
 import { bookProblems } from './bookCheck';
 import {
@@ -318,21 +318,15 @@ async function fetchMirror(
   };
   const started = performance.now();
   const done = () => (row.ms = Math.round(performance.now() - started));
-  const controller = new AbortController();
   const url = `${mirror}?t=${t}`;
-  const request = getRequest(url, { signal: controller.signal });
+  const request = getRequest(url);
   let text: string;
   try {
     const response = await boundedSend(fetch, request.url, request.init, MIRROR_SEND_TIMEOUT_MS);
     row.answered = 'yes';
     row.status = response.status;
-    // The app does not bound the body; a tool run must end, so a body gets its own limit here.
-    const timer = setTimeout(() => controller.abort(), BODY_LIMIT_MS);
-    try {
-      text = (await readFully(response, url)).text();
-    } finally {
-      clearTimeout(timer);
-    }
+    // The app bounds a body by its size; a tool run must also end, so a body gets a time limit here.
+    text = (await readFully(response, url, { maxBytes: MAX_BODY_BYTES.passwordBook, timeoutMs: BODY_LIMIT_MS })).text();
   } catch (error) {
     const outcome = failureOutcome(error);
     if (row.answered === 'no') row.answered = outcome;

@@ -93,7 +93,8 @@ type Fault =
   | 'GOAWAY mid-body'
   | 'untrusted certificate'
   | 'not found'
-  | 'no address';
+  | 'no address'
+  | 'trickled body';
 type Outcome = 'ready' | 'offline at networkCheck' | 'offline at speedTest';
 /**
  * absent: no record; fresh: readable and in use; unusable: readable, not used; unchanged: the
@@ -174,6 +175,8 @@ const MATRIX: Row[] = [
   ['downloader probes',    'dropped mid-body',      'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'unusable'],
   ['downloader probes',    'GOAWAY mid-body',       'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'unusable'],
   ['downloader probes',    'untrusted certificate', 'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'unusable'],
+  // A head at once and then a byte now and then: the probe's limit covers its body too.
+  ['downloader probes',    'trickled body',         'offline at speedTest',    '-',           SEND,    '-',     'fresh',     'unusable'],
 
   // Both version sources at fault (launched with the access token, so the repository is asked
   // first, then the download server): no version, and the run still ends ready.
@@ -203,6 +206,7 @@ const MATRIX: Row[] = [
   ['home probes',          'dropped mid-body',      'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
   ['home probes',          'GOAWAY mid-body',       'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
   ['home probes',          'untrusted certificate', 'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  ['home probes',          'trickled body',         'ready',                   '-',           SEND,    'newer', 'fresh',     'fresh'],
 
   // A fault on some servers of a stage is absorbed by the others.
   ['some mirrors',         '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
@@ -213,6 +217,8 @@ const MATRIX: Row[] = [
   // The first server of every list takes connections and never answers: the races go on without
   // it, and the home check waits for its probe's send limit.
   ['blackholed first',     '-',                     'ready',                   '-',           SEND,    'newer', 'fresh',     'fresh'],
+  // A losing mirror that sends its head and then streams a gibibyte is read no further than its bound.
+  ['mirror streams 1 GiB', '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
 
   // Stored records under faults.
   ['warm start',           '-',                     'ready',                   '-',           NONE,    'newer', 'absent',    'fresh'],
@@ -257,6 +263,7 @@ type Special =
   | 'repository refused'
   | 'some on HTTP/1.1'
   | 'blackholed first'
+  | 'mirror streams 1 GiB'
   | 'warm start'
   | 'cached book'
   | 'stale caches'
@@ -352,6 +359,9 @@ function faultyReply(fault: Fault, good: Reply, stage: Exclude<Stage, 'lookup'>)
       return { ...keep, status: 200, headers: TEXT_TYPE, body: '<html><body>502 Bad Gateway</body></html>' };
     case 'wrong JSON types':
       return { ...goodBody, headers: JSON_TYPE, body: WRONG_TYPES[stage] };
+    case 'trickled body':
+      // Ten bytes a second for six seconds, after the head has come at once.
+      return { ...good, stream: { bytes: 60, chunkBytes: 1, everyMs: 100 } };
     case 'reset mid-body':
     case 'dropped mid-body':
     case 'GOAWAY mid-body':
@@ -446,6 +456,7 @@ function lookupFault(fault: Fault): Arrangement {
   }
 }
 
+const GIB = 1 << 30;
 const SECTION = sitePasswordBookSection();
 const BOOK = PasswordBook.fromJson({ dev: SECTION, pre: SECTION, online: SECTION });
 const MODEL = EffectiveDomainModel.build(
@@ -506,6 +517,17 @@ function special(stage: Special): Arrangement {
         const behaviour = target && scenario.hosts[target.host];
         if (!behaviour || !('routes' in behaviour)) throw new Error(`no routes for ${target?.host}`);
         scenario.hosts[target.host] = { ...behaviour, http1: true };
+      }
+      return { scenario, untrustedHosts: [] };
+    }
+    case 'mirror streams 1 GiB': {
+      const scenario = siteScenario();
+      const [streaming] = MIRROR_TARGETS;
+      if (!streaming) throw new Error('no mirror');
+      patchRoutes(scenario, streaming.host, streaming.paths, () => ({ status: 200, stream: { bytes: GIB } }));
+      // The select-servers answer late, so that the loser has time to stream while the run goes on.
+      for (const target of SELECT_TARGETS) {
+        patchRoutes(scenario, target.host, target.paths, (reply) => ({ ...reply, headDelayMs: (3 * SEND) / 4 }));
       }
       return { scenario, untrustedHosts: [] };
     }
@@ -624,6 +646,23 @@ async function seed(values: Partial<Record<StorageKey, string>>): Promise<void> 
 
 const SETTLE_MS = 150;
 
+/** The growth of the process's resident memory over its level at the start, at its peak. */
+class PeakMemory {
+  private readonly baseline = process.memoryUsage.rss();
+  private peak = this.baseline;
+  private readonly timer = setInterval(() => this.sample(), 5);
+
+  private sample(): void {
+    this.peak = Math.max(this.peak, process.memoryUsage.rss());
+  }
+
+  stop(): number {
+    clearInterval(this.timer);
+    this.sample();
+    return this.peak - this.baseline;
+  }
+}
+
 function realDelay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -706,7 +745,9 @@ describe.each([
     '%s / %s: %s (event %s, bound +%d ms), version %s, book %s, speed test %s',
     async (stage, fault, outcome, event, budgetMs, version, book, speed) => {
       const arrangement = arrange(stage, fault);
+      const memory = new PeakMemory();
       const report = await run(arrangement);
+      const grownBytes = memory.stop();
 
       expect(outcomeOf(report)).toBe(outcome);
       expect(report.totalMs).toBeLessThan(budgetMs + SLACK_MS);
@@ -757,6 +798,11 @@ describe.each([
         // No web entry works: the buttons follow the list order.
         const web = report.buttons.filter((b) => b.url.startsWith('https://m.')).map((b) => new URL(b.url).hostname);
         expect(web).toEqual(HOME_TARGETS.map((t) => t.host));
+      }
+      if (stage === 'mirror streams 1 GiB') {
+        expect(report.mirror).not.toBe(SIM_MIRROR_URLS[0]);
+        expect(grownBytes).toBeLessThan(64 * 1024 * 1024);
+        expect(report.servers.find((row) => row.url === SIM_MIRROR_URLS[0])?.outcome).toBe('too-large');
       }
       if (stage === 'some probes') {
         expect(report.domains.addressDownloaderServer).toBe(addressDownloaderServer(2));

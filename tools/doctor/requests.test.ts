@@ -6,7 +6,7 @@ import { encodePasswordBook } from '../../src/passwordbook/codec';
 import { createSealVerifier } from '../../src/passwordbook/ed25519';
 import { checkSealRules, DocumentKind } from '../../src/passwordbook/signature';
 import type { DocumentCheck } from '../../src/passwordbook/SignedDocuments';
-import { FullResponse, HttpTimeoutError } from '../../src/probe/http';
+import { BodyTooLargeError, FullResponse, HttpTimeoutError } from '../../src/probe/http';
 import { FOREIGN_KEY, signedBookText, signedJsonText, TRUSTED_KEY } from '../../src/testing/signingKeys';
 import { createNodeFetch } from '../../src/platform/node/http';
 import { TOO_MANY_REDIRECTS_CODE } from '../../src/platform/redirects';
@@ -44,6 +44,7 @@ describe('failureOutcome', () => {
     ['a connect timeout', fetchFailed(coded('Connect Timeout Error', 'UND_ERR_CONNECT_TIMEOUT')), 'timeout'],
     ['a headers timeout', fetchFailed(coded('Headers Timeout Error', 'UND_ERR_HEADERS_TIMEOUT')), 'timeout'],
     ["the app's own send limit", new HttpTimeoutError('https://a.test', 5000), 'timeout'],
+    ['a body beyond its bound', new BodyTooLargeError('https://a.test', 1024), 'too-large'],
     ['a reset before the head', fetchFailed(coded('read ECONNRESET', 'ECONNRESET')), 'reset'],
     [
       'a body that broke off',

@@ -9,7 +9,8 @@ import type { DocumentCheck, SignedDocuments } from '../../src/passwordbook/Sign
 import { appConfig } from '../../src/app/AppConfig';
 import { versionInfoFromJson, versionInfoToJson } from '../../src/update/VersionInfo';
 import type { HttpFetch, NameResolver } from '../../src/platform/ports';
-import { FullResponse } from '../../src/probe/http';
+import { MAX_BODY_BYTES, readFully } from '../../src/probe/http';
+import type { FullResponse } from '../../src/probe/http';
 import { TOO_MANY_REDIRECTS_CODE } from '../../src/platform/redirects';
 
 export const STAGES = [
@@ -30,6 +31,7 @@ export const OUTCOMES = [
   'tls',
   'timeout',
   'reset',
+  'too-large',
   'http-status',
   'bad-body',
   'bad-signature',
@@ -167,6 +169,7 @@ export function failureOutcome(
   const chain = errorChain(error);
   for (const current of chain) {
     const { code, name } = current as { code?: unknown; name?: unknown };
+    if (name === 'BodyTooLargeError') return 'too-large';
     if (typeof code === 'string') {
       if (code === TOO_MANY_REDIRECTS_CODE) return 'too-many-redirects';
       if (UNRESOLVED.has(code)) return 'unresolved';
@@ -279,6 +282,17 @@ export interface StageLimit {
   ms: number;
   wholeResponse?: boolean;
 }
+
+/** The body bound of each stage, as the app's services read them. */
+const STAGE_BODY_BYTES: Readonly<Record<Stage, number>> = {
+  'network-check': 0,
+  mirror: MAX_BODY_BYTES.passwordBook,
+  'select-server': MAX_BODY_BYTES.selectServerAnswer,
+  'address-downloader': MAX_BODY_BYTES.probe,
+  version: MAX_BODY_BYTES.versionDocument,
+  'home-web': MAX_BODY_BYTES.probe,
+  'home-download': MAX_BODY_BYTES.probe,
+};
 
 /** Records every request sent through the clients it wraps. */
 export class RequestRecorder {
@@ -397,7 +411,11 @@ export class RequestRecorder {
     this.settle(entry, failureOutcome(error), errorMessage(error), tlsDetail(error));
   }
 
-  /** Reads a copy of the body, so the app's own read is untouched, and judges it as the stage does. */
+  /**
+   * Reads a copy of the body, so the app's own read is untouched, and judges it as the stage does.
+   * The copy is held to the stage's bound too: a body the app stops reading must not be read on
+   * (and kept) here.
+   */
   private judgeBody(entry: Entry, response: Response): void {
     let copy: Response;
     try {
@@ -407,11 +425,8 @@ export class RequestRecorder {
       return;
     }
     const signed = this.signed;
-    copy.arrayBuffer().then(
-      async (buffer) => {
-        const headers: Record<string, string> = {};
-        response.headers.forEach((value, name) => (headers[name] = value));
-        const full = new FullResponse(response.status, headers, new Uint8Array(buffer), entry.url);
+    readFully(copy, entry.url, { maxBytes: STAGE_BODY_BYTES[entry.stage] }).then(
+      async (full) => {
         const check = signed === undefined ? undefined : await signed.prepare();
         const judged = judgeResponse(entry.stage, full, check);
         this.settle(entry, judged.outcome, judged.error);

@@ -17,7 +17,7 @@ import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tl
 import type { HostLookup } from '../../src/platform/node/http';
 import { createServerKey, createTestCa, issueServerCertificate, spkiSha256, type PemPair } from './certificates';
 import { createRoundTripLookup, relayWithRoundTrip } from './latency';
-import { findHost, findRoute, type HostBehaviour, type Reply, type Scenario } from './scenario';
+import { findHost, findRoute, type HostBehaviour, type Reply, type Scenario, type StreamSpec } from './scenario';
 
 // The simulated site network: one HTTPS server on loopback that plays every simulated host by SNI
 // and Host header. It speaks HTTP/2 where the client offers it (ALPN) and HTTP/1.1 otherwise, as
@@ -30,6 +30,7 @@ import { findHost, findRoute, type HostBehaviour, type Reply, type Scenario } fr
 
 export const ANSWERING_ADDRESS = '127.0.0.1';
 const FIRST_REFUSED_OCTET = 2;
+const STREAM_CHUNK_BYTES = 64 * 1024;
 const LAST_REFUSED_OCTET = 254;
 
 export type RequestOutcome =
@@ -374,6 +375,28 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
         stream.session?.destroy();
       } else stream.close(http2Constants.NGHTTP2_INTERNAL_ERROR);
     };
+    // The body, then filler as the stream says, each write waiting for the last one to drain.
+    const streamBody = (body: Buffer, spec: StreamSpec) => {
+      const writable = response as ServerResponse;
+      const chunk = Buffer.alloc(spec.chunkBytes ?? STREAM_CHUNK_BYTES, 0x61);
+      let left = spec.bytes ?? Infinity;
+      const isOpen = () => !writable.destroyed && !writable.writableEnded && entry.outcome === 'pending';
+      const next = () => {
+        if (!isOpen()) return;
+        if (left <= 0) {
+          isEnded = true;
+          writable.end();
+          return;
+        }
+        const piece = left < chunk.length ? chunk.subarray(0, left) : chunk;
+        left -= piece.length;
+        const go = () => (spec.everyMs ? ownTimers.push(later(spec.everyMs, next)) : setImmediate(next));
+        if (writable.write(piece)) go();
+        else writable.once('drain', go);
+      };
+      if (body.length > 0) writable.write(body);
+      next();
+    };
     let crossOrigin = CORS_HEADERS;
     const send = (status: number, headers: Record<string, string>, body: Buffer) => {
       entry.status = status;
@@ -431,6 +454,13 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
       }
       const status = reply.status ?? 200;
       entry.status = status;
+      if (reply.stream && entry.method !== 'HEAD') {
+        // No declared length: the client only learns the size by reading.
+        response.writeHead(status, { ...crossOrigin, ...reply.headers });
+        flushHead();
+        after(reply.bodyDelayMs, () => streamBody(body, reply.stream ?? {}));
+        return;
+      }
       response.writeHead(status, { ...crossOrigin, ...reply.headers, 'content-length': String(body.length) });
       flushHead();
       after(reply.bodyDelayMs, () => {

@@ -38,6 +38,8 @@ describe('parseScenario', () => {
     ['a header with a line break', withReply({ headers: { a: 'x\r\ny: z' } }), /headers\.a/],
     ['a number header', withReply({ headers: { a: 1 } }), /headers\.a: must be a text/],
     ['bad base64', withReply({ bodyBase64: 'abc' }), /bodyBase64/],
+    ['a stream chunk of no bytes', withReply({ stream: { chunkBytes: 0 } }), /stream\.chunkBytes/],
+    ['an unknown stream field', withReply({ stream: { forever: true } }), /stream\.forever: is not a stream field/],
     ['an unknown HTTP/2 reset', withReply({ reset: 'midBody', h2Reset: 'rst' }), /h2Reset/],
     ['http1 false', withHost({ routes: {}, http1: false }), /\.http1: must be true/],
     ['http1 beside refuse', withHost({ refuse: true, http1: true }), /must be exactly one of/],

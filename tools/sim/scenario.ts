@@ -27,6 +27,18 @@ export interface Reply {
   h2Reset?: 'stream' | 'connection' | 'goaway';
   /** Request headers that must be present with these values; otherwise the answer is a 401. */
   requireHeaders?: Record<string, string>;
+  /**
+   * After the body, keep sending filler bytes with no declared length: `bytes` in all (none: for
+   * as long as the client reads), `chunkBytes` at a time (64 KiB unless given), `everyMs` apart
+   * (none: as fast as the client takes them). One byte a second is a trickle.
+   */
+  stream?: StreamSpec;
+}
+
+export interface StreamSpec {
+  bytes?: number;
+  chunkBytes?: number;
+  everyMs?: number;
 }
 
 /**
@@ -73,7 +85,10 @@ const REPLY_KEYS = new Set([
   'reset',
   'h2Reset',
   'requireHeaders',
+  'stream',
 ]);
+const STREAM_KEYS = new Set(['bytes', 'chunkBytes', 'everyMs']);
+const MAX_CHUNK_BYTES = 1 << 20;
 const MAX_DELAY_MS = 10 * 60 * 1000;
 const MAX_ROUND_TRIP_MS = 10_000;
 
@@ -141,6 +156,7 @@ function parseReply(value: unknown, where: string): Reply {
     }
     reply.reset = value.reset;
   }
+  if (value.stream !== undefined) reply.stream = parseStream(value.stream, `${where}.stream`);
   if (value.h2Reset !== undefined) {
     if (value.h2Reset !== 'stream' && value.h2Reset !== 'connection' && value.h2Reset !== 'goaway') {
       throw new ScenarioError(`${where}.h2Reset`, 'must be "stream", "connection" or "goaway"');
@@ -148,6 +164,29 @@ function parseReply(value: unknown, where: string): Reply {
     reply.h2Reset = value.h2Reset;
   }
   return reply;
+}
+
+function parseStream(value: unknown, where: string): StreamSpec {
+  if (!isObject(value)) throw new ScenarioError(where, 'must be an object');
+  for (const key of Object.keys(value)) {
+    if (!STREAM_KEYS.has(key)) throw new ScenarioError(`${where}.${key}`, 'is not a stream field');
+  }
+  const count = (field: string, min: number, max: number): number | undefined => {
+    const n = value[field];
+    if (n === undefined) return undefined;
+    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < min || n > max) {
+      throw new ScenarioError(`${where}.${field}`, `must be a whole number from ${min} to ${max}`);
+    }
+    return n;
+  };
+  const spec: StreamSpec = {};
+  const bytes = count('bytes', 0, Number.MAX_SAFE_INTEGER);
+  const chunkBytes = count('chunkBytes', 1, MAX_CHUNK_BYTES);
+  const everyMs = count('everyMs', 0, MAX_DELAY_MS);
+  if (bytes !== undefined) spec.bytes = bytes;
+  if (chunkBytes !== undefined) spec.chunkBytes = chunkBytes;
+  if (everyMs !== undefined) spec.everyMs = everyMs;
+  return spec;
 }
 
 function parseHost(value: unknown, where: string): HostBehaviour {

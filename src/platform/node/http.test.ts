@@ -262,7 +262,7 @@ describe('a body cut short on the Node client', () => {
   });
   const get = async () => {
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    return readFully(await fetch(url), url);
+    return readFully(await fetch(url), url, { maxBytes: 1 << 20 });
   };
 
   it.each<[string, Answer]>([
