@@ -45,8 +45,14 @@ export interface Rig {
   readonly protocol: 'h2' | 'http/1.1';
   readonly server: StaticServer;
   readonly browser: Browser;
-  /** Opens the app at a screen size in a new context, with empty storage (and a text size, 1 unless given). */
-  open(size: ScreenSize, options?: { textScale?: number }): Promise<OpenedApp>;
+  /**
+   * Opens the app at a screen size in a new context, with empty storage or the items given (and
+   * a text size, 1 unless given).
+   */
+  open(
+    size: ScreenSize,
+    options?: { textScale?: number; storage?: Readonly<Record<string, string>> },
+  ): Promise<OpenedApp>;
   /** Opens the app in a context of the test's own making, closed with the others. */
   openIn(context: BrowserContext, options?: { textScale?: number }): Promise<OpenedApp>;
   /** Keeps a screenshot as a test artifact: e2e/artifacts/<scenario>/<size>-<stage>.png. */
@@ -101,7 +107,20 @@ export async function startRig(scenario: ScenarioName, options: RigOptions = {})
       server: appServer,
       browser,
       async open(size, options = {}) {
-        return openIn(await browser.newContext({ viewport: { width: size.width, height: size.height } }), options);
+        const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+        const { storage } = options;
+        if (storage) {
+          // Stored before the app's first script runs, once: a reload keeps what the app made of them.
+          // A script text, not a function: Jest's transform would make a function use helpers the page lacks.
+          await context.addInitScript({
+            content: `if (sessionStorage.getItem('e2e-seeded') === null) {
+              sessionStorage.setItem('e2e-seeded', '1');
+              const items = ${JSON.stringify(storage)};
+              for (const key of Object.keys(items)) localStorage.setItem(key, items[key]);
+            }`,
+          });
+        }
+        return openIn(context, options);
       },
       openIn,
       shot: (app, size, stage) => app.screenshot(path.join(shotDir, `${size.name}-${stage}.png`)),

@@ -228,6 +228,46 @@ describe('runAddressCheck', () => {
     expect(appConfig().startupTimings?.domainSpeedTestMs).toBe(1500);
   });
 
+  it('drops candidates that do not parse or hide their host, each with a log line, and probes the rest', async () => {
+    const logs = recordLogs();
+    hub.addressPublisherServers = [
+      ' p0.example',
+      'https://p1.example',
+      'https://p2.example:99999',
+      'https://a b.example',
+      'https://good.example@evil.example',
+      'https://p3.example\\@evil.example',
+    ];
+    hub.addressDownloaderServers = ['https://d1.example', 'https://d2.example@evil.example'];
+    const check = runAddressCheck(tester, downloadTester);
+    logs.stop();
+    expect(tester.calls).toEqual(['https://m.p1.example']);
+    expect(downloadTester.calls).toEqual(['https://dl.d1.example']);
+    expect(logs.lines.filter((line) => line.name === 'addressCheck' && line.message.includes('dropped'))).toHaveLength(
+      6,
+    );
+    tester.answer('https://m.p1.example', 10);
+    downloadTester.fail('https://dl.d1.example', 10);
+    await expect(check).resolves.toEqual({ web: ['https://m.p1.example'], download: ['https://dl.d1.example'] });
+  });
+
+  it('answers two empty lists at once when no candidate can be probed', async () => {
+    hub.addressPublisherServers = ['https://u@p.example'];
+    hub.addressDownloaderServers = ['d.example:99999'];
+    await expect(runAddressCheck(tester, downloadTester)).resolves.toEqual({ web: [], download: [] });
+    expect([...tester.calls, ...downloadTester.calls]).toEqual([]);
+  });
+
+  it('probes at most twenty candidates of a list and logs the rest as ignored', async () => {
+    const logs = recordLogs();
+    hub.addressPublisherServers = Array.from({ length: 25 }, (_, i) => `https://p${i}.example`);
+    void runAddressCheck(tester, downloadTester);
+    logs.stop();
+    expect(tester.calls).toHaveLength(20);
+    expect(tester.calls.at(-1)).toBe('https://m.p19.example');
+    expect(logs.lines.map((line) => line.message)).toContainEqual(expect.stringMatching(/^web candidates: 25 entries/));
+  });
+
   it.each<[string, () => void, Error]>([
     ['the hub', () => resetApiDomain(), new FatalException('ApiDomain is not initialized')],
     [

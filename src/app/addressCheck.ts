@@ -1,5 +1,7 @@
 import { appConfig } from './AppConfig';
 import { apiDomain, downloadHostUrls } from './ApiDomain';
+import { usedServers } from '../domain/serverKinds';
+import { hidesItsHost } from '../domain/urlRules';
 import { errorText, log, stackOf } from '../telemetry/log';
 import { isSuccess, ServerTestFailure, type ServerTestResult } from '../probe/ServerTester';
 
@@ -39,6 +41,31 @@ export interface AddressCheckAnswer {
 /** A publisher URL with "m." right after its scheme "https://". */
 export function webEntryUrl(url: string): string {
   return `${url.slice(0, 8)}m.${url.slice(8)}`;
+}
+
+/**
+ * Whether a candidate can be probed for what it says: an https URL that parses, with a host, that
+ * hides nothing about that host (user information, white space, backslashes; a port out of range
+ * does not parse).
+ */
+export function isProbeableCandidate(url: string): boolean {
+  if (hidesItsHost(url)) return false;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' && parsed.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** The candidates that can be probed, at most a list's worth; each one dropped is logged. */
+export function probeableCandidates(candidates: readonly string[], listName: string): string[] {
+  const kept = candidates.filter((url) => {
+    if (isProbeableCandidate(url)) return true;
+    log(`${listName} candidate ${JSON.stringify(url)} dropped: its host cannot be told`, ADDRESS_CHECK_TAG);
+    return false;
+  });
+  return [...usedServers(kept, `${listName} candidates`, ADDRESS_CHECK_TAG)];
 }
 
 /** The tester's probe, with a synchronous throw turned into a rejection. */
@@ -123,15 +150,20 @@ export function checkAddresses(
 /**
  * The home screen's check: the web entries (publisher servers with "m.") and the download entries
  * (download-host forms of the downloader servers), both checked at once; records the duration as
- * domainSpeedTestMs. Fails before any probe when the hub or a list is missing.
+ * domainSpeedTestMs. Candidates that cannot be probed are dropped first, so an answer only holds
+ * URLs that name their host plainly (and is empty when none does). Fails before any probe when
+ * the hub or a list is missing.
  */
 export async function runAddressCheck(
   webTester: AddressProber,
   downloadTester: AddressProber,
   options: AddressCheckOptions = {},
 ): Promise<AddressCheckAnswer> {
-  const webEntries = apiDomain().requireAddressPublisherServers().map(webEntryUrl);
-  const downloadEntries = downloadHostUrls(apiDomain().requireAddressDownloaderServers());
+  const webEntries = probeableCandidates(apiDomain().requireAddressPublisherServers().map(webEntryUrl), 'web');
+  const downloadEntries = probeableCandidates(
+    downloadHostUrls(apiDomain().requireAddressDownloaderServers()),
+    'download',
+  );
   const webCheck = checkAddresses(webEntries, webTester, options);
   const downloadCheck = checkAddresses(downloadEntries, downloadTester, options);
   const startedAt = performance.now();

@@ -1,6 +1,6 @@
 import { appConfig } from './AppConfig';
 import { downloadHostUrl } from './ApiDomain';
-import { webEntryUrl } from './addressCheck';
+import { isProbeableCandidate, webEntryUrl } from './addressCheck';
 import { urlHost } from '../domain/hostName';
 import { normalizeServerUrls } from '../domain/serverKinds';
 import type { NamePrefetcher } from '../platform/ports';
@@ -46,9 +46,14 @@ function hostsOf(urls: readonly string[]): string[] {
   return hosts;
 }
 
+/** The hosts of the address check's candidates that it probes (it drops those that hide their host). */
+function candidateHosts(candidates: readonly string[]): string[] {
+  return hostsOf(candidates.filter(isProbeableCandidate));
+}
+
 /** The web entries' hosts of the address check, for a list of address-publisher servers. */
 export function webEntryHosts(publishers: readonly string[] | undefined): string[] {
-  return hostsOf((normalizeServerUrls(publishers) ?? []).map(webEntryUrl));
+  return candidateHosts((normalizeServerUrls(publishers) ?? []).map(webEntryUrl));
 }
 
 export interface HomeDomains {
@@ -63,7 +68,7 @@ export function homeHosts(domains: HomeDomains): string[] {
   return [
     ...(downloadServer === undefined ? [] : hostsOf([downloadHostUrl(downloadServer)])),
     ...webEntryHosts(domains.rawAddressPublisherServers),
-    ...hostsOf((domains.rawAddressDownloaderServers ?? []).map(downloadHostUrl)),
+    ...candidateHosts((domains.rawAddressDownloaderServers ?? []).map(downloadHostUrl)),
   ];
 }
 

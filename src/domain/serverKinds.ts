@@ -1,4 +1,5 @@
 // Server kinds shared by the domain records and the testers, and the one URL normalisation rule.
+import { log } from '../telemetry/log';
 
 const SLASH = 0x2f;
 
@@ -20,6 +21,23 @@ export function normalizeServerUrl(text: string): string {
 /** A new list of the same length and order; a missing list stays missing, an empty one empty. */
 export function normalizeServerUrls(list: readonly string[] | undefined): string[] | undefined {
   return list === undefined ? undefined : list.map(normalizeServerUrl);
+}
+
+/**
+ * The most servers of one list that are asked: a list that a select-server or the password book
+ * sends is used up to this length, so that no answer can make every install send requests to any
+ * number of hosts.
+ */
+export const MAX_SERVERS_PER_LIST = 20;
+
+/** The first MAX_SERVERS_PER_LIST entries; the rest are ignored with a log line naming the list. */
+export function usedServers<T>(list: readonly T[], listName: string, tag: string): readonly T[] {
+  if (list.length <= MAX_SERVERS_PER_LIST) return list;
+  log(
+    `${listName}: ${list.length} entries, the ${list.length - MAX_SERVERS_PER_LIST} after the first ${MAX_SERVERS_PER_LIST} ignored`,
+    tag,
+  );
+  return list.slice(0, MAX_SERVERS_PER_LIST);
 }
 
 /** The first element, or none for a missing or empty list. */

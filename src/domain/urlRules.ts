@@ -20,12 +20,12 @@ const BRACKETED_HOST = /^\[([^\]]*)\](?::(.*))?$/;
  * IPv6 address, "localhost", or a dotted name whose last label is two or more lower-case ASCII
  * letters and whose other labels are ASCII letters, digits and hyphens (no hyphen at either end,
  * no "---", an "xn--" label only when it is valid punycode); a port must be a decimal number from
- * 1 to 65535. Empty texts, texts over 2083 characters, "mailto:" texts and texts with white space
- * are rejected. Underscores are not allowed.
+ * 1 to 65535. Empty texts, texts over 2083 characters, "mailto:" texts and texts that hide their
+ * host (user information, white space, backslashes) are rejected. Underscores are not allowed.
  */
 export function isValidUrl(text: string): boolean {
   if (text.length === 0 || text.length > MAX_URL_LENGTH) return false;
-  if (WHITE_SPACE.test(text) || text.startsWith('mailto:')) return false;
+  if (hidesItsHost(text) || text.startsWith('mailto:')) return false;
 
   let rest = text;
   const schemeEnd = rest.indexOf('://');
@@ -35,9 +35,7 @@ export function isValidUrl(text: string): boolean {
   }
   rest = cutAt(cutAt(cutAt(rest, '#'), '?'), '/');
 
-  // [userinfo@]host[:port]; an "@" left in the host makes it invalid below.
-  const at = rest.indexOf('@');
-  const hostPort = at >= 0 ? rest.slice(at + 1) : rest;
+  const hostPort = rest;
 
   let host: string;
   let port: string | undefined;
@@ -58,6 +56,19 @@ export function isValidUrl(text: string): boolean {
     if (value < 1 || value > 65535) return false;
   }
   return true;
+}
+
+/**
+ * Whether a URL text hides which host it names, so that what a person or a log reads differs from
+ * where a request would go: user information ("https://good.example@evil.example" names
+ * evil.example), a backslash (a path separator to some parsers, not to others) or white space
+ * anywhere (dropped or escaped by parsers, each in its own way).
+ */
+export function hidesItsHost(text: string): boolean {
+  if (WHITE_SPACE.test(text) || text.includes('\\')) return true;
+  const schemeEnd = text.indexOf('://');
+  const rest = schemeEnd >= 0 ? text.slice(schemeEnd + 3) : text;
+  return cutAt(cutAt(cutAt(rest, '#'), '?'), '/').includes('@');
 }
 
 /**

@@ -38,7 +38,8 @@ function redirectError(message: string, code?: string): TypeError {
 /**
  * A fetch that follows at most `maxRedirects` redirects itself, each hop sent "manual"; one more
  * fails with a TypeError before its target is asked. A caller's own "manual" or "error" mode is
- * passed through. Only http and https targets are followed; credentials stay on the origin.
+ * passed through. Only http and https targets are followed, and never from https to http;
+ * credentials stay on the origin.
  */
 export function followingRedirects<H extends RedirectHeaders>(
   client: RedirectingClient<H>,
@@ -69,6 +70,10 @@ export function followingRedirects<H extends RedirectHeaders>(
       }
       if (next.protocol !== 'https:' && next.protocol !== 'http:') {
         throw redirectError(`redirect to an unsupported scheme "${next.protocol}"`);
+      }
+      // Once on https, a request stays on it: a plain-http hop could be read and changed on the way.
+      if (next.protocol === 'http:' && parseUrl(url).protocol === 'https:') {
+        throw redirectError(`redirect from https to plain http "${next.href}"`);
       }
       if (next.origin !== parseUrl(url).origin) {
         for (const name of CREDENTIAL_HEADERS) headers.delete(name);

@@ -2,6 +2,7 @@ import { appConfig } from '../app/AppConfig';
 import { latin1Decode } from '../domain/codecs';
 import { DomainModel } from '../domain/DomainModel';
 import { isJsonObject, type JsonObject, typeName } from '../domain/json';
+import { usedServers } from '../domain/serverKinds';
 import { checkUniqueKeys, DocumentKind, readSeal, type Seal, SignatureError } from '../passwordbook/signature';
 import type { DocumentCheck, SignedDocuments } from '../passwordbook/SignedDocuments';
 import type { SelectServerHosts } from '../domain/PasswordBook';
@@ -193,11 +194,12 @@ export class SelectServerTester {
   /** Asks the low-capacity hosts only; none when there are none or no answer parses. */
   async query(hosts: SelectServerHosts, observer?: SelectServerObserver): Promise<SelectServerResult | undefined> {
     if (hosts.low.length === 0) return undefined;
+    const low = usedServers(hosts.low, 'low-capacity select-servers', 'SelectServerTester');
     const arrived: [FullResponse, number][] = [];
     const signed = this.creator.signed;
     const race = signed === undefined ? undefined : { check: await signed.prepare(), decided: false };
     const tasks = this.creator.createTasks(
-      hosts.low.map(selectServerUrl),
+      low.map(selectServerUrl),
       (response, elapsedMicros) => arrived.push([response, elapsedMicros]),
       race,
     );

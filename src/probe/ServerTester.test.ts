@@ -49,6 +49,9 @@ describe('isValidUrl', () => {
     ['https://a b.example', false],
     [' https://a.example', false],
     ['https://a.exa\nmple', false],
+    ['https://good.example@evil.example', false],
+    ['https://a.example/a b', false],
+    ['https://a.example\\b', false],
   ])('%p is %p', (text, valid) => {
     expect(isValidUrl(text)).toBe(valid);
   });

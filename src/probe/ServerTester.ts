@@ -1,7 +1,8 @@
 import { appConfig } from '../app/AppConfig';
 import { Env } from '../app/Env';
-import { normalizeServerUrl, type ServerTesterConfig } from '../domain/serverKinds';
+import { normalizeServerUrl, type ServerTesterConfig, usedServers } from '../domain/serverKinds';
 import { asciiHost, parseUrl } from '../domain/hostName';
+import { hidesItsHost } from '../domain/urlRules';
 import type { HttpFetch } from '../platform/ports';
 import { errorText, getLogger, log, type Logger } from '../telemetry/log';
 import { firstNonNull } from './FutureCollection';
@@ -33,11 +34,12 @@ const STRIPPED_BY_PARSER = /^[\u0000-\u0020]|[\u0000-\u0020]$|[\t\n\r]/;
 
 /**
  * A server text is valid when it parses as an absolute URL (which always has a scheme), such as
- * "https://a.example" or "mailto:x", with a host that has an ASCII form; "a.example", "a b" and
- * "https://xn--a.example" are not.
+ * "https://a.example" or "mailto:x", with a host that has an ASCII form, and that does not hide its
+ * host (user information, white space or backslashes); "a.example", "a b", "https://xn--a.example"
+ * and "https://good.example@evil.example" are not.
  */
 export function isValidUrl(text: string): boolean {
-  if (STRIPPED_BY_PARSER.test(text)) return false;
+  if (STRIPPED_BY_PARSER.test(text) || hidesItsHost(text)) return false;
   try {
     parseUrl(text);
     return true;
@@ -228,7 +230,8 @@ export class ServerTester {
   }
 
   /** The first server to answer status 200, read in full; none when none does. */
-  async test(servers: readonly string[]): Promise<ServerTestResult | undefined> {
+  async test(list: readonly string[]): Promise<ServerTestResult | undefined> {
+    const servers = usedServers(list, `servers of ServerTester[${this.config.name}]`, 'ServerTester');
     if (servers.length === 0) {
       this.logger.warning('servers is empty');
       return undefined;

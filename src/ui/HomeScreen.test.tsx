@@ -33,10 +33,10 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function showHome(services: AppServices) {
+function showHome(services: AppServices, onNoAddresses: () => void = () => {}) {
   return renderInHost(
     <AppServicesContext.Provider value={services}>
-      <HomeScreen />
+      <HomeScreen onNoAddresses={onNoAddresses} />
     </AppServicesContext.Provider>,
   );
 }
@@ -134,15 +134,43 @@ it('reports home_ready once, after the frame with buttons, with the start-up tim
   expect(analytics.names().filter((name) => name === 'home_ready')).toHaveLength(1);
 });
 
-it('stays in its waiting view without a hub and reports nothing', async () => {
+it.each<[string, () => void]>([
+  ['there is no hub', () => {}],
+  [
+    'no candidate can be probed',
+    () =>
+      applyDomains(
+        installFakeHub(async () => {}),
+        { publishers: [' w.example'], downloaders: ['https://u@d.example'] },
+      ),
+  ],
+])('hands over to the network error at once when %s, and reports nothing', async (_label, arrange) => {
+  arrange();
+  const onNoAddresses = jest.fn();
   const { services } = fakeServices();
-  showHome(services);
-  await settle(6000);
-  expect(screen.getByText(CHECKING)).toBeOnTheScreen();
+  showHome(services, onNoAddresses);
+  await settle();
+  expect(onNoAddresses).toHaveBeenCalledTimes(1);
   expect(screen.queryAllByRole('button')).toHaveLength(0);
   expect(analytics.names()).toEqual([]);
 });
 
+it('hands over to the network error when the check has not answered a second after its bound', async () => {
+  hubWith(1, 1);
+  const onNoAddresses = jest.fn();
+  const { services } = fakeServices();
+  // Probes that never end, as a client that ignored its time limits would leave them.
+  const never = { probe: () => new Promise<never>(() => {}) };
+  const testers = { webTester: never, downloadTester: never } as unknown as ReturnType<
+    AppServices['createHomeTesters']
+  >;
+  showHome({ ...services, createHomeTesters: () => testers }, onNoAddresses);
+  await settle(5_900);
+  expect(screen.getByText(CHECKING)).toBeOnTheScreen();
+  expect(onNoAddresses).not.toHaveBeenCalled();
+  await settle(200);
+  expect(onNoAddresses).toHaveBeenCalledTimes(1);
+});
 it('ignores a check that answers after the screen is gone', async () => {
   hubWith(1, 1);
   let answer: (() => void) | undefined;

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { appConfig } from '../app/AppConfig';
-import { runAddressCheck } from '../app/addressCheck';
+import { ADDRESS_ANSWER_TIMEOUT_MS, runAddressCheck } from '../app/addressCheck';
 import { openExternally } from '../app/openExternally';
 import { AnalyticsEvent, homeReadyParameters, sendEvent } from '../telemetry/analytics';
 import { errorText, log, stackOf } from '../telemetry/log';
@@ -25,6 +25,8 @@ import { StatusText } from './WaitingPage';
 
 const HOME_TAG = 'HomeScreen';
 export const CHECKING_TEXT = '阿柚正在测选线路...';
+/** The longest the checking text stays: the address check's own bound and a second. */
+export const CHECKING_TEXT_LIMIT_MS = ADDRESS_ANSWER_TIMEOUT_MS + 1_000;
 /** Design-unit inset of the buttons from both sides of the screen. */
 const BUTTON_INSET = 40;
 export const LABEL_FONT_SIZE = 30;
@@ -34,11 +36,20 @@ const ITEM_GAP = 28;
 /** The label keeps this fraction of the button's height from either end of the pill. */
 const LABEL_INSET_OF_HEIGHT = 0.3;
 
+export interface HomeScreenProps {
+  /**
+   * Called once when there is nothing to put behind a button: no candidate of either list could
+   * be probed, the check failed (no hub, a list missing), or it has not answered within
+   * CHECKING_TEXT_LIMIT_MS. The start-up screen then shows the network-error view.
+   */
+  onNoAddresses: () => void;
+}
+
 /**
  * The buttons behind which the address check puts the fastest working servers. It is shown in
  * the page's column under the app icon (StartupScreen), so the icon scrolls with the buttons.
  */
-export function HomeScreen() {
+export function HomeScreen({ onNoAddresses }: HomeScreenProps) {
   const services = useAppServices();
   const overlay = useOverlay();
   const [testers] = useState(() => services.createHomeTesters());
@@ -48,17 +59,36 @@ export function HomeScreen() {
 
   useEffect(() => {
     shown.current = true;
+    let settled = false;
+    const giveUp = (why: string) => {
+      if (settled || !shown.current) return;
+      settled = true;
+      log(`${why}; showing the network error`, HOME_TAG);
+      onNoAddresses();
+    };
+    const limit = setTimeout(
+      () => giveUp(`Address check has not answered within ${CHECKING_TEXT_LIMIT_MS} ms`),
+      CHECKING_TEXT_LIMIT_MS,
+    );
     runAddressCheck(testers.webTester, testers.downloadTester)
       .then((answer) => {
-        if (shown.current) setTargetUrls(targetUrlsFrom(answer));
+        const urls = targetUrlsFrom(answer);
+        if (urls.length === 0) giveUp('No address could be checked');
+        else if (!settled && shown.current) {
+          settled = true;
+          setTargetUrls(urls);
+        }
       })
       .catch((error: unknown) => {
-        // No hub or no lists: the waiting view stays.
         log(`Address check failed: ${errorText(error)}`, HOME_TAG, stackOf(error));
-      });
+        giveUp('No address to check');
+      })
+      .finally(() => clearTimeout(limit));
     return () => {
       shown.current = false;
+      clearTimeout(limit);
     };
+    // The check runs once per screen; a new callback from the parent does not start another.
   }, [testers]);
 
   useEffect(() => {

@@ -219,6 +219,11 @@ const MATRIX: Row[] = [
   ['blackholed first',     '-',                     'ready',                   '-',           SEND,    'newer', 'fresh',     'fresh'],
   // A losing mirror that sends its head and then streams a gibibyte is read no further than its bound.
   ['mirror streams 1 GiB', '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  // Hostile lists from the select-servers: entries that do not parse or hide their host beside
+  // working ones, lists longer than any site needs, an answer that sends the client to plain http.
+  ['hidden hosts',         '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  ['long lists',           '-',                     'ready',                   '-',           SEND,    'newer', 'fresh',     'fresh'],
+  ['redirect to http',     '-',                     'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
 
   // Stored records under faults.
   ['warm start',           '-',                     'ready',                   '-',           NONE,    'newer', 'absent',    'fresh'],
@@ -264,6 +269,9 @@ type Special =
   | 'some on HTTP/1.1'
   | 'blackholed first'
   | 'mirror streams 1 GiB'
+  | 'hidden hosts'
+  | 'long lists'
+  | 'redirect to http'
   | 'warm start'
   | 'cached book'
   | 'stale caches'
@@ -457,6 +465,11 @@ function lookupFault(fault: Fault): Arrangement {
 }
 
 const GIB = 1 << 30;
+/** A host that answers anything, named only behind another host in a hostile list. */
+const HIDDEN_HOST = 'hidden.sim.test';
+/** Servers of each address kind in the long lists: more than are ever asked. */
+const LONG_LIST = 30;
+const ASKED_OF_A_LIST = 20;
 const SECTION = sitePasswordBookSection();
 const BOOK = PasswordBook.fromJson({ dev: SECTION, pre: SECTION, online: SECTION });
 const MODEL = EffectiveDomainModel.build(
@@ -528,6 +541,45 @@ function special(stage: Special): Arrangement {
       // The select-servers answer late, so that the loser has time to stream while the run goes on.
       for (const target of SELECT_TARGETS) {
         patchRoutes(scenario, target.host, target.paths, (reply) => ({ ...reply, headDelayMs: (3 * SEND) / 4 }));
+      }
+      return { scenario, untrustedHosts: [] };
+    }
+    case 'hidden hosts': {
+      const publishers = [
+        ' pub-9.sim.test',
+        'https://pub-9.sim.test:99999',
+        'https://pub 9.sim.test',
+        `https://pub-1.sim.test@${HIDDEN_HOST}`,
+        `https://pub-2.sim.test\\@${HIDDEN_HOST}`,
+        ...range(SIM_DEFAULT_SERVER_COUNT).map(publisherServer),
+      ];
+      const model = { 'address-publisher-server': publishers };
+      const scenario = buildSiteScenario({
+        name: 'faults',
+        version: { appVersion: PUBLISHED_BUILD },
+        selectServers: range(SIM_DEFAULT_SERVER_COUNT).map(() => ({ model })),
+      });
+      scenario.hosts[HIDDEN_HOST] = { routes: { '*': { status: 200 } } };
+      return { scenario, untrustedHosts: [] };
+    }
+    case 'long lists': {
+      // Slow enough that every probe of a race reaches its server before the first answer ends it.
+      const many = range(LONG_LIST).map(() => ({ headDelayMs: SEND / 2 }));
+      const scenario = buildSiteScenario({
+        name: 'faults',
+        version: { appVersion: PUBLISHED_BUILD },
+        addressDownloaders: many,
+        publishers: many,
+      });
+      return { scenario, untrustedHosts: [] };
+    }
+    case 'redirect to http': {
+      const scenario = siteScenario();
+      for (const target of SELECT_TARGETS) {
+        patchRoutes(scenario, target.host, target.paths, () => ({
+          status: 302,
+          headers: { location: `http://${target.host}/` },
+        }));
       }
       return { scenario, untrustedHosts: [] };
     }
@@ -803,6 +855,30 @@ describe.each([
         expect(report.mirror).not.toBe(SIM_MIRROR_URLS[0]);
         expect(grownBytes).toBeLessThan(64 * 1024 * 1024);
         expect(report.servers.find((row) => row.url === SIM_MIRROR_URLS[0])?.outcome).toBe('too-large');
+      }
+      if (stage === 'hidden hosts') {
+        expect(network.requests.filter((r) => r.host === HIDDEN_HOST || !r.host.endsWith('.sim.test'))).toEqual([]);
+        const web = report.buttons.filter((b) => b.url.startsWith('https://m.')).map((b) => new URL(b.url).hostname);
+        expect(web.sort()).toEqual(HOME_TARGETS.map((t) => t.host).sort());
+        expect(report.log.filter((l) => l.tag === 'addressCheck' && /dropped/.test(l.message))).toHaveLength(5);
+      }
+      if (stage === 'long lists') {
+        const numbered = (prefix: string) =>
+          network.requests
+            .map((r) => new RegExp(`^${prefix}-(\\d+)\\.`).exec(r.host)?.[1])
+            .filter((n): n is string => n !== undefined)
+            .map(Number);
+        expect(Math.max(...numbered('dl\\.site'))).toBeLessThanOrEqual(ASKED_OF_A_LIST);
+        expect(Math.max(...numbered('m\\.pub'))).toBeLessThanOrEqual(ASKED_OF_A_LIST);
+        const ignored = report.log.filter((l) => /^.*: 30 entries, the 10 after the first 20 ignored$/.test(l.message));
+        // The downloader race, and the address check's web and download candidates.
+        expect(ignored.map((l) => l.tag)).toEqual(['ServerTester', 'addressCheck', 'addressCheck']);
+      }
+      if (stage === 'redirect to http') {
+        expect(report.records.map((r) => r.message)).toContainEqual(
+          expect.stringMatching(/^createTask error, .*redirect from https to plain http/),
+        );
+        expect(network.requests.filter((r) => r.host.startsWith('select-server.'))).toHaveLength(SELECT_TARGETS.length);
       }
       if (stage === 'some probes') {
         expect(report.domains.addressDownloaderServer).toBe(addressDownloaderServer(2));
