@@ -6,7 +6,8 @@ import { encodeSpeedTestCache, readSpeedTestCache, SPEED_TEST_CACHE_VERSION, Spe
 import { KeyValueStore } from '../storage/KeyValueStore';
 import { MemoryBackend } from '../storage/memoryBackend';
 import { StorageKey } from '../storage/StorageKey';
-import { usableEffectiveModel } from '../testing/fixtures';
+import { EffectiveDomainModel } from '../domain/EffectiveDomainModel';
+import { fullDomainModel, usableEffectiveModel } from '../testing/fixtures';
 import { recordLogs } from '../testing/recordingLog';
 
 const NOW = Date.parse('2026-12-30T12:00:00Z');
@@ -129,6 +130,43 @@ describe('runSpeedTest', () => {
     expect(plain.entries.get('speedTest_online')).toBe(oldText);
     expect(hub.addressPublisherServers).toBeUndefined();
     expect(appConfig().startupTimings).toBeUndefined();
+  });
+
+  it('runs one selection at a time: a call while one runs waits for its result, a later call starts anew', async () => {
+    let finish: (model: ReturnType<typeof usableEffectiveModel>) => void = () => {};
+    const { routeSelection, hub } = hubWith(() => new Promise((resolve) => (finish = resolve)));
+    const first = hub.runSpeedTest();
+    await jest.advanceTimersByTimeAsync(0);
+    let joinedDone = false;
+    const joined = hub.runSpeedTest().then(() => (joinedDone = true));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(routeSelection.selectDomains).toHaveBeenCalledTimes(1);
+    expect(joinedDone).toBe(false);
+    finish(usableEffectiveModel('https://adl3.example'));
+    await Promise.all([first, joined]);
+    expect(hub.requireAddressDownloaderServer()).toBe('https://adl3.example');
+
+    await jest.advanceTimersByTimeAsync(5 * 60_000);
+    void hub.runSpeedTest();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(routeSelection.selectDomains).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps and applies a usable cache that appeared meanwhile instead of storing an unusable result', async () => {
+    // A result without an address-downloader server fails the cache check.
+    const unusable = EffectiveDomainModel.build(fullDomainModel(), 'low.example', undefined);
+    let finish: (model: ReturnType<typeof usableEffectiveModel>) => void = () => {};
+    const { store, plain, hub } = hubWith(() => new Promise((resolve) => (finish = resolve)));
+    const selection = hub.runSpeedTest();
+    await jest.advanceTimersByTimeAsync(0);
+    const usableText = encodeSpeedTestCache(
+      new SpeedTestCache(NOW, usableEffectiveModel('https://adl1.example'), SPEED_TEST_CACHE_VERSION),
+    );
+    await store.write(StorageKey.speedTest, usableText);
+    finish(unusable);
+    await selection;
+    expect(plain.entries.get('speedTest_online')).toBe(usableText);
+    expect(hub.requireAddressDownloaderServer()).toBe('https://adl1.example');
   });
 
   it('logs any error on the "ApiDomain" logger at severe level and ends normally', async () => {

@@ -32,14 +32,30 @@ export interface ApiDomainOptions {
  */
 export class ApiDomain {
   private readonly logger = getLogger('ApiDomain');
+  /** The route selection under way, which a caller that needs one joins instead of starting another. */
+  private running: Promise<void> | undefined;
 
   constructor(private readonly options?: ApiDomainOptions) {}
 
   /**
-   * Route selection with the speed-test cache. Never fails: an error is logged and the hub keeps
-   * what it had. A used cache is stamped anew so it stays fresh for another period.
+   * Route selection with the speed-test cache, one at a time: a call while a selection runs waits
+   * for that one's result (a second one would share the address-downloader tester's abort signal
+   * with it, and end its probes). Never fails: an error is logged and the hub keeps what it had.
+   * A used cache is stamped anew so it stays fresh for another period.
    */
-  async runSpeedTest(): Promise<void> {
+  runSpeedTest(): Promise<void> {
+    if (this.running) {
+      log('route selection is already running; waiting for its result', 'speedtest');
+      return this.running;
+    }
+    const selection = this.selectRoutes().finally(() => {
+      if (this.running === selection) this.running = undefined;
+    });
+    this.running = selection;
+    return selection;
+  }
+
+  private async selectRoutes(): Promise<void> {
     try {
       if (!this.options) throw new FatalException('route selection is not configured');
       const { store, routeSelection } = this.options;
@@ -54,6 +70,11 @@ export class ApiDomain {
         log('第1次 retry api ----> 測速', 'speedtest');
         result = await routeSelection.selectDomains();
         if (!result) return;
+        const kept = await this.usableStoredInstead(result, store);
+        if (kept) {
+          this.applyEffectiveDomains(kept);
+          return;
+        }
       }
       const cache = new SpeedTestCache(Date.now(), result, SPEED_TEST_CACHE_VERSION);
       try {
@@ -71,6 +92,20 @@ export class ApiDomain {
         stackOf(error),
       );
     }
+  }
+
+  /**
+   * For a result that the cache check would refuse, the usable one stored meanwhile (by another
+   * selection), which it must not replace; none when the result is usable or nothing usable is stored.
+   */
+  private async usableStoredInstead(
+    result: EffectiveDomainModel,
+    store: KeyValueStore,
+  ): Promise<EffectiveDomainModel | undefined> {
+    if (result.isUsable()) return undefined;
+    const stored = await lookupSpeedTestCache(store);
+    if (stored) log('route selection gave no usable domains; the usable speedTest cache stays in use', 'speedtest');
+    return stored;
   }
 
   staticResourceDomain: readonly string[] | undefined = undefined;

@@ -196,6 +196,25 @@ describe('selectDomains when every select-server of the cached password book fai
     }
   });
 
+  it.each<[string, PasswordBook | undefined, string[][], string | undefined]>([
+    ['the mirrors now name some: they are raced', book(['c.example']), [['c.example']], 'c.example'],
+    ['the mirrors still name none: nothing is asked', book([]), [], undefined],
+  ])(
+    'asks the mirrors once when the cached book names no low-capacity select-server; %s',
+    async (_label, refetched, queried, lowCapDomain) => {
+      const t = util({ cached: book([]), refetched, answering: ['c.example'], addressWinner: 'https://adl1.example' });
+      const logs = recordLogs();
+      const model = await t.util.selectDomains();
+      logs.stop();
+      expect(t.passwordBookService.fetchFromMirrorsOnce).toHaveBeenCalledTimes(1);
+      expect(lowLists(t)).toEqual(queried);
+      expect(model?.lowCapDomain).toBe(lowCapDomain);
+      expect(logs.lines.map((l) => l.message)).toContain(
+        'the 選線 cache lists no low-capacity select-server for online; fetching the password book again',
+      );
+    },
+  );
+
   it('does not ask the mirrors again when the book was just fetched from them', async () => {
     const t = util({ fetched: book(['a.example']), refetched: book(['c.example']), answering: ['c.example'] });
     expect(await t.util.selectDomains()).toBeUndefined();

@@ -34,14 +34,30 @@ export class DomainSpeedTestUtil {
     const resolved = await this.resolveHosts();
     let passwordBookMs = Math.trunc(performance.now() - startA);
     let hosts = resolved.hosts;
-    if (!hosts || hosts.low.length === 0) return undefined;
+    if (!hosts) return undefined;
+    if (hosts.low.length === 0 && !resolved.fromCache) {
+      log(`the fetched password book lists no low-capacity select-server for ${appConfig().env}`, TAG);
+      return undefined;
+    }
 
     const startB = performance.now();
     let refetchMs = 0;
-    let winner = await this.options.selectServerTester.query(hosts, () => {});
+    let winner = hosts.low.length === 0 ? undefined : await this.options.selectServerTester.query(hosts, () => {});
     if (!winner && resolved.fromCache) {
-      // The select-servers of a cached book may have moved since it was fetched; a fresh install
+      // The select-servers of a cached book may have moved since it was fetched, or the book
+      // named none for this environment (an operator's slip, mended since); a fresh install
       // would reach the new ones, so this start asks the mirrors once before giving up.
+      if (hosts.low.length === 0) {
+        log(
+          `the 選線 cache lists no low-capacity select-server for ${appConfig().env}; fetching the password book again`,
+          TAG,
+        );
+      } else {
+        log(
+          `every select-server of the 選線 cache failed (${listText(hosts.low)}); fetching the password book again`,
+          TAG,
+        );
+      }
       const startRefetch = performance.now();
       const fresh = await this.refetchHosts(hosts);
       refetchMs = performance.now() - startRefetch;
@@ -95,7 +111,6 @@ export class DomainSpeedTestUtil {
   private async refetchHosts(
     tried: SelectServerHosts,
   ): Promise<{ hosts: SelectServerHosts; untried: SelectServerHosts } | undefined> {
-    log(`every select-server of the 選線 cache failed (${listText(tried.low)}); fetching the password book again`, TAG);
     const book = await this.options.passwordBookService.fetchFromMirrorsOnce();
     const hosts = book?.hostsFor(appConfig().env);
     if (!hosts) {

@@ -243,6 +243,12 @@ const MATRIX: Row[] = [
   // The old select-servers still take connections and never answer: the mirrors are asked once
   // their sends time out, still inside the route-selection limit.
   ['moved, old ones hang', '-',                     'ready',                   '-',           SEND,    'newer', 'fresh',     'fresh'],
+  // The mirrors' bodies outlast the route-selection limit, and the refresh comes while that
+  // selection still runs: it waits for that one instead of starting a second.
+  ['refresh, late selection', '-',                  'ready',                   ROUTE_TIMEOUT, ROUTE,   'newer', 'fresh',     'fresh'],
+  // A fresh password book that names no low-capacity select-server for the running environment:
+  // the mirrors are asked once more, and their book is cached in its place.
+  ['no low-capacity host', '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
 ];
 
 const MOVED_RACE = /^racing the moved select-servers of the fetched password book: \[lowcap-1/;
@@ -256,6 +262,10 @@ const RECOVERED_FROM: Partial<Record<Special, [tag: string, message: RegExp]>> =
   'book stamped ahead': ['getCachedModel', /^選線 cache stamped \d+ ms ahead of now, not used$/],
   'select-servers moved': ['DomainSpeedTestUtil', MOVED_RACE],
   'moved, old ones hang': ['DomainSpeedTestUtil', MOVED_RACE],
+  'no low-capacity host': [
+    'DomainSpeedTestUtil',
+    /^the 選線 cache lists no low-capacity select-server for online; fetching the password book again$/,
+  ],
 };
 
 // ---- Arrangement ----------------------------------------------------------------------------
@@ -282,7 +292,9 @@ type Special =
   | 'unreadable plain store'
   | 'book stamped ahead'
   | 'select-servers moved'
-  | 'moved, old ones hang';
+  | 'moved, old ones hang'
+  | 'no low-capacity host'
+  | 'refresh, late selection';
 
 /** One place a stage's answer comes from. A shared host also serves other stages: only its route fails. */
 interface Target {
@@ -418,6 +430,8 @@ interface Arrangement {
   seed?: Partial<Record<StorageKey, string>>;
   /** Stores whose file is a directory, so that every read, write and delete of them fails. */
   brokenStores?: Array<'plain' | 'secure'>;
+  /** Refresh-button presses after an offline run. */
+  retries?: number;
 }
 
 function withFault(stage: Exclude<Stage, 'lookup'>, fault: Fault, targets = TARGETS[stage]): Arrangement {
@@ -627,6 +641,22 @@ function special(stage: Special): Arrangement {
         scenario.hosts[`select-server.${host}`] = { routes: { '/': { hang: true } } };
       return { scenario, untrustedHosts: [], seed: { [StorageKey.selectedServerRes]: bookRecord(MOVED_BOOK) } };
     }
+    case 'refresh, late selection': {
+      const scenario = siteScenario();
+      for (const target of MIRROR_TARGETS) {
+        patchRoutes(scenario, target.host, target.paths, (reply) => ({ ...reply, bodyDelayMs: ROUTE + SEND / 4 }));
+      }
+      return { scenario, untrustedHosts: [], retries: 1 };
+    }
+    case 'no low-capacity host': {
+      const empty = { high: SECTION.high, low: [] };
+      const book = PasswordBook.fromJson({ dev: SECTION, pre: SECTION, online: empty });
+      return {
+        scenario: siteScenario(),
+        untrustedHosts: [],
+        seed: { [StorageKey.selectedServerRes]: bookRecord(book) },
+      };
+    }
     case 'corrupt book':
       return {
         ...withFault('mirrors', 'refused'),
@@ -743,6 +773,7 @@ async function run(arrangement: Arrangement): Promise<DoctorReport> {
     stateDir,
     token: arrangement.token,
     timings: LIMITS,
+    retries: arrangement.retries,
   });
   // Work that outlived a time limit (password-book attempts, a late lookup) ends quickly once the
   // client is gone; let it end before the records are read and the next row starts.
@@ -831,7 +862,7 @@ describe.each([
       if (stage === 'cached book') expect(network.requests.filter((r) => MIRROR.test(r.host))).toEqual([]);
       // Only the failure of every cached select-server asks the mirrors, once.
       // (One race: its requests share one "?t=", and the first good answer may end it before all arrive.)
-      if (stage === 'stale caches') {
+      if (stage === 'stale caches' || stage === 'no low-capacity host') {
         const races = new Set(network.requests.filter((r) => MIRROR.test(r.host)).map((r) => r.path.split('?')[1]));
         expect(races.size).toBe(1);
       }
@@ -879,6 +910,17 @@ describe.each([
           expect.stringMatching(/^createTask error, .*redirect from https to plain http/),
         );
         expect(network.requests.filter((r) => r.host.startsWith('select-server.'))).toHaveLength(SELECT_TARGETS.length);
+      }
+      if (stage === 'refresh, late selection') {
+        expect(report.runs).toBe(2);
+        expect(network.requests.filter((r) => r.host.startsWith('select-server.'))).toHaveLength(SELECT_TARGETS.length);
+        const races = new Set(network.requests.filter((r) => MIRROR.test(r.host)).map((r) => r.path.split('?')[1]));
+        expect(races.size).toBe(1);
+        // The next start is warm: nothing of route selection is asked again.
+        network.clearLog();
+        const next = await run({ scenario: arrangement.scenario, untrustedHosts: [] });
+        expect(next.status).toBe('ready');
+        expect(network.requests.filter((r) => ROUTE_SELECTION.test(r.host))).toEqual([]);
       }
       if (stage === 'some probes') {
         expect(report.domains.addressDownloaderServer).toBe(addressDownloaderServer(2));
