@@ -1,5 +1,5 @@
 import { resetAppConfig, setBuildEnvironmentText } from './AppConfig';
-import { hostsAhead, prefetchNames, webEntryHosts } from './namesAhead';
+import { homeHosts, hostsAhead, prefetchNames, webEntryHosts } from './namesAhead';
 import { PasswordBook } from '../domain/PasswordBook';
 import {
   encodeSelectServerCache,
@@ -103,6 +103,29 @@ describe('webEntryHosts', () => {
       'm.pub3.example',
     ]);
     expect(webEntryHosts(undefined)).toEqual([]);
+  });
+});
+
+describe('homeHosts', () => {
+  it.each([
+    ['a download server without the label', 'https://adl.example', 'dl.adl.example'],
+    ['a download server that already has it', 'https://dl.adl.example', 'dl.adl.example'],
+  ])('looks up the host the version check asks for %s', (_label, server, host) => {
+    const hosts = homeHosts({
+      effectiveAddressDownloaderServer: server,
+      rawAddressPublisherServers: [],
+      rawAddressDownloaderServers: [],
+    });
+    expect(hosts).toEqual([host]);
+  });
+
+  it('leaves out candidates that the address check drops', () => {
+    const hosts = homeHosts({
+      effectiveAddressDownloaderServer: undefined,
+      rawAddressPublisherServers: ['https://good.example@hidden.example', 'https://pub.example'],
+      rawAddressDownloaderServers: ['https://a.example\\@hidden.example'],
+    });
+    expect(hosts).toEqual(['m.pub.example']);
   });
 });
 

@@ -14,6 +14,7 @@ import {
 import type { KeyValueStore } from '../storage/KeyValueStore';
 import { StorageKey } from '../storage/StorageKey';
 import { errorText, log } from '../telemetry/log';
+import { DOWNLOAD_SERVER_VERSION_PATH, downloadServerUrlOf } from '../update/VersionUpdateService';
 
 // Names looked up ahead of the stage that connects to them. On a phone's network a lookup costs a
 // round trip before the connection can start; the system resolver keeps what it answered, so a
@@ -62,11 +63,20 @@ export interface HomeDomains {
   readonly rawAddressDownloaderServers: readonly string[] | undefined;
 }
 
+/** The host the version check asks on the chosen download server, as that check builds it. */
+function versionHost(downloadServer: string | undefined): string[] {
+  if (downloadServer === undefined) return [];
+  try {
+    return [downloadServerUrlOf(downloadServer, DOWNLOAD_SERVER_VERSION_PATH).hostname];
+  } catch {
+    return [];
+  }
+}
+
 /** The hosts of the version check and the address check for a set of domains. */
 export function homeHosts(domains: HomeDomains): string[] {
-  const downloadServer = domains.effectiveAddressDownloaderServer;
   return [
-    ...(downloadServer === undefined ? [] : hostsOf([downloadHostUrl(downloadServer)])),
+    ...versionHost(domains.effectiveAddressDownloaderServer),
     ...webEntryHosts(domains.rawAddressPublisherServers),
     ...candidateHosts((domains.rawAddressDownloaderServers ?? []).map(downloadHostUrl)),
   ];

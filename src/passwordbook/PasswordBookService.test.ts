@@ -59,7 +59,15 @@ describe('getCachedModel', () => {
     const book = await service.getCachedModel();
     logs.stop();
     expect(book?.toJson()).toEqual(usable ? BOOK.toJson() : undefined);
-    const ahead = age < 0 ? [['getCachedModel', `選線 cache stamped ${-age} ms ahead of now, not used`]] : [];
+    const ahead =
+      age < 0
+        ? [
+            [
+              'getCachedModel',
+              `選線 cache stamped ${-age} ms ahead of now, more than the ${DAY} ms a cache lasts, not used`,
+            ],
+          ]
+        : [];
     expect(logs.lines.map((l) => [l.name, l.message])).toEqual(
       usable ? [] : [...ahead, ['getCachedModel', '不存在可用選線cache']],
     );

@@ -5,6 +5,7 @@ import { ROUTE_SEND_TIMEOUT_MS, type FullResponse } from '../probe/http';
 import {
   encodeSelectServerCache,
   isSelectServerCacheFresh,
+  SELECT_SERVER_CACHE_MAX_AGE_MS,
   readCacheText,
   readSelectServerCache,
   SELECT_SERVER_TAG,
@@ -65,9 +66,16 @@ export class PasswordBookService {
     if (text === undefined) return undefined;
     const cache = readSelectServerCache(text, this.options.store);
     const now = Date.now();
-    if (cache && isSelectServerCacheFresh(cache, now) && isTrusted(cache, check)) return cache.book;
-    if (cache && cache.time > now)
-      log(`選線 cache stamped ${cache.time - now} ms ahead of now, not used`, 'getCachedModel');
+    const fresh = cache !== undefined && isSelectServerCacheFresh(cache, now);
+    if (cache && fresh && isTrusted(cache, check)) return cache.book;
+    // A stamp ahead of now within the cache period is clock skew and accepted; only one further
+    // ahead is why a cache is not used.
+    if (cache && !fresh && cache.time > now) {
+      log(
+        `選線 cache stamped ${cache.time - now} ms ahead of now, more than the ${SELECT_SERVER_CACHE_MAX_AGE_MS} ms a cache lasts, not used`,
+        'getCachedModel',
+      );
+    }
     log('不存在可用選線cache', 'getCachedModel');
     return undefined;
   }

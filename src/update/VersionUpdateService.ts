@@ -55,7 +55,12 @@ export function gitLabVersionUrl(repoUrl: string, project: string): URL {
 
 /** The current address-downloader server joined with the path, its host always beginning with "dl.". */
 export function downloadServerUrl(path: string): URL {
-  const url = parseUrl(apiDomain().requireAddressDownloaderServer() + path);
+  return downloadServerUrlOf(apiDomain().requireAddressDownloaderServer(), path);
+}
+
+/** The URL of `path` on the download host of `server`: its host with "dl." in front unless it has it. */
+export function downloadServerUrlOf(server: string, path: string): URL {
+  const url = parseUrl(server + path);
   if (!url.hostname.startsWith(DOWNLOAD_HOST_PREFIX)) url.hostname = DOWNLOAD_HOST_PREFIX + url.hostname;
   return url;
 }

@@ -536,6 +536,8 @@ describe('passwordbook as a process', () => {
       const child = execFile(tsx, [script, ...args], (error, stdout, stderr) =>
         resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
       );
+      // A tool that stops reading early closes its standard input; what it did not read is dropped.
+      child.stdin?.on('error', () => {});
       child.stdin?.end(input);
     });
 
@@ -550,6 +552,22 @@ describe('passwordbook as a process', () => {
     const missing = await exec(['check', path.join(dir, 'gone.json')]);
     expect(missing.code).toBe(1);
     expect(missing.stderr).toMatch(/^passwordbook: cannot read [^\n]*ENOENT[^\n]*\n$/);
+    await fs.rm(dir, { recursive: true });
+  }, 30_000);
+
+  it('refuses a file and standard input beyond what the app reads, with a message and exit 1', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'passwordbook-'));
+    const file = path.join(dir, 'huge.json');
+    const huge = `{"online":{"low":[${'"h.example",'.repeat(200_000)}"h.example"]}}`;
+    await fs.writeFile(file, huge);
+    const fromFile = await exec(['check', file]);
+    const fromStdin = await exec(['check', '-'], huge);
+    for (const result of [fromFile, fromStdin]) {
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(
+        /^passwordbook: cannot read .*: it is longer than 1048576 bytes, more than the app reads/,
+      );
+    }
     await fs.rm(dir, { recursive: true });
   }, 30_000);
 

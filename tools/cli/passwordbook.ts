@@ -489,11 +489,37 @@ function mirrorTable(rows: readonly MirrorRow[], common: string | undefined, exp
   return [line(header), ...cells.map(line)].join('\n') + '\n';
 }
 
+/**
+ * The most a document the tool reads may hold: what the app reads of a mirror's answer. A larger
+ * one could not serve anyone, and reading it whole could take the tool's memory.
+ */
+export const MAX_INPUT_BYTES = MAX_BODY_BYTES.passwordBook;
+
+class InputTooLargeError extends Error {
+  constructor() {
+    super(`it is longer than ${MAX_INPUT_BYTES} bytes, more than the app reads of a password book`);
+  }
+}
+
 async function readInput(io: PasswordBookIo, file: string): Promise<string> {
+  let text: string;
   try {
-    return file === '-' ? await io.readStdin() : await io.readFile(file);
+    text = file === '-' ? await io.readStdin() : await io.readFile(file);
+    if (Buffer.byteLength(text, 'utf8') > MAX_INPUT_BYTES) throw new InputTooLargeError();
   } catch (error) {
     throw new InputError(`cannot read ${describe(file)}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return text;
+}
+
+/** A file's text, refused before it is read when it is larger than the bound. */
+async function readBoundedFile(file: string): Promise<string> {
+  const handle = await fs.open(file, 'r');
+  try {
+    if ((await handle.stat()).size > MAX_INPUT_BYTES) throw new InputTooLargeError();
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
   }
 }
 
@@ -548,15 +574,22 @@ function describe(file: string): string {
   return file === '-' ? 'standard input' : JSON.stringify(file);
 }
 
+/** Standard input, read no further than one byte past the bound. */
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin)
-    chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer));
+  let length = 0;
+  for await (const chunk of process.stdin) {
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer);
+    length += bytes.length;
+    if (length > MAX_INPUT_BYTES) {
+      process.stdin.destroy();
+      throw new InputTooLargeError();
+    }
+    chunks.push(bytes);
+  }
   return Buffer.concat(chunks).toString('utf8');
 }
 
 if (require.main === module) {
-  startProcess('passwordbook', (argv, io) =>
-    main(argv, { ...io, readFile: (file) => fs.readFile(file, 'utf8'), readStdin }),
-  );
+  startProcess('passwordbook', (argv, io) => main(argv, { ...io, readFile: readBoundedFile, readStdin }));
 }

@@ -259,7 +259,10 @@ const RECOVERED_FROM: Partial<Record<Special, [tag: string, message: RegExp]>> =
     /^read of selectedServerRes failed, treated as absent: Error: EISDIR/,
   ],
   'unreadable plain store': ['SpeedTestCache', /^read of speedTest failed, treated as absent: Error: EISDIR/],
-  'book stamped ahead': ['getCachedModel', /^選線 cache stamped \d+ ms ahead of now, not used$/],
+  'book stamped ahead': [
+    'getCachedModel',
+    /^選線 cache stamped \d+ ms ahead of now, more than the 86400000 ms a cache lasts, not used$/,
+  ],
   'select-servers moved': ['DomainSpeedTestUtil', MOVED_RACE],
   'moved, old ones hang': ['DomainSpeedTestUtil', MOVED_RACE],
   'no low-capacity host': [
