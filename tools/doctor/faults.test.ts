@@ -10,6 +10,7 @@ import { base64Encode, utf8Encode } from '../../src/domain/codecs';
 import { DomainModel } from '../../src/domain/DomainModel';
 import { EffectiveDomainModel } from '../../src/domain/EffectiveDomainModel';
 import { PasswordBook } from '../../src/domain/PasswordBook';
+import { encodePasswordBook } from '../../src/passwordbook/codec';
 import { nodeStorageBackends } from '../../src/platform/node/fileBackend';
 import type { ResolvedAddress } from '../../src/platform/ports';
 import {
@@ -223,6 +224,8 @@ const MATRIX: Row[] = [
   // working ones, lists longer than any site needs, an answer that sends the client to plain http.
   ['hidden hosts',         '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
   ['long lists',           '-',                     'ready',                   '-',           SEND,    'newer', 'fresh',     'fresh'],
+  // Every mirror serves a valid password book of some 2 MiB: none is read beyond the bound.
+  ['oversized book',       '-',                     'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
   ['redirect to http',     '-',                     'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
 
   // Stored records under faults.
@@ -285,6 +288,7 @@ type Special =
   | 'hidden hosts'
   | 'long lists'
   | 'redirect to http'
+  | 'oversized book'
   | 'warm start'
   | 'cached book'
   | 'stale caches'
@@ -487,6 +491,8 @@ const HIDDEN_HOST = 'hidden.sim.test';
 /** Servers of each address kind in the long lists: more than are ever asked. */
 const LONG_LIST = 30;
 const ASKED_OF_A_LIST = 20;
+/** Select-servers named in the oversized password book: over 2 MiB once encoded. */
+const OVERSIZED_HOSTS = 40_000;
 const SECTION = sitePasswordBookSection();
 const BOOK = PasswordBook.fromJson({ dev: SECTION, pre: SECTION, online: SECTION });
 const MODEL = EffectiveDomainModel.build(
@@ -588,6 +594,16 @@ function special(stage: Special): Arrangement {
         addressDownloaders: many,
         publishers: many,
       });
+      return { scenario, untrustedHosts: [] };
+    }
+    case 'oversized book': {
+      const low = range(OVERSIZED_HOSTS).map((i) => `lowcap-${i}.sim.test`);
+      const section = { high: SECTION.high, low };
+      const text = encodePasswordBook(PasswordBook.fromJson({ dev: section, pre: section, online: section }));
+      const scenario = siteScenario();
+      for (const target of MIRROR_TARGETS) {
+        patchRoutes(scenario, target.host, target.paths, (reply) => ({ ...reply, body: text }));
+      }
       return { scenario, untrustedHosts: [] };
     }
     case 'redirect to http': {
@@ -907,6 +923,14 @@ describe.each([
         const ignored = report.log.filter((l) => /^.*: 30 entries, the 10 after the first 20 ignored$/.test(l.message));
         // The downloader race, and the address check's web and download candidates.
         expect(ignored.map((l) => l.tag)).toEqual(['ServerTester', 'addressCheck', 'addressCheck']);
+      }
+      if (stage === 'oversized book') {
+        expect(report.verdict).toBe('no-password-book');
+        // Every mirror's answer was refused for its size, on its declared length.
+        const refused = report.log.filter((l) => l.tag === 'http' && /is longer than 1048576 bytes/.test(l.message));
+        for (const mirror of SIM_MIRROR_URLS) {
+          expect(refused.map((l) => l.message)).toContainEqual(expect.stringContaining(`body of ${mirror}?t=`));
+        }
       }
       if (stage === 'redirect to http') {
         expect(report.records.map((r) => r.message)).toContainEqual(
