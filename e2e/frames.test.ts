@@ -121,7 +121,9 @@ it('draws no wrong frame as the update dialog opens', async () => {
 });
 
 it('draws no wrong frame on the network-error view and its retry', async () => {
-  rig.sim.setScenario(getScenario('select-server-timeout'));
+  // No network at all, so the retry goes offline again (a retry during a late route selection
+  // would wait for that one and come to the home screen).
+  rig.sim.setScenario(getScenario('no-network'));
   const app = await openWatched();
   await app.text(APP_TEXTS.refresh).waitFor({ timeout: OFFLINE_LIMIT_MS });
   const before = (await app.timeline()).length;
