@@ -15,7 +15,7 @@ const NOW = Date.parse('2026-12-30T12:00:00Z');
 function hubWith(selectDomains: () => Promise<ReturnType<typeof usableEffectiveModel> | undefined>) {
   const plain = new MemoryBackend();
   const store = new KeyValueStore({ plain, secure: new MemoryBackend() });
-  const routeSelection = { selectDomains: jest.fn(selectDomains) };
+  const routeSelection = { selectDomains: jest.fn(selectDomains), hurry: jest.fn() };
   return { plain, store, routeSelection, hub: new ApiDomain({ store, routeSelection }) };
 }
 
@@ -141,6 +141,7 @@ describe('runSpeedTest', () => {
     const joined = hub.runSpeedTest().then(() => (joinedDone = true));
     await jest.advanceTimersByTimeAsync(0);
     expect(routeSelection.selectDomains).toHaveBeenCalledTimes(1);
+    expect(routeSelection.hurry).toHaveBeenCalledTimes(1);
     expect(joinedDone).toBe(false);
     finish(usableEffectiveModel('https://adl3.example'));
     await Promise.all([first, joined]);

@@ -23,7 +23,7 @@ export interface ApiDomainOptions {
   /** The store that keeps the speed-test cache. */
   store: KeyValueStore;
   /** Fresh route selection (the domain speed-test orchestrator). */
-  routeSelection: { selectDomains(): Promise<EffectiveDomainModel | undefined> };
+  routeSelection: { selectDomains(): Promise<EffectiveDomainModel | undefined>; hurry?(): void };
 }
 
 /**
@@ -40,12 +40,14 @@ export class ApiDomain {
   /**
    * Route selection with the speed-test cache, one at a time: a call while a selection runs waits
    * for that one's result (a second one would share the address-downloader tester's abort signal
-   * with it, and end its probes). Never fails: an error is logged and the hub keeps what it had.
+   * with it, and end its probes), and a password-book fetch of it that waits between attempts
+   * tries again at once. Never fails: an error is logged and the hub keeps what it had.
    * A used cache is stamped anew so it stays fresh for another period.
    */
   runSpeedTest(): Promise<void> {
     if (this.running) {
       log('route selection is already running; waiting for its result', 'speedtest');
+      this.options?.routeSelection.hurry?.();
       return this.running;
     }
     const selection = this.selectRoutes().finally(() => {

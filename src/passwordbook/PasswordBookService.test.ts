@@ -147,6 +147,25 @@ describe('getSelectServerRes', () => {
     expect(secure.entries.size).toBe(0);
   });
 
+  it('starts the next attempt at once when asked during the wait between attempts', async () => {
+    const attempts: number[] = [];
+    const fetch: HttpFetch = (url) => {
+      if (url.startsWith(MIRRORS[0] as string)) attempts.push(Date.now());
+      return Promise.reject(new TypeError('fetch failed'));
+    };
+    const { service } = setup(fetch);
+    void service.getSelectServerRes();
+    await jest.advanceTimersByTimeAsync(1000);
+    service.attemptNow();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(attempts.map((t) => t - (attempts[0] as number))).toEqual([0, 1000]);
+    // The attempts after it keep their own delay.
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(attempts.map((t) => t - (attempts[0] as number))).toEqual([0, 1000, 6000]);
+    service.attemptNow();
+    await jest.advanceTimersByTimeAsync(25_000);
+  });
+
   it('returns the book even when the cache write fails, and logs the failure', async () => {
     const secure = new MemoryBackend();
     secure.setItem = () => Promise.reject(new Error('disk full'));

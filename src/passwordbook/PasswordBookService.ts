@@ -50,6 +50,8 @@ function decodeBody(response: FullResponse, check: DocumentCheck | undefined): D
 /** Obtains the password book: from a fresh cache, or by racing the mirrors in repeated attempts. */
 export class PasswordBookService {
   private readonly tester = new HttpSpeedTester();
+  /** Ends the wait between attempts that is under way, if one is. */
+  private endWait: (() => void) | undefined;
   private readonly attemptDelayMs: number;
   private readonly sendTimeoutMs: number;
 
@@ -88,9 +90,24 @@ export class PasswordBookService {
     for (let attempt = 1; attempt <= PASSWORD_BOOK_ATTEMPTS; attempt++) {
       const book = await this.fetchFromMirrorsOnce();
       if (book) return book;
-      await delay(this.attemptDelayMs);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, this.attemptDelayMs);
+        this.endWait = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this.endWait = undefined;
     }
     return undefined;
+  }
+
+  /**
+   * Starts the next attempt now when the fetch is waiting between attempts: someone is waiting
+   * for its result (a refresh), and what failed before (a mirror, the signature code) may work now.
+   */
+  attemptNow(): void {
+    this.endWait?.();
   }
 
   /**
@@ -153,8 +170,4 @@ function isTrusted(cache: SelectServerCache, check: DocumentCheck | undefined): 
     log(`${SIGNATURE_ERROR_LINE}${reason}`, 'getCachedModel');
     return false;
   }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -25,6 +25,7 @@ function util(options: UtilOptions) {
     getCachedModel: jest.fn(async () => options.cached),
     getSelectServerRes: jest.fn(async () => options.fetched),
     fetchFromMirrorsOnce: jest.fn(async () => options.refetched),
+    attemptNow: jest.fn(),
   };
   const model = fullDomainModel();
   const winnerUrl = (queried: SelectServerHosts) => {

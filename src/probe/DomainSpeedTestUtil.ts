@@ -11,7 +11,10 @@ import type { ServerTester } from './ServerTester';
 const TAG = 'DomainSpeedTestUtil';
 
 export interface DomainSpeedTestUtilOptions {
-  passwordBookService: Pick<PasswordBookService, 'getCachedModel' | 'getSelectServerRes' | 'fetchFromMirrorsOnce'>;
+  passwordBookService: Pick<
+    PasswordBookService,
+    'getCachedModel' | 'getSelectServerRes' | 'fetchFromMirrorsOnce' | 'attemptNow'
+  >;
   selectServerTester: Pick<SelectServerTester, 'query'>;
   /** The "address-downloader" tester. */
   addressDownloaderTester: Pick<ServerTester, 'test'>;
@@ -27,6 +30,11 @@ function listText(list: readonly string[] | undefined): string {
 export class DomainSpeedTestUtil {
   constructor(private readonly options: DomainSpeedTestUtilOptions) {
     getLogger('DomainSpeedTestUtil');
+  }
+
+  /** Someone now waits for the selection under way: a password-book fetch between attempts tries again at once. */
+  hurry(): void {
+    this.options.passwordBookService.attemptNow();
   }
 
   async selectDomains(): Promise<EffectiveDomainModel | undefined> {
