@@ -17,6 +17,7 @@ import {
 import type { StartupTimings } from '../../src/app/StartupTimings';
 import { createNodePlatform } from '../../src/platform/node';
 import { JsonFileBackend } from '../../src/platform/node/fileBackend';
+import { StorageKey } from '../../src/storage/StorageKey';
 import type { HostLookup } from '../../src/platform/node/http';
 import { PASSWORD_BOOK_ATTEMPT_DELAY_MS, PASSWORD_BOOK_ATTEMPTS } from '../../src/passwordbook/PasswordBookService';
 import type { AnalyticsParameters, DevLogEntry, KeyValueBackend, Platform } from '../../src/platform/ports';
@@ -301,9 +302,35 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
     appConfig().markLaunchStarted();
     await logEvent(AnalyticsEvent.appLaunch, { platform_name: PLATFORM_NAME });
 
+    // The home screen's address check, once a run is ready: its buttons, none when nothing
+    // could be checked (every candidate unusable, a list missing) or nothing answered.
+    const checkAddresses = async (): Promise<DoctorButton[]> => {
+      await new Promise((resolve) => setImmediate(resolve));
+      const testers = services.createHomeTesters();
+      const checkStart = performance.now();
+      const answer = await runAddressCheck(testers.webTester, testers.downloadTester).catch((error: unknown) => {
+        log(`Address check failed: ${errorText(error)}`, SCREEN_TAG, stackOf(error));
+        return { web: [], download: [] };
+      });
+      const found = targetUrlsFrom(answer).map((url, index) => ({
+        label: buttonLabel(index, url),
+        url: buttonTarget(index, url),
+        image: buttonImage(url),
+      }));
+      phases.push({
+        name: 'address check',
+        outcome: found.length > 0 ? 'answered' : 'no usable address',
+        ms: Math.round(performance.now() - checkStart),
+      });
+      if (found.length > 0) await logEvent(AnalyticsEvent.homeReady, homeReadyParameters(appConfig()));
+      return found;
+    };
+
     let runs = 0;
     let phase: StartupStartPhase = StartupStartPhase.networkCheck;
     let timedOut: RunEnd['timedOut'] = null;
+    let buttons: DoctorButton[] = [];
+    let noUsableAddress = false;
     for (;;) {
       runs++;
       recorder.run = runs;
@@ -321,25 +348,25 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
         outcome: screen.status === StartupStatus.ready ? 'ready' : `offline at ${screen.failedPhase}`,
         ms: Math.round(performance.now() - runStart),
       });
-      if (screen.status === StartupStatus.ready || runs > (options.retries ?? 0)) break;
+      noUsableAddress = false;
+      if (screen.status === StartupStatus.ready) {
+        buttons = await checkAddresses();
+        if (buttons.length > 0) break;
+        // As on the home screen: with nothing to put behind a button the network error shows, and
+        // the stored result that led nowhere goes, so that a refresh selects the routes afresh.
+        noUsableAddress = true;
+        screen.toOffline(StartupStartPhase.speedTest);
+        await store
+          .delete(StorageKey.speedTest)
+          .catch((error: unknown) =>
+            log(`speedTest cache not deleted: ${errorText(error)}`, SCREEN_TAG, stackOf(error)),
+          );
+      }
+      if (runs > (options.retries ?? 0)) break;
       phase = screen.failedPhase;
       await new Promise((resolve) => setTimeout(resolve, options.retryDelayMs ?? 0));
     }
 
-    let buttons: DoctorButton[] = [];
-    if (screen.status === StartupStatus.ready) {
-      await new Promise((resolve) => setImmediate(resolve));
-      const testers = services.createHomeTesters();
-      const checkStart = performance.now();
-      const answer = await runAddressCheck(testers.webTester, testers.downloadTester);
-      phases.push({ name: 'address check', outcome: 'answered', ms: Math.round(performance.now() - checkStart) });
-      buttons = targetUrlsFrom(answer).map((url, index) => ({
-        label: buttonLabel(index, url),
-        url: buttonTarget(index, url),
-        image: buttonImage(url),
-      }));
-      if (buttons.length > 0) await logEvent(AnalyticsEvent.homeReady, homeReadyParameters(appConfig()));
-    }
     const totalMs = Math.round(performance.now() - started);
 
     const hub = apiDomain();
@@ -351,6 +378,7 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
       failedPhase: screen.failedPhase,
       timedOut,
       hasDownloadServer: hub.addressDownloaderServer !== undefined,
+      noUsableAddress,
       run: runs,
     };
     return {

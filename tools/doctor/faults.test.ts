@@ -227,6 +227,9 @@ const MATRIX: Row[] = [
   // Every mirror serves a valid password book of some 2 MiB: none is read beyond the bound.
   ['oversized book',       '-',                     'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
   ['redirect to http',     '-',                     'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
+  // A stored route selection whose address lists hold nothing that can be probed: the network
+  // error, and the stored result goes so that a refresh selects the routes afresh.
+  ['addresses hide hosts', '-',                     'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
 
   // Stored records under faults.
   ['warm start',           '-',                     'ready',                   '-',           NONE,    'newer', 'absent',    'fresh'],
@@ -289,6 +292,7 @@ type Special =
   | 'long lists'
   | 'redirect to http'
   | 'oversized book'
+  | 'addresses hide hosts'
   | 'warm start'
   | 'cached book'
   | 'stale caches'
@@ -595,6 +599,21 @@ function special(stage: Special): Arrangement {
         publishers: many,
       });
       return { scenario, untrustedHosts: [] };
+    }
+    case 'addresses hide hosts': {
+      const model = EffectiveDomainModel.build(
+        DomainModel.fromJson({
+          ...siteDomainModel(),
+          'address-publisher-server': ['https://pub 1.sim.test'],
+          'address-downloader-server': [`https://site-1.sim.test@${HIDDEN_HOST}`],
+        }),
+        selectServerDomain(0),
+        addressDownloaderServer(0),
+      );
+      const scenario = siteScenario();
+      scenario.hosts[HIDDEN_HOST] = { routes: { '*': { status: 200 } } };
+      const seed = { [StorageKey.speedTest]: encodeSpeedTestCache(new SpeedTestCache(Date.now(), model)) };
+      return { scenario, untrustedHosts: [], seed };
     }
     case 'oversized book': {
       const low = range(OVERSIZED_HOSTS).map((i) => `lowcap-${i}.sim.test`);
@@ -923,6 +942,11 @@ describe.each([
         const ignored = report.log.filter((l) => /^.*: 30 entries, the 10 after the first 20 ignored$/.test(l.message));
         // The downloader race, and the address check's web and download candidates.
         expect(ignored.map((l) => l.tag)).toEqual(['ServerTester', 'addressCheck', 'addressCheck']);
+      }
+      if (stage === 'addresses hide hosts') {
+        expect(report.verdict).toBe('no-usable-address');
+        expect(report.buttons).toEqual([]);
+        expect(network.requests.filter((r) => r.host === HIDDEN_HOST || r.host.startsWith('m.'))).toEqual([]);
       }
       if (stage === 'oversized book') {
         expect(report.verdict).toBe('no-password-book');

@@ -13,6 +13,7 @@ export const VERDICTS = [
   'route-selection-timeout',
   'no-download-server',
   'empty-domain-lists',
+  'no-usable-address',
 ] as const;
 export type Verdict = (typeof VERDICTS)[number];
 
@@ -24,6 +25,8 @@ export interface RunEnd {
   timedOut: 'network-check' | 'route-selection' | null;
   /** Route selection left a download server in the hub. */
   hasDownloadServer: boolean;
+  /** The run was ready, but the address check had nothing to put behind a button. */
+  noUsableAddress: boolean;
   /** The final run's number: its requests are the ones judged. */
   run: number;
 }
@@ -35,6 +38,7 @@ const ROUTE_STAGES: readonly Stage[] = ['mirror', 'select-server', 'address-down
 
 export function verdictOf(end: RunEnd, servers: readonly ServerRow[]): Verdict {
   if (end.ready) return 'ready';
+  if (end.noUsableAddress) return 'no-usable-address';
   if (end.failedPhase === 'networkCheck') {
     return end.timedOut === 'network-check' ? 'network-check-timeout' : 'no-network';
   }
@@ -159,5 +163,15 @@ export function verdictSentence(verdict: Verdict, servers: readonly ServerRow[],
     }
     case 'empty-domain-lists':
       return 'Offline: a domain list that the home screen needs is empty.';
+    case 'no-usable-address': {
+      const checked = [...of('home-web'), ...of('home-download')];
+      return (
+        'Offline: the address check had nothing to put behind a button, so the home screen shows the network error ' +
+        'and the stored route selection is dropped' +
+        (checked.length === 0
+          ? ': no candidate could be probed (each one hides its host or does not parse, or a list is missing).'
+          : `: ${serverList(checked)}.`)
+      );
+    }
   }
 }
