@@ -1,24 +1,10 @@
-import { DomainModel } from '../src/domain/DomainModel';
-import { EffectiveDomainModel } from '../src/domain/EffectiveDomainModel';
-import { encodeSpeedTestCache, SpeedTestCache } from '../src/storage/caches';
-import { addressDownloaderServer, selectServerDomain, siteDomainModel } from '../tools/sim/site';
+import { unusableSpeedTestRecord } from '../tools/sim/site';
 import { SPEED_TEST_CACHE_KEY } from '../tools/start/browserWalk';
 import { APP_TEXTS } from '../tools/web/appPage';
 import { SIX_LABELS, SIZES, startRig, type Rig } from './rig';
 
-// A stored route-selection result whose address lists hold nothing that can be checked: a web
-// entry with a space in its host and a download entry that hides its host behind user
-// information. Everything else about it is fine, so the start-up ends ready on it.
+// The download entry of the stored result hides this host behind user information.
 const HIDDEN_HOST = 'site-2.sim.test';
-const UNUSABLE = EffectiveDomainModel.build(
-  DomainModel.fromJson({
-    ...siteDomainModel(),
-    'address-publisher-server': ['https://pub 1.sim.test'],
-    'address-downloader-server': [`https://site-1.sim.test@${HIDDEN_HOST}`],
-  }),
-  selectServerDomain(0),
-  addressDownloaderServer(0),
-);
 
 let rig: Rig;
 beforeAll(async () => {
@@ -29,7 +15,7 @@ afterAll(() => rig?.stop());
 
 describe.each(SIZES)('address lists with no usable entry, $name screen', (size) => {
   it('shows the network-error view instead of the checking text, and its refresh selects the routes afresh', async () => {
-    const stored = encodeSpeedTestCache(new SpeedTestCache(Date.now(), UNUSABLE));
+    const stored = unusableSpeedTestRecord(HIDDEN_HOST);
     const { app } = await rig.open(size, { storage: { [SPEED_TEST_CACHE_KEY]: stored } });
     await app.waitForText(APP_TEXTS.offline);
     await app.text(APP_TEXTS.refresh).waitFor();

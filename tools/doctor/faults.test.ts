@@ -42,6 +42,7 @@ import {
   sitePasswordBookSection,
   startSimNetwork,
   STATUS_PROBE_PATH,
+  unusableSpeedTestRecord,
   VERSION_PATH,
   versionRepoFilePath,
   type Reply,
@@ -601,19 +602,9 @@ function special(stage: Special): Arrangement {
       return { scenario, untrustedHosts: [] };
     }
     case 'addresses hide hosts': {
-      const model = EffectiveDomainModel.build(
-        DomainModel.fromJson({
-          ...siteDomainModel(),
-          'address-publisher-server': ['https://pub 1.sim.test'],
-          'address-downloader-server': [`https://site-1.sim.test@${HIDDEN_HOST}`],
-        }),
-        selectServerDomain(0),
-        addressDownloaderServer(0),
-      );
       const scenario = siteScenario();
       scenario.hosts[HIDDEN_HOST] = { routes: { '*': { status: 200 } } };
-      const seed = { [StorageKey.speedTest]: encodeSpeedTestCache(new SpeedTestCache(Date.now(), model)) };
-      return { scenario, untrustedHosts: [], seed };
+      return { scenario, untrustedHosts: [], seed: { [StorageKey.speedTest]: unusableSpeedTestRecord(HIDDEN_HOST) } };
     }
     case 'oversized book': {
       const low = range(OVERSIZED_HOSTS).map((i) => `lowcap-${i}.sim.test`);

@@ -1,7 +1,9 @@
 import type { AppSettings, SettingValues } from '../../src/app/settings';
 import { DomainModel, type DomainModelJson } from '../../src/domain/DomainModel';
+import { EffectiveDomainModel } from '../../src/domain/EffectiveDomainModel';
 import { PasswordBook, type SelectServerHostsJson } from '../../src/domain/PasswordBook';
 import { encodePasswordBook } from '../../src/passwordbook/codec';
+import { encodeSpeedTestCache, SpeedTestCache } from '../../src/storage/caches';
 import { signDocument } from '../../src/passwordbook/ed25519';
 import { DocumentKind, sealedObject } from '../../src/passwordbook/signature';
 import { versionInfoFromJson, versionInfoToJson } from '../../src/update/VersionInfo';
@@ -156,6 +158,24 @@ export function sitePasswordBookSection(selectServerCount = SIM_DEFAULT_SERVER_C
     high: [highCapacityDomain(0), highCapacityDomain(1)],
     low: Array.from({ length: selectServerCount }, (_, i) => selectServerDomain(i)),
   };
+}
+
+/**
+ * A stored route-selection result, fresh at `now`, whose address lists hold nothing that can be
+ * checked: a web entry with a space in its host and a download entry that hides `hiddenHost`
+ * behind user information. Everything else about it is fine, so a start-up ends ready on it.
+ */
+export function unusableSpeedTestRecord(hiddenHost: string, now = Date.now()): string {
+  const model = EffectiveDomainModel.build(
+    DomainModel.fromJson({
+      ...siteDomainModel(),
+      'address-publisher-server': [`https://pub 1.${SIM_DOMAIN}`],
+      'address-downloader-server': [`https://site-1.${SIM_DOMAIN}@${hiddenHost}`],
+    }),
+    selectServerDomain(0),
+    addressDownloaderServer(0),
+  );
+  return encodeSpeedTestCache(new SpeedTestCache(now, model));
 }
 
 /** The domain model the site's select-servers answer. */
