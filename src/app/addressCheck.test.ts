@@ -20,17 +20,25 @@ function result(url: string, elapsedMicros: number, status = 200): ServerTestRes
   return new ServerTestResult(url, elapsedMicros, new FullResponse(status, {}, new Uint8Array(), url));
 }
 
-/** A tester whose probes answer only when the test says so. */
+/** A tester whose probes answer only when the test says so; a URL probed twice answers in send order. */
 class DeferredTester implements AddressProber {
+  readonly timeoutMs = 5000;
   readonly calls: string[] = [];
+  /** The limit each call was given, in call order. */
+  readonly limits: Array<number | undefined> = [];
   private readonly pending = new Map<
     string,
-    { resolve: (r: ServerTestResult) => void; reject: (e: unknown) => void }
+    Array<{ resolve: (r: ServerTestResult) => void; reject: (e: unknown) => void }>
   >();
 
-  probe(url: string): Promise<ServerTestResult> {
+  probe(url: string, limitMs?: number): Promise<ServerTestResult> {
     this.calls.push(url);
-    return new Promise((resolve, reject) => this.pending.set(url, { resolve, reject }));
+    this.limits.push(limitMs);
+    return new Promise((resolve, reject) => {
+      const queue = this.pending.get(url) ?? [];
+      queue.push({ resolve, reject });
+      this.pending.set(url, queue);
+    });
   }
 
   answer(url: string, elapsedMicros: number, status = 200): void {
@@ -45,9 +53,14 @@ class DeferredTester implements AddressProber {
     this.settle(url).reject(error);
   }
 
+  /** Probes of the URL sent and not yet settled. */
+  running(url: string): number {
+    return this.pending.get(url)?.length ?? 0;
+  }
+
   private settle(url: string) {
-    const handlers = this.pending.get(url);
-    if (!handlers) throw new Error(`${url} was not probed`);
+    const handlers = this.pending.get(url)?.shift();
+    if (!handlers) throw new Error(`${url} has no probe running`);
     return handlers;
   }
 }
@@ -144,7 +157,12 @@ describe('checkAddresses with up to three candidates', () => {
     tester.answer(B, 900);
     await jest.advanceTimersByTimeAsync(60_000);
     expect(state.answer).toBeUndefined();
+    // A was probed a second time meanwhile, and both of its probes must end.
+    expect(tester.running(A)).toBe(2);
     tester.fail(A, 5_000_000);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.answer).toBeUndefined();
+    tester.fail(A, 4_750_000);
     await jest.advanceTimersByTimeAsync(0);
     expect(state.answer).toEqual([B, A]);
   });
@@ -166,6 +184,84 @@ describe('checkAddresses with up to three candidates', () => {
     const check = checkAddresses([A, B], tester);
     tester.throwFor(A, new TypeError('Invalid URL'));
     await expect(check).rejects.toThrow('Invalid URL');
+  });
+});
+
+describe('a late probe is sent a second time', () => {
+  it.each([
+    // first outcome at, second probe sent at
+    [0, 250],
+    [100, 350],
+    [500, 750],
+    [1000, 1500],
+    [3000, 4500],
+  ])('after a first outcome at %i ms, at %i ms', async (firstMs, secondMs) => {
+    void checkAddresses([A, B, C], tester);
+    await jest.advanceTimersByTimeAsync(firstMs);
+    tester.answer(B, firstMs * 1000);
+    await jest.advanceTimersByTimeAsync(secondMs - firstMs - 1);
+    expect(tester.calls).toEqual([A, B, C]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(tester.calls).toEqual([A, B, C, A, C]);
+    // The second probe has what is left of the first one's limit.
+    const leftMs = 5000 - secondMs;
+    expect(tester.limits).toEqual([undefined, undefined, undefined, leftMs, leftMs]);
+    expect(logs.lines.map((l) => l.message)).toEqual([
+      `no outcome yet from ${A}, probing it a second time within ${leftMs} ms`,
+      `no outcome yet from ${C}, probing it a second time within ${leftMs} ms`,
+    ]);
+  });
+
+  it('takes the first response of the two, which ever it is, and leaves the other unread', async () => {
+    const state = watch(checkAddresses([A, B, C], tester));
+    tester.answer(B, 100_000);
+    await jest.advanceTimersByTimeAsync(250);
+    expect(tester.running(A)).toBe(2);
+    expect(tester.running(C)).toBe(2);
+    // A's first probe answers after its second was sent; C's second answers first.
+    tester.answer(A, 1_200_000);
+    tester.fail(C, 900_000);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.answer).toBeUndefined();
+    tester.answer(C, 80_000);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.answer).toEqual([C, B, A]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('ends with the first failure when both probes fail', async () => {
+    const state = watch(checkAddresses([A, B], tester));
+    tester.answer(B, 100_000);
+    await jest.advanceTimersByTimeAsync(250);
+    tester.fail(A, 5_000_000);
+    tester.answer(A, 4_000_000, 503);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.answer).toEqual([B, A]);
+  });
+
+  it('sends nothing more once a long list has answered', async () => {
+    const state = watch(checkAddresses(FIVE, tester));
+    tester.answer(A, 1000);
+    tester.answer(B, 2000);
+    tester.answer(C, 3000);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(state.answer).toEqual([A, B, C]);
+    expect(tester.calls).toEqual(FIVE);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('sends nothing a second time when no time is left of the first probe', async () => {
+    void checkAddresses([A, B], tester);
+    await jest.advanceTimersByTimeAsync(3400);
+    tester.answer(B, 3_400_000);
+    await jest.advanceTimersByTimeAsync(1700);
+    expect(tester.calls).toEqual([A, B]);
+  });
+
+  it('sends nothing a second time when no probe has an outcome yet', async () => {
+    void checkAddresses([A, B], tester);
+    await jest.advanceTimersByTimeAsync(4_999);
+    expect(tester.calls).toEqual([A, B]);
   });
 });
 
@@ -226,6 +322,23 @@ describe('runAddressCheck', () => {
       download: ['https://dl.d2.example', 'https://dl.d1.example'],
     });
     expect(appConfig().startupTimings?.domainSpeedTestMs).toBe(1500);
+  });
+
+  it("sends a late download probe a second time from the web list's first outcome", async () => {
+    const check = runAddressCheck(tester, downloadTester);
+    await jest.advanceTimersByTimeAsync(200);
+    tester.answer('https://m.p1.example', 200_000);
+    tester.answer('https://m.p2.example', 200_000);
+    downloadTester.answer('https://dl.d2.example', 200_000);
+    await jest.advanceTimersByTimeAsync(250);
+    expect(downloadTester.calls).toEqual(['https://dl.d1.example', 'https://dl.d2.example', 'https://dl.d1.example']);
+    downloadTester.answer('https://dl.d1.example', 5_000_000);
+    await expect(check).resolves.toEqual({
+      web: ['https://m.p1.example', 'https://m.p2.example'],
+      download: ['https://dl.d2.example', 'https://dl.d1.example'],
+    });
+    expect(tester.calls).toHaveLength(2);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('drops candidates that do not parse or hide their host, each with a log line, and probes the rest', async () => {

@@ -13,17 +13,75 @@ export const WAIT_FOR_ALL_LIMIT = 3;
 export const EARLY_ANSWER_WORKING = 3;
 /** A longer list answers with what it has after this time. */
 export const ADDRESS_ANSWER_TIMEOUT_MS = 5000;
+/**
+ * A probe still without an outcome once the check's first outcome has come and then half as long
+ * again, but at least this long, is sent a second time on its own (the first outcome of the two
+ * counts). A lost SYN costs a second before the system sends it again, a lost segment a few
+ * hundred milliseconds, and a short list waits for its slowest probe.
+ */
+export const SECOND_PROBE_MIN_DELAY_MS = 250;
 
 export const UNHANDLED_PROBE_ERROR = 'Unhandled speed test error';
 const ADDRESS_CHECK_TAG = 'addressCheck';
 
 /** The single-URL probe of a server tester. */
 export interface AddressProber {
-  probe(url: string): Promise<ServerTestResult>;
+  /** A probe's time limit. */
+  readonly timeoutMs: number;
+  /** A probe within the tester's limit, or within `limitMs` when that is shorter. */
+  probe(url: string, limitMs?: number): Promise<ServerTestResult>;
 }
 
 export interface AddressCheckOptions {
   timeoutMs?: number;
+  /** Shared by the lists of one check, so that either list's first outcome sets both lists' moment. */
+  secondProbes?: SecondProbeClock;
+}
+
+/**
+ * When late probes of one check are sent a second time: the first outcome, from a probe started
+ * when the clock was made, sets the moment at the first outcome's time and half as long again,
+ * at least `SECOND_PROBE_MIN_DELAY_MS` after it.
+ */
+export class SecondProbeClock {
+  private readonly startedAt = performance.now();
+  private state: 'waiting' | 'timing' | 'late' | 'stopped' = 'waiting';
+  private readonly waiters = new Set<() => void>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Calls `send` at the moment (at once when it has passed), unless the returned cancel comes first. */
+  whenLate(send: () => void): () => void {
+    if (this.state === 'late') {
+      send();
+      return () => {};
+    }
+    if (this.state === 'stopped') return () => {};
+    this.waiters.add(send);
+    return () => this.waiters.delete(send);
+  }
+
+  /** Some probe has an outcome; the first one starts the wait for the moment. */
+  outcome(): void {
+    if (this.state !== 'waiting') return;
+    this.state = 'timing';
+    const firstMs = performance.now() - this.startedAt;
+    this.timer = setTimeout(
+      () => {
+        this.state = 'late';
+        const waiters = [...this.waiters];
+        this.waiters.clear();
+        for (const send of waiters) send();
+      },
+      Math.max(SECOND_PROBE_MIN_DELAY_MS, firstMs / 2),
+    );
+  }
+
+  /** The check has answered: nothing more is sent. */
+  stop(): void {
+    this.state = 'stopped';
+    clearTimeout(this.timer);
+    this.waiters.clear();
+  }
 }
 
 /** One probed candidate: its URL, its position in the candidate list and the probe's outcome. */
@@ -69,12 +127,63 @@ export function probeableCandidates(candidates: readonly string[], listName: str
 }
 
 /** The tester's probe, with a synchronous throw turned into a rejection. */
-function probeOf(tester: AddressProber, url: string): Promise<ServerTestResult> {
+function probeOf(tester: AddressProber, url: string, limitMs?: number): Promise<ServerTestResult> {
   try {
-    return tester.probe(url);
+    return tester.probe(url, limitMs);
   } catch (error) {
     return Promise.reject(error);
   }
+}
+
+/**
+ * The probe, and a second one of the same URL when the clock says it is late, limited to what is
+ * left of the first one's time, so that the pair ends within one probe's limit. The first
+ * response of the two is the outcome; a failure waits for the other while it runs, and the first
+ * failure (or rejection) is the outcome when both end without a response.
+ */
+function probeWithSecond(tester: AddressProber, url: string, clock: SecondProbeClock): Promise<ServerTestResult> {
+  const startedAt = performance.now();
+  return new Promise<ServerTestResult>((resolve, reject) => {
+    let running = 0;
+    let settled = false;
+    let first: { outcome: ServerTestResult } | { error: unknown } | undefined;
+    const end = () => {
+      running--;
+      if (settled || running > 0 || first === undefined) return;
+      settled = true;
+      cancel();
+      if ('outcome' in first) resolve(first.outcome);
+      else reject(first.error);
+    };
+    const send = (limitMs?: number) => {
+      running++;
+      probeOf(tester, url, limitMs).then(
+        (outcome) => {
+          clock.outcome();
+          if (!settled && isSuccess(outcome)) {
+            settled = true;
+            cancel();
+            resolve(outcome);
+            return;
+          }
+          first ??= { outcome };
+          end();
+        },
+        (error: unknown) => {
+          clock.outcome();
+          first ??= { error };
+          end();
+        },
+      );
+    };
+    const cancel = clock.whenLate(() => {
+      const leftMs = Math.floor(tester.timeoutMs - (performance.now() - startedAt));
+      if (settled || leftMs <= 0) return;
+      log(`no outcome yet from ${url}, probing it a second time within ${leftMs} ms`, ADDRESS_CHECK_TAG);
+      send(leftMs);
+    });
+    send();
+  });
 }
 
 export function isWorking(entry: ProbeEntry): boolean {
@@ -108,10 +217,16 @@ export function checkAddresses(
   options: AddressCheckOptions = {},
 ): Promise<string[]> {
   const list = [...candidates];
+  const clock = options.secondProbes ?? new SecondProbeClock();
+  const probe = (url: string) => probeWithSecond(tester, url, clock);
   if (list.length <= WAIT_FOR_ALL_LIMIT) {
-    return Promise.all(
-      list.map((url, index) => probeOf(tester, url).then((outcome) => ({ url, index, outcome }))),
-    ).then((entries) => pickAddresses(entries, list));
+    const all = Promise.all(list.map((url, index) => probe(url).then((outcome) => ({ url, index, outcome }))));
+    if (options.secondProbes === undefined)
+      void all.then(
+        () => clock.stop(),
+        () => clock.stop(),
+      );
+    return all.then((entries) => pickAddresses(entries, list));
   }
 
   const timeoutMs = options.timeoutMs ?? ADDRESS_ANSWER_TIMEOUT_MS;
@@ -122,6 +237,7 @@ export function checkAddresses(
     const answer = () => {
       answered = true;
       clearTimeout(timer);
+      if (options.secondProbes === undefined) clock.stop();
       resolve(pickAddresses(finished, list));
     };
     const timer = setTimeout(() => {
@@ -129,7 +245,7 @@ export function checkAddresses(
     }, timeoutMs);
 
     list.forEach((url, index) => {
-      probeOf(tester, url).then(
+      probe(url).then(
         (outcome) => {
           count++;
           finished.push({ url, index, outcome });
@@ -164,10 +280,13 @@ export async function runAddressCheck(
     downloadHostUrls(apiDomain().requireAddressDownloaderServers()),
     'download',
   );
-  const webCheck = checkAddresses(webEntries, webTester, options);
-  const downloadCheck = checkAddresses(downloadEntries, downloadTester, options);
+  const secondProbes = options.secondProbes ?? new SecondProbeClock();
+  const webCheck = checkAddresses(webEntries, webTester, { ...options, secondProbes });
+  const downloadCheck = checkAddresses(downloadEntries, downloadTester, { ...options, secondProbes });
   const startedAt = performance.now();
-  const [web, download] = await Promise.all([webCheck, downloadCheck]);
+  const [web, download] = await Promise.all([webCheck, downloadCheck]).finally(() => {
+    if (options.secondProbes === undefined) secondProbes.stop();
+  });
   appConfig().recordStartupTimings({ domainSpeedTestMs: Math.trunc(performance.now() - startedAt) });
   return { web, download };
 }

@@ -149,14 +149,22 @@ describe('probe', () => {
     expect(calls[0]!.init!.cache).toBe('no-store');
   });
 
-  it('turns a head timeout into a failure without aborting the request', async () => {
+  it.each([
+    ['its own limit', undefined, 5_000],
+    ['a shorter limit given', 1_200, 1_200],
+    ['its own limit when a longer one is given', 9_000, 5_000],
+  ])('turns a head timeout at %s into a failure without aborting the request', async (_label, limitMs, endsAtMs) => {
     const { fetch, calls } = deferredFetch();
-    const probing = new ServerTester(ServerTesterKind.homeWeb, { client: fetch }).probe('https://a.example');
-    await jest.advanceTimersByTimeAsync(5_000);
+    const probing = new ServerTester(ServerTesterKind.homeWeb, { client: fetch }).probe('https://a.example', limitMs);
+    let ended = false;
+    void probing.then(() => (ended = true));
+    await jest.advanceTimersByTimeAsync(endsAtMs - 1);
+    expect(ended).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
     const result = await probing;
     expect(result).toBeInstanceOf(ServerTestFailure);
     expect((result as ServerTestFailure).error).toMatch(/^HttpTimeoutError: /);
-    expect(result.elapsedMicros).toBe(5_000_000);
+    expect(result.elapsedMicros).toBe(endsAtMs * 1000);
     expect(calls[0]!.init!.signal?.aborted).toBe(false);
     calls[0]!.fail(new TypeError('fetch failed'));
   });

@@ -153,7 +153,8 @@ export interface ServerTesterOptions {
 
 export class ServerTester {
   private readonly client: HttpFetch;
-  private readonly timeoutMs: number;
+  /** How long a probe may take, from its send to the end of its body. */
+  readonly timeoutMs: number;
   private readonly abortSignal = new AbortSignalHolder();
   private loggerInstance: Logger | undefined;
 
@@ -205,12 +206,13 @@ export class ServerTester {
   }
 
   /**
-   * One probe, bound to the signal held at this moment. Its time limit covers the whole probe,
-   * body included: a server that sends its head and then trickles fails as a timeout. Resolves
-   * with a failure for every network trouble; rejects only when `server` does not give a
-   * parsable URL.
+   * One probe, bound to the signal held at this moment. Its time limit (the tester's, or a shorter
+   * one given) covers the whole probe, body included: a server that sends its head and then
+   * trickles fails as a timeout. Resolves with a failure for every network trouble; rejects only
+   * when `server` does not give a parsable URL.
    */
-  async probe(server: string): Promise<ServerTestResult> {
+  async probe(server: string, limitMs?: number): Promise<ServerTestResult> {
+    const timeoutMs = Math.min(this.timeoutMs, limitMs ?? this.timeoutMs);
     const url = this.probeUrl(server).toString();
     const request = getRequest(url, {
       headers: this.config.statusProbe ? {} : NO_STORE_HEADER,
@@ -219,9 +221,9 @@ export class ServerTester {
     const startedAt = performance.now();
     let elapsed: number | undefined;
     try {
-      const head = await boundedSend(this.client, request.url, request.init, this.timeoutMs);
+      const head = await boundedSend(this.client, request.url, request.init, timeoutMs);
       elapsed = microsSince(startedAt);
-      const left = this.timeoutMs - (performance.now() - startedAt);
+      const left = timeoutMs - (performance.now() - startedAt);
       const response = await readFully(head, request.url, { maxBytes: MAX_BODY_BYTES.probe, timeoutMs: left });
       return new ServerTestResult(server, elapsed, response);
     } catch (error) {
