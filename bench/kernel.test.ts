@@ -14,7 +14,13 @@ describe('percentile', () => {
 
 describe('lossFigures', () => {
   it('counts the starts that ended offline and those that missed the published update', () => {
-    const run = (totalMs: number, ready = true, updateSeen = true) => ({ totalMs, ready, updateSeen });
+    const run = (totalMs: number, ready = true, updateSeen = true) => ({
+      totalMs,
+      ready,
+      updateSeen,
+      addressCheckMs: totalMs / 4,
+      secondProbes: totalMs > 1250 ? 1 : 0,
+    });
     const figures = lossFigures({
       start: 'cold',
       rttMs: 50,
@@ -22,6 +28,15 @@ describe('lossFigures', () => {
       criticalPathMs: 1100,
       runs: [run(1200), run(1300), run(6000, false, false), run(1250, true, false)],
     });
-    expect(figures).toMatchObject({ medianMs: 1275, p90Ms: 6000, runs: 4, offline: 1, updatesMissed: 1 });
+    expect(figures).toMatchObject({
+      medianMs: 1275,
+      p90Ms: 6000,
+      runs: 4,
+      offline: 1,
+      updatesMissed: 1,
+      addressCheckMedianMs: 319,
+      addressCheckP90Ms: 1500,
+      secondProbes: 2,
+    });
   });
 });

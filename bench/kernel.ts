@@ -300,6 +300,14 @@ export function lossFigures(row: LossRow) {
     runs: row.runs.length,
     offline: row.runs.filter((r) => !r.ready).length,
     updatesMissed: row.runs.filter((r) => r.ready && !r.updateSeen).length,
+    addressCheckMedianMs: Math.round(median(row.runs.map((r) => r.addressCheckMs))),
+    addressCheckP90Ms: Math.round(
+      percentile(
+        row.runs.map((r) => r.addressCheckMs),
+        0.9,
+      ),
+    ),
+    secondProbes: row.runs.reduce((sum, r) => sum + r.secondProbes, 0),
   };
 }
 
@@ -315,7 +323,8 @@ export function kernelReport(rows: readonly LossRow[]): string {
     `${KERNEL_RUNS} starts per row of \`typical\` (a newer build published) on real kernel TCP between network ` +
       "namespaces: the delay from vde2's wirefilter, half the round trip each way, the loss from nftables in the " +
       "client's namespace, that share of the packets dropped each way; name lookups cost their round trip as in the " +
-      'model. The critical path is the lossless one of the round-trip model.',
+      'model. The critical path is the lossless one of the round-trip model. The address check is the last stage ' +
+      'before the buttons; second probes counts the address-check probes of the row sent a second time.',
     '',
     table(
       [
@@ -327,6 +336,8 @@ export function kernelReport(rows: readonly LossRow[]): string {
         'ratio',
         '90th percentile',
         'ratio',
+        'address check: median / 90th',
+        'second probes',
         'offline',
         'update missed',
       ],
@@ -339,6 +350,8 @@ export function kernelReport(rows: readonly LossRow[]): string {
         formatRatio(ratio(f.medianMs, f.criticalPathMs)),
         formatMs(f.p90Ms),
         formatRatio(ratio(f.p90Ms, f.criticalPathMs)),
+        `${formatMs(f.addressCheckMedianMs)} / ${formatMs(f.addressCheckP90Ms)}`,
+        String(f.secondProbes),
         String(f.offline),
         String(f.updatesMissed),
       ]),

@@ -24,6 +24,10 @@ export interface KernelRun {
   ready: boolean;
   /** Whether the start learnt of the newer build the site publishes. */
   updateSeen: boolean;
+  /** The home screen's address check, the last stage before the buttons; 0 when it did not run. */
+  addressCheckMs: number;
+  /** The address-check probes that were sent a second time. */
+  secondProbes: number;
 }
 
 async function serve(address: string, scenarioFile: string): Promise<void> {
@@ -54,7 +58,13 @@ async function starts(start: string, runs: number, roundTripMs: number, serverFi
         ca: [info.caPem],
         stateDir,
       });
-      return { totalMs: report.totalMs, ready: report.status === 'ready', updateSeen: report.version !== null };
+      return {
+        totalMs: report.totalMs,
+        ready: report.status === 'ready',
+        updateSeen: report.version !== null,
+        addressCheckMs: report.phases.find((phase) => phase.name === 'address check')?.ms ?? 0,
+        secondProbes: report.log.filter((line) => line.message.includes('probing it a second time')).length,
+      };
     };
     const shared = await fs.mkdtemp(path.join(root, 'warm-'));
     if (start === 'warm') await once(shared);
