@@ -189,32 +189,43 @@ describe('checkAddresses with up to three candidates', () => {
 
 describe('a late probe is sent a second time', () => {
   it.each([
-    // first outcome at, second probe sent at
+    // the outcome that makes half the list, when the late ones are sent again
     [0, 250],
     [100, 350],
     [500, 750],
     [1000, 1500],
     [3000, 4500],
-  ])('after a first outcome at %i ms, at %i ms', async (firstMs, secondMs) => {
+  ])('after half the list has an outcome at %i ms, at %i ms', async (halfMs, secondMs) => {
     void checkAddresses([A, B, C], tester);
-    await jest.advanceTimersByTimeAsync(firstMs);
-    tester.answer(B, firstMs * 1000);
-    await jest.advanceTimersByTimeAsync(secondMs - firstMs - 1);
+    tester.answer(B, 10_000);
+    await jest.advanceTimersByTimeAsync(halfMs);
+    tester.fail(C, halfMs * 1000);
+    await jest.advanceTimersByTimeAsync(secondMs - halfMs - 1);
     expect(tester.calls).toEqual([A, B, C]);
     await jest.advanceTimersByTimeAsync(1);
-    expect(tester.calls).toEqual([A, B, C, A, C]);
+    expect(tester.calls).toEqual([A, B, C, A]);
     // The second probe has what is left of the first one's limit.
     const leftMs = 5000 - secondMs;
-    expect(tester.limits).toEqual([undefined, undefined, undefined, leftMs, leftMs]);
+    expect(tester.limits).toEqual([undefined, undefined, undefined, leftMs]);
     expect(logs.lines.map((l) => l.message)).toEqual([
       `no outcome yet from ${A}, probing it a second time within ${leftMs} ms`,
-      `no outcome yet from ${C}, probing it a second time within ${leftMs} ms`,
     ]);
   });
 
+  it.each([
+    ['one outcome of three', [B], [A, B, C]],
+    ['a list of one', [], [A]],
+  ])('waits for no moment with %s', async (_label, answered, list) => {
+    void checkAddresses(list, tester);
+    for (const url of answered) tester.answer(url, 1000);
+    await jest.advanceTimersByTimeAsync(4_999);
+    expect(tester.calls).toEqual(list);
+  });
+
   it('takes the first response of the two, which ever it is, and leaves the other unread', async () => {
-    const state = watch(checkAddresses([A, B, C], tester));
-    tester.answer(B, 100_000);
+    const state = watch(checkAddresses([A, B, C, D], tester));
+    tester.fail(B, 100_000);
+    tester.answer(D, 100_000);
     await jest.advanceTimersByTimeAsync(250);
     expect(tester.running(A)).toBe(2);
     expect(tester.running(C)).toBe(2);
@@ -225,7 +236,7 @@ describe('a late probe is sent a second time', () => {
     expect(state.answer).toBeUndefined();
     tester.answer(C, 80_000);
     await jest.advanceTimersByTimeAsync(0);
-    expect(state.answer).toEqual([C, B, A]);
+    expect(state.answer).toEqual([C, D, A]);
     expect(jest.getTimerCount()).toBe(0);
   });
 
@@ -255,12 +266,6 @@ describe('a late probe is sent a second time', () => {
     await jest.advanceTimersByTimeAsync(3400);
     tester.answer(B, 3_400_000);
     await jest.advanceTimersByTimeAsync(1700);
-    expect(tester.calls).toEqual([A, B]);
-  });
-
-  it('sends nothing a second time when no probe has an outcome yet', async () => {
-    void checkAddresses([A, B], tester);
-    await jest.advanceTimersByTimeAsync(4_999);
     expect(tester.calls).toEqual([A, B]);
   });
 });
@@ -324,20 +329,21 @@ describe('runAddressCheck', () => {
     expect(appConfig().startupTimings?.domainSpeedTestMs).toBe(1500);
   });
 
-  it("sends a late download probe a second time from the web list's first outcome", async () => {
+  it("times each list's second probes by that list's own outcomes", async () => {
     const check = runAddressCheck(tester, downloadTester);
-    await jest.advanceTimersByTimeAsync(200);
-    tester.answer('https://m.p1.example', 200_000);
-    tester.answer('https://m.p2.example', 200_000);
-    downloadTester.answer('https://dl.d2.example', 200_000);
-    await jest.advanceTimersByTimeAsync(250);
+    // The download list's first outcome comes early, on a connection already open: the web list's
+    // probes, which open their own, are not late by it.
+    downloadTester.answer('https://dl.d2.example', 50_000);
+    await jest.advanceTimersByTimeAsync(400);
+    expect(tester.calls).toEqual(['https://m.p1.example', 'https://m.p2.example']);
     expect(downloadTester.calls).toEqual(['https://dl.d1.example', 'https://dl.d2.example', 'https://dl.d1.example']);
+    tester.answer('https://m.p1.example', 400_000);
+    tester.answer('https://m.p2.example', 400_000);
     downloadTester.answer('https://dl.d1.example', 5_000_000);
     await expect(check).resolves.toEqual({
       web: ['https://m.p1.example', 'https://m.p2.example'],
       download: ['https://dl.d2.example', 'https://dl.d1.example'],
     });
-    expect(tester.calls).toHaveLength(2);
     expect(jest.getTimerCount()).toBe(0);
   });
 

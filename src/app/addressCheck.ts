@@ -14,10 +14,13 @@ export const EARLY_ANSWER_WORKING = 3;
 /** A longer list answers with what it has after this time. */
 export const ADDRESS_ANSWER_TIMEOUT_MS = 5000;
 /**
- * A probe still without an outcome once the check's first outcome has come and then half as long
- * again, but at least this long, is sent a second time on its own (the first outcome of the two
- * counts). A lost SYN costs a second before the system sends it again, a lost segment a few
- * hundred milliseconds, and a short list waits for its slowest probe.
+ * Once half a list's probes (at least one other) have an outcome, a probe of the list still
+ * without one after half as long again, but at least this long, is sent a second time, and the
+ * first response of the two counts. A lost SYN costs a second before the system sends it again,
+ * a lost segment a few hundred milliseconds, and a short list waits for its slowest probe. The
+ * other probes of the same list tell how long a probe takes on this network now; the list's
+ * first outcome alone does not, as a probe on a connection already open answers in a third of
+ * the time of one that opens its own.
  */
 export const SECOND_PROBE_MIN_DELAY_MS = 250;
 
@@ -34,20 +37,25 @@ export interface AddressProber {
 
 export interface AddressCheckOptions {
   timeoutMs?: number;
-  /** Shared by the lists of one check, so that either list's first outcome sets both lists' moment. */
-  secondProbes?: SecondProbeClock;
 }
 
 /**
- * When late probes of one check are sent a second time: the first outcome, from a probe started
- * when the clock was made, sets the moment at the first outcome's time and half as long again,
- * at least `SECOND_PROBE_MIN_DELAY_MS` after it.
+ * When the late probes of one list are sent a second time: the outcome that brings the list to
+ * half its probes with one (from probes started when the clock was made) sets the moment at its
+ * time and half as long again, at least `SECOND_PROBE_MIN_DELAY_MS` later. A list of one probe
+ * has no moment.
  */
-export class SecondProbeClock {
+class SecondProbeClock {
   private readonly startedAt = performance.now();
+  private readonly outcomesNeeded: number;
+  private outcomes = 0;
   private state: 'waiting' | 'timing' | 'late' | 'stopped' = 'waiting';
   private readonly waiters = new Set<() => void>();
   private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(probes: number) {
+    this.outcomesNeeded = probes < 2 ? Number.POSITIVE_INFINITY : Math.ceil(probes / 2);
+  }
 
   /** Calls `send` at the moment (at once when it has passed), unless the returned cancel comes first. */
   whenLate(send: () => void): () => void {
@@ -60,11 +68,11 @@ export class SecondProbeClock {
     return () => this.waiters.delete(send);
   }
 
-  /** Some probe has an outcome; the first one starts the wait for the moment. */
+  /** Some probe has an outcome; the one that brings the list to half starts the wait for the moment. */
   outcome(): void {
-    if (this.state !== 'waiting') return;
+    if (this.state !== 'waiting' || ++this.outcomes < this.outcomesNeeded) return;
     this.state = 'timing';
-    const firstMs = performance.now() - this.startedAt;
+    const elapsedMs = performance.now() - this.startedAt;
     this.timer = setTimeout(
       () => {
         this.state = 'late';
@@ -72,7 +80,7 @@ export class SecondProbeClock {
         this.waiters.clear();
         for (const send of waiters) send();
       },
-      Math.max(SECOND_PROBE_MIN_DELAY_MS, firstMs / 2),
+      Math.max(SECOND_PROBE_MIN_DELAY_MS, elapsedMs / 2),
     );
   }
 
@@ -209,7 +217,8 @@ export function pickAddresses(entries: readonly ProbeEntry[], candidates: readon
 /**
  * Probes every candidate at once and answers at most three URLs. Up to three candidates wait for
  * every probe; a longer list answers as soon as three work, when all have finished, or when the
- * answer time expires, whichever comes first. Later outcomes change nothing.
+ * answer time expires, whichever comes first. Later outcomes change nothing. A late probe is sent
+ * a second time (`SECOND_PROBE_MIN_DELAY_MS`).
  */
 export function checkAddresses(
   candidates: readonly string[],
@@ -217,15 +226,14 @@ export function checkAddresses(
   options: AddressCheckOptions = {},
 ): Promise<string[]> {
   const list = [...candidates];
-  const clock = options.secondProbes ?? new SecondProbeClock();
+  const clock = new SecondProbeClock(list.length);
   const probe = (url: string) => probeWithSecond(tester, url, clock);
   if (list.length <= WAIT_FOR_ALL_LIMIT) {
     const all = Promise.all(list.map((url, index) => probe(url).then((outcome) => ({ url, index, outcome }))));
-    if (options.secondProbes === undefined)
-      void all.then(
-        () => clock.stop(),
-        () => clock.stop(),
-      );
+    void all.then(
+      () => clock.stop(),
+      () => clock.stop(),
+    );
     return all.then((entries) => pickAddresses(entries, list));
   }
 
@@ -237,7 +245,7 @@ export function checkAddresses(
     const answer = () => {
       answered = true;
       clearTimeout(timer);
-      if (options.secondProbes === undefined) clock.stop();
+      clock.stop();
       resolve(pickAddresses(finished, list));
     };
     const timer = setTimeout(() => {
@@ -280,13 +288,10 @@ export async function runAddressCheck(
     downloadHostUrls(apiDomain().requireAddressDownloaderServers()),
     'download',
   );
-  const secondProbes = options.secondProbes ?? new SecondProbeClock();
-  const webCheck = checkAddresses(webEntries, webTester, { ...options, secondProbes });
-  const downloadCheck = checkAddresses(downloadEntries, downloadTester, { ...options, secondProbes });
+  const webCheck = checkAddresses(webEntries, webTester, options);
+  const downloadCheck = checkAddresses(downloadEntries, downloadTester, options);
   const startedAt = performance.now();
-  const [web, download] = await Promise.all([webCheck, downloadCheck]).finally(() => {
-    if (options.secondProbes === undefined) secondProbes.stop();
-  });
+  const [web, download] = await Promise.all([webCheck, downloadCheck]);
   appConfig().recordStartupTimings({ domainSpeedTestMs: Math.trunc(performance.now() - startedAt) });
   return { web, download };
 }
