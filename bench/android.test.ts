@@ -1,4 +1,4 @@
-import { bytesBySource } from './android';
+import { bytesBySource, moduleName } from './android';
 
 describe('bytesBySource', () => {
   it('gives each source the bytes up to the next segment, across lines and multi-digit values', () => {
@@ -18,5 +18,17 @@ describe('bytesBySource', () => {
 
   it('refuses a mapping that is not base64 VLQ', () => {
     expect(() => bytesBySource({ sources: ['a.js'], mappings: 'AAAA,A!AA' })).toThrow('not a source-map digit: "!"');
+  });
+});
+
+describe('moduleName', () => {
+  test.each([
+    ['/repo/src/app/App.tsx', 'src/app/App.tsx'],
+    ['/repo/node_modules/react/index.js', 'node_modules/react/index.js'],
+    // a work tree whose package folder is a link to another checkout's
+    ['/other/checkout/node_modules/tr46/index.js', 'node_modules/tr46/index.js'],
+    ['../checkout/node_modules/a/node_modules/b/x.js', 'node_modules/a/node_modules/b/x.js'],
+  ])('%s is %s', (source, name) => {
+    expect(moduleName(source, '/repo')).toBe(name);
   });
 });

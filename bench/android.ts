@@ -85,9 +85,14 @@ async function ensureExport(name: string, cwd: string, env: Record<string, strin
 
 const sizeOf = (dir: string) => bytecodeFiles(dir).reduce((sum, file) => sum + statSync(file).size, 0);
 
-/** The module's path in the repository, node_modules packages by their own path. */
-function moduleName(source: string): string {
-  return source.replace(/^\/+/, '').replace(REPO_ROOT.replace(/^\/+/, '') + '/', '');
+/**
+ * The module's path in the repository, node_modules packages by their own path, wherever the
+ * package folder lies (a work tree may borrow another checkout's through a link).
+ */
+export function moduleName(source: string, root = REPO_ROOT): string {
+  const packages = source.indexOf('node_modules/');
+  if (packages >= 0) return source.slice(packages);
+  return source.replace(/^\/+/, '').replace(root.replace(/^\/+/, '') + '/', '');
 }
 
 /** Exports the app (twice: plain, and with its source map) and the blank app for Android, reusing unchanged ones. */
