@@ -189,17 +189,18 @@ describe('checkAddresses with up to three candidates', () => {
 
 describe('a late probe is sent a second time', () => {
   it.each([
-    // the outcome that makes half the list, when the late ones are sent again
+    // the response that makes half the list, when the late ones are sent again
     [0, 250],
     [100, 350],
     [500, 750],
     [1000, 1500],
     [3000, 4500],
-  ])('after half the list has an outcome at %i ms, at %i ms', async (halfMs, secondMs) => {
+  ])('after half the list has a response at %i ms, at %i ms', async (halfMs, secondMs) => {
     void checkAddresses([A, B, C], tester);
     tester.answer(B, 10_000);
     await jest.advanceTimersByTimeAsync(halfMs);
-    tester.fail(C, halfMs * 1000);
+    // any status tells how long a response takes
+    tester.answer(C, halfMs * 1000, 404);
     await jest.advanceTimersByTimeAsync(secondMs - halfMs - 1);
     expect(tester.calls).toEqual([A, B, C]);
     await jest.advanceTimersByTimeAsync(1);
@@ -213,18 +214,22 @@ describe('a late probe is sent a second time', () => {
   });
 
   it.each([
-    ['one outcome of three', [B], [A, B, C]],
-    ['a list of one', [], [A]],
-  ])('waits for no moment with %s', async (_label, answered, list) => {
+    ['one response of three', [B], [], [A, B, C]],
+    // a refusal comes at once, and says nothing of how long an answer takes
+    ['a response and a failure of three', [B], [C], [A, B, C]],
+    ['only failures', [], [B, C], [A, B, C]],
+    ['a list of one', [], [], [A]],
+  ])('waits for no moment with %s', async (_label, answered, failed, list) => {
     void checkAddresses(list, tester);
     for (const url of answered) tester.answer(url, 1000);
+    for (const url of failed) tester.fail(url, 1000);
     await jest.advanceTimersByTimeAsync(4_999);
     expect(tester.calls).toEqual(list);
   });
 
   it('takes the first response of the two, which ever it is, and leaves the other unread', async () => {
     const state = watch(checkAddresses([A, B, C, D], tester));
-    tester.fail(B, 100_000);
+    tester.answer(B, 100_000, 503);
     tester.answer(D, 100_000);
     await jest.advanceTimersByTimeAsync(250);
     expect(tester.running(A)).toBe(2);

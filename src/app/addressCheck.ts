@@ -14,13 +14,13 @@ export const EARLY_ANSWER_WORKING = 3;
 /** A longer list answers with what it has after this time. */
 export const ADDRESS_ANSWER_TIMEOUT_MS = 5000;
 /**
- * Once half a list's probes (at least one other) have an outcome, a probe of the list still
- * without one after half as long again, but at least this long, is sent a second time, and the
- * first response of the two counts. A lost SYN costs a second before the system sends it again,
- * a lost segment a few hundred milliseconds, and a short list waits for its slowest probe. The
- * other probes of the same list tell how long a probe takes on this network now; the list's
- * first outcome alone does not, as a probe on a connection already open answers in a third of
- * the time of one that opens its own.
+ * Once half a list's probes (at least one other) have a response, a probe of the list still
+ * without an outcome after half as long again, but at least this long, is sent a second time, and
+ * the first response of the two counts. A lost SYN costs a second before the system sends it
+ * again, a lost segment a few hundred milliseconds, and a short list waits for its slowest probe.
+ * The responses of the same list tell how long a probe takes on this network now; the list's
+ * first one alone does not, as a probe on a connection already open answers in a third of the
+ * time of one that opens its own, and a refusal or another failure tells nothing of it.
  */
 export const SECOND_PROBE_MIN_DELAY_MS = 250;
 
@@ -40,21 +40,21 @@ export interface AddressCheckOptions {
 }
 
 /**
- * When the late probes of one list are sent a second time: the outcome that brings the list to
+ * When the late probes of one list are sent a second time: the response that brings the list to
  * half its probes with one (from probes started when the clock was made) sets the moment at its
- * time and half as long again, at least `SECOND_PROBE_MIN_DELAY_MS` later. A list of one probe
- * has no moment.
+ * time and half as long again, at least `SECOND_PROBE_MIN_DELAY_MS` later. A list of one probe,
+ * or one with fewer responses than that, has no moment.
  */
 class SecondProbeClock {
   private readonly startedAt = performance.now();
-  private readonly outcomesNeeded: number;
-  private outcomes = 0;
+  private readonly responsesNeeded: number;
+  private responses = 0;
   private state: 'waiting' | 'timing' | 'late' | 'stopped' = 'waiting';
   private readonly waiters = new Set<() => void>();
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(probes: number) {
-    this.outcomesNeeded = probes < 2 ? Number.POSITIVE_INFINITY : Math.ceil(probes / 2);
+    this.responsesNeeded = probes < 2 ? Number.POSITIVE_INFINITY : Math.ceil(probes / 2);
   }
 
   /** Calls `send` at the moment (at once when it has passed), unless the returned cancel comes first. */
@@ -68,9 +68,9 @@ class SecondProbeClock {
     return () => this.waiters.delete(send);
   }
 
-  /** Some probe has an outcome; the one that brings the list to half starts the wait for the moment. */
-  outcome(): void {
-    if (this.state !== 'waiting' || ++this.outcomes < this.outcomesNeeded) return;
+  /** Some probe has a response; the one that brings the list to half starts the wait for the moment. */
+  response(): void {
+    if (this.state !== 'waiting' || ++this.responses < this.responsesNeeded) return;
     this.state = 'timing';
     const elapsedMs = performance.now() - this.startedAt;
     this.timer = setTimeout(
@@ -167,7 +167,7 @@ function probeWithSecond(tester: AddressProber, url: string, clock: SecondProbeC
       running++;
       probeOf(tester, url, limitMs).then(
         (outcome) => {
-          clock.outcome();
+          if (isSuccess(outcome)) clock.response();
           if (!settled && isSuccess(outcome)) {
             settled = true;
             cancel();
@@ -178,7 +178,6 @@ function probeWithSecond(tester: AddressProber, url: string, clock: SecondProbeC
           end();
         },
         (error: unknown) => {
-          clock.outcome();
           first ??= { error };
           end();
         },
