@@ -946,6 +946,10 @@ describe.each([
         for (const mirror of SIM_MIRROR_URLS) {
           expect(refused.map((l) => l.message)).toContainEqual(expect.stringContaining(`body of ${mirror}?t=`));
         }
+        // and the doctor names that cause, not a broken connection
+        expect(
+          SIM_MIRROR_URLS.map((mirror) => [mirror, report.servers.find((row) => row.url === mirror)?.outcome]),
+        ).toEqual(SIM_MIRROR_URLS.map((mirror) => [mirror, 'too-large']));
       }
       if (stage === 'redirect to http') {
         expect(report.records.map((r) => r.message)).toContainEqual(
