@@ -361,6 +361,8 @@ describe('runAddressCheck', () => {
       'https://a b.example',
       'https://good.example@evil.example',
       'https://p3.example\\@evil.example',
+      // no valid punycode: the phone's URL parser lets it through, the probe would not
+      'https://xn--a.example',
     ];
     hub.addressDownloaderServers = ['https://d1.example', 'https://d2.example@evil.example'];
     const check = runAddressCheck(tester, downloadTester);
@@ -368,7 +370,7 @@ describe('runAddressCheck', () => {
     expect(tester.calls).toEqual(['https://m.p1.example']);
     expect(downloadTester.calls).toEqual(['https://dl.d1.example']);
     expect(logs.lines.filter((line) => line.name === 'addressCheck' && line.message.includes('dropped'))).toHaveLength(
-      6,
+      7,
     );
     tester.answer('https://m.p1.example', 10);
     downloadTester.fail('https://dl.d1.example', 10);

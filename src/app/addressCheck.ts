@@ -1,5 +1,6 @@
 import { appConfig } from './AppConfig';
 import { apiDomain, downloadHostUrls } from './ApiDomain';
+import { parseUrl } from '../domain/hostName';
 import { usedServers } from '../domain/serverKinds';
 import { hidesItsHost } from '../domain/urlRules';
 import { errorText, log, stackOf } from '../telemetry/log';
@@ -110,14 +111,14 @@ export function webEntryUrl(url: string): string {
 }
 
 /**
- * Whether a candidate can be probed for what it says: an https URL that parses, with a host, that
- * hides nothing about that host (user information, white space, backslashes; a port out of range
- * does not parse).
+ * Whether a candidate can be probed for what it says: an https URL that parses, with a host that
+ * has an ASCII form (the probe reads it so), that hides nothing about that host (user information,
+ * white space, backslashes; a port out of range does not parse).
  */
 export function isProbeableCandidate(url: string): boolean {
   if (hidesItsHost(url)) return false;
   try {
-    const parsed = new URL(url);
+    const parsed = parseUrl(url);
     return parsed.protocol === 'https:' && parsed.hostname !== '';
   } catch {
     return false;
