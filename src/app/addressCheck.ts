@@ -168,12 +168,14 @@ function probeWithSecond(tester: AddressProber, url: string, clock: SecondProbeC
       running++;
       probeOf(tester, url, limitMs).then(
         (outcome) => {
-          if (isSuccess(outcome)) clock.response();
-          if (!settled && isSuccess(outcome)) {
-            settled = true;
-            cancel();
-            resolve(outcome);
-            return;
+          if (isSuccess(outcome)) {
+            clock.response();
+            if (!settled) {
+              settled = true;
+              cancel();
+              resolve(outcome);
+              return;
+            }
           }
           first ??= { outcome };
           end();

@@ -71,11 +71,12 @@ export function followingRedirects<H extends RedirectHeaders>(
       if (next.protocol !== 'https:' && next.protocol !== 'http:') {
         throw redirectError(`redirect to an unsupported scheme "${next.protocol}"`);
       }
+      const current = parseUrl(url);
       // Once on https, a request stays on it: a plain-http hop could be read and changed on the way.
-      if (next.protocol === 'http:' && parseUrl(url).protocol === 'https:') {
+      if (next.protocol === 'http:' && current.protocol === 'https:') {
         throw redirectError(`redirect from https to plain http "${next.href}"`);
       }
-      if (next.origin !== parseUrl(url).origin) {
+      if (next.origin !== current.origin) {
         for (const name of CREDENTIAL_HEADERS) headers.delete(name);
       }
       const method = (currentInit?.method ?? 'GET').toUpperCase();
