@@ -1,6 +1,7 @@
 import { ApiDomain, installApiDomain, resetApiDomain } from './ApiDomain';
 import { StartupStartPhase, StartupStatus } from './StartupController';
 import { StartupScreenModel, type StartupScreenState } from './StartupScreenModel';
+import { StorageKey } from '../storage/StorageKey';
 import { recordLogs } from '../testing/recordingLog';
 import { versionInfoFromJson } from '../update/VersionInfo';
 
@@ -60,5 +61,31 @@ describe('the start-up screen model', () => {
     logs.stop();
     expect(dialogs).toEqual([]);
     expect(logs.lines.some((line) => line.message.startsWith('No package URL for the update dialog'))).toBe(true);
+  });
+
+  it.each([
+    ['deleted', () => Promise.resolve(), []],
+    ['not deletable', () => Promise.reject(new Error('disk full')), ['speedTest cache not deleted: Error: disk full']],
+  ])('with no usable address, goes offline at route selection with the stored result %s', async (_l, del, said) => {
+    const deleted: StorageKey[] = [];
+    const store = {
+      delete: (key: StorageKey) => {
+        deleted.push(key);
+        return del();
+      },
+    };
+    const logs = recordLogs();
+    const { model, view, rendered } = screen();
+    await model.toNoUsableAddress(store);
+    expect([deleted, rendered, model.timedOut]).toEqual([
+      [StorageKey.speedTest],
+      [{ status: StartupStatus.offline, failedPhase: StartupStartPhase.speedTest }],
+      false,
+    ]);
+    view.shown = false;
+    await model.toNoUsableAddress(store);
+    logs.stop();
+    expect([deleted.length, rendered.length]).toEqual([1, 1]);
+    expect(logs.lines.filter((l) => l.message.includes('not deleted')).map((l) => l.message)).toEqual(said);
   });
 });

@@ -1,6 +1,8 @@
 // What the start-up screen is and does, apart from drawing it: its status, the phase a failed run
 // stopped at, and the update-dialog step. The app's screen and the doctor's headless one both
 // drive their runs through this one model.
+import type { KeyValueStore } from '../storage/KeyValueStore';
+import { StorageKey } from '../storage/StorageKey';
 import { errorText, log, stackOf } from '../telemetry/log';
 import type { VersionInfo } from '../update/VersionInfo';
 import { downloadServerUrl, UPDATE_PACKAGE_PATH } from '../update/VersionUpdateService';
@@ -46,6 +48,20 @@ export class StartupScreenModel implements StartupScreenPort {
     if (!this.view.isShown()) return;
     this.timedOut = timedOut;
     this.update(StartupStatus.offline, phase);
+  }
+
+  /**
+   * The home screen has nothing to put behind a button: the routes in use lead nowhere, so the
+   * stored result of route selection goes and the network-error view's refresh selects them
+   * afresh. Resolves once the record is deleted (a failure to delete is logged).
+   */
+  toNoUsableAddress(store: Pick<KeyValueStore, 'delete'>): Promise<void> {
+    if (!this.view.isShown()) return Promise.resolve();
+    const deleted = store
+      .delete(StorageKey.speedTest)
+      .catch((error: unknown) => log(`speedTest cache not deleted: ${errorText(error)}`, SCREEN_TAG, stackOf(error)));
+    this.toOffline(StartupStartPhase.speedTest);
+    return deleted;
   }
 
   toReady(versionInfo: VersionInfo | undefined): void {

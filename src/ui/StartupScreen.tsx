@@ -2,7 +2,6 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { appConfig } from '../app/AppConfig';
 import { StartupStartPhase, StartupStatus } from '../app/StartupController';
 import { StartupScreenModel, type StartupScreenState } from '../app/StartupScreenModel';
-import { StorageKey } from '../storage/StorageKey';
 import { AnalyticsEvent, platformParameters, sendEvent } from '../telemetry/analytics';
 import { errorText, log, stackOf } from '../telemetry/log';
 import { showUpdateDialog } from '../update/UpdateDialog';
@@ -69,15 +68,7 @@ export function StartupScreen() {
     // The run starts once, when the screen is first shown.
   }, []);
 
-  // Nothing to put behind a button: the routes in use lead nowhere, so the stored result of route
-  // selection goes and the refresh selects them afresh.
-  const noAddresses = () => {
-    if (!shown.current) return;
-    services.store
-      .delete(StorageKey.speedTest)
-      .catch((error: unknown) => log(`speedTest cache not deleted: ${errorText(error)}`, SCREEN_TAG, stackOf(error)));
-    model.toOffline(StartupStartPhase.speedTest);
-  };
+  const noAddresses = () => void model.toNoUsableAddress(services.store);
 
   // One background and one column (with the icon) under every view: only what is under the
   // icon changes, so no switch of views shows the page without its images or moves the icon.

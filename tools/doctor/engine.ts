@@ -17,7 +17,6 @@ import {
 import type { StartupTimings } from '../../src/app/StartupTimings';
 import { createNodePlatform } from '../../src/platform/node';
 import { JsonFileBackend } from '../../src/platform/node/fileBackend';
-import { StorageKey } from '../../src/storage/StorageKey';
 import type { HostLookup } from '../../src/platform/node/http';
 import { PASSWORD_BOOK_ATTEMPT_DELAY_MS, PASSWORD_BOOK_ATTEMPTS } from '../../src/passwordbook/PasswordBookService';
 import type { AnalyticsParameters, DevLogEntry, KeyValueBackend, Platform } from '../../src/platform/ports';
@@ -355,12 +354,7 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
         // As on the home screen: with nothing to put behind a button the network error shows, and
         // the stored result that led nowhere goes, so that a refresh selects the routes afresh.
         noUsableAddress = true;
-        screen.toOffline(StartupStartPhase.speedTest);
-        await store
-          .delete(StorageKey.speedTest)
-          .catch((error: unknown) =>
-            log(`speedTest cache not deleted: ${errorText(error)}`, SCREEN_TAG, stackOf(error)),
-          );
+        await screen.toNoUsableAddress(store);
       }
       if (runs > (options.retries ?? 0)) break;
       phase = screen.failedPhase;
