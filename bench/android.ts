@@ -3,8 +3,8 @@
 // their functions (from the source map of a second export, which Hermes writes per function).
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { BUILDS } from '../tools/android/checkAndroid';
-import { decodeSegment } from '../tools/bundle/sourceMap';
+import { BUILDS } from '../tools/checks/android/main';
+import { decodeSegment } from '../tools/checks/bundle/sourceMap';
 import { simSettingValues } from '../tools/sim/site';
 import { exportEnvironment, REPO_ROOT, runExpoExport, webBuildHash } from '../tools/web/webBuild';
 import { formatBytes, formatRatio, ratio, table } from './stats';

@@ -16,7 +16,7 @@ import {
   startProcess,
   type FlagTable,
   type ToolIo,
-} from '../tools/cli/flags';
+} from '../tools/shared/flags';
 
 export interface BenchArgs {
   runs: number;

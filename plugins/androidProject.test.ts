@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { AndroidConfig } from 'expo/config-plugins';
 import type { SettingValues } from '../src/app/settings';
-import { exportAndroid, packTemplate, prebuildAndroid, temporaryCopy } from '../tools/android/androidProject';
-import { syntaxErrors, type NativeLanguage } from '../tools/android/nativeSyntax';
+import { exportAndroid, packTemplate, prebuildAndroid, temporaryCopy } from '../tools/checks/android/androidProject';
+import { syntaxErrors, type NativeLanguage } from '../tools/checks/android/nativeSyntax';
 
 // The Android project that `expo prebuild` generates from app.config.ts and the plugins, checked
 // file by file in temporary copies of the repository, for the online and the pre build: what the

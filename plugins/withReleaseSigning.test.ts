@@ -24,7 +24,7 @@ function which(command: string): string | undefined {
 const groovy = which('groovy');
 const java = which('java');
 if (!groovy && process.env.CI === 'true') {
-  throw new Error("groovy is missing: run tools/android/install-toolchain.sh (Debian's groovy)");
+  throw new Error("groovy is missing: run tools/checks/android/install-toolchain.sh (Debian's groovy)");
 }
 const describeWithGroovy = groovy && java ? describe : describe.skip;
 const RUNNER = path.join(__dirname, 'fixtures/gradleBlockRunner.groovy');

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { UsageError } from '../cli/flags';
+import { UsageError } from '../shared/flags';
 import { parseCliArgs } from './cli';
 
 describe('parseCliArgs', () => {

@@ -17,7 +17,7 @@ import {
   UsageError,
   type FlagTable,
   type ToolIo,
-} from '../cli/flags';
+} from '../shared/flags';
 
 export const SIM_USAGE = [
   'usage: npm run sim -- --scenario NAME|FILE [--port N]',

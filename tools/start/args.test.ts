@@ -1,4 +1,4 @@
-import { UsageError } from '../cli/flags';
+import { UsageError } from '../shared/flags';
 import { parseStartArgs } from './args';
 
 describe('the command line of npm start', () => {

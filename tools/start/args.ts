@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { isScenarioName, scenarioNames, type ScenarioName } from '../sim/scenarios';
-import { expectPositionals, readCommandLine, UsageError, type FlagTable } from '../cli/flags';
+import { expectPositionals, readCommandLine, UsageError, type FlagTable } from '../shared/flags';
 
 export const START_USAGE = [
   'usage: npm start -- [--scenario NAME] [--out DIR] [--headless] [--verbose]',

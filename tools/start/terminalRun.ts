@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { reportText } from '../cli/doctor';
+import { reportText } from '../doctor/main';
 import { runDoctor, type DoctorReport } from '../doctor/engine';
 import { startSimNetwork } from '../sim/network';
 import { getScenario, healed, type ScenarioName } from '../sim/scenarios';

@@ -30,7 +30,7 @@ import {
   type CommandLine,
   type FlagTable,
   type ToolIo,
-} from './flags';
+} from '../shared/flags';
 import {
   InputError,
   KEY_FILE_NAME,

@@ -17,10 +17,10 @@ import {
   type ServerBehaviour,
   type SiteSigning,
 } from '../sim/site';
-import { runDoctor, type DoctorOptions } from '../doctor/engine';
-import type { ServerRow } from '../doctor/requests';
-import { main, parseDoctorFlags, reportJson, reportSentence, reportText } from './doctor';
-import { PUBLIC_KEY_HEADER, SECRET_KEY_HEADER } from './signing';
+import { runDoctor, type DoctorOptions } from './engine';
+import type { ServerRow } from './requests';
+import { main, parseDoctorFlags, reportJson, reportSentence, reportText } from './main';
+import { PUBLIC_KEY_HEADER, SECRET_KEY_HEADER } from '../passwordbook/signing';
 
 let sim: SimNetwork;
 let stateDir: string;

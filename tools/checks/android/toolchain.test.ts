@@ -24,7 +24,7 @@ describe('a machine without the Android tools', () => {
     const outcome = missingToolsOutcome(["aapt2 (Debian's aapt)"], ci);
     expect(outcome.exitCode).toBe(exitCode);
     expect(outcome.message).toContain("missing aapt2 (Debian's aapt).");
-    expect(outcome.message).toContain('run tools/android/install-toolchain.sh');
+    expect(outcome.message).toContain('run tools/checks/android/install-toolchain.sh');
     expect(outcome.message.includes('SKIPPED')).toBe(exitCode === 0);
   });
 });

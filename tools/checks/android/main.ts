@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { SettingValues } from '../../src/app/settings';
+import type { SettingValues } from '../../../src/app/settings';
 import { packTemplate, prebuildAndroid, temporaryCopy } from './androidProject';
 import { checkPatchedJava } from './javaCheck';
 import { checkKotlin, kotlinSources } from './kotlinCheck';

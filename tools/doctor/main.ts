@@ -2,9 +2,9 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { settingValuesFrom } from '../../src/app/settings';
-import { runDoctor, type DoctorOptions, type DoctorReport } from '../doctor/engine';
-import type { ServerRow } from '../doctor/requests';
-import { verdictSentence } from '../doctor/verdict';
+import { runDoctor, type DoctorOptions, type DoctorReport } from './engine';
+import type { ServerRow } from './requests';
+import { verdictSentence } from './verdict';
 import {
   EXIT,
   expectPositionals,
@@ -21,7 +21,7 @@ import {
   type FlagTable,
   type ReadText,
   type ToolIo,
-} from './flags';
+} from '../shared/flags';
 
 export type DoctorIo = ToolIo;
 

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import type { SettingValues } from '../../src/app/settings';
 import { publicKeyText } from '../../src/passwordbook/signature';
 import { parseResolveFlag, type NameMapEntry } from '../../src/platform/node/http';
-import { publicKeysFrom } from './signing';
+import { publicKeysFrom } from '../passwordbook/signing';
 
 /** Exit codes, the same for every tool. */
 export const EXIT = {

@@ -12,7 +12,7 @@ import { recordLogs } from '../../src/testing/recordingLog';
 import { FOREIGN_KEY, signedBookText, signedJsonText, TRUSTED_KEY } from '../../src/testing/signingKeys';
 import { getScenario, startSimNetwork, type SimNetwork } from '../sim';
 import { buildSiteScenario, SIM_MIRROR_URLS, sitePasswordBookSection, type ServerBehaviour } from '../sim/site';
-import { main, type PasswordBookIo } from './passwordbook';
+import { main, type PasswordBookIo } from './main';
 import { PUBLIC_KEY_HEADER, SECRET_KEY_HEADER } from './signing';
 
 const DOCUMENT = {
@@ -530,7 +530,7 @@ describe('check-mirrors over the simulated network', () => {
 
 describe('passwordbook as a process', () => {
   const tsx = path.join(__dirname, '../../node_modules/.bin/tsx');
-  const script = path.join(__dirname, 'passwordbook.ts');
+  const script = path.join(__dirname, 'main.ts');
   const exec = (args: string[], input = '') =>
     new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
       const child = execFile(tsx, [script, ...args], (error, stdout, stderr) =>

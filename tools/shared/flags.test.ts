@@ -1,10 +1,10 @@
 import { main as benchMain, parseBenchArgs } from '../../bench/run';
 import { main as simMain, parseCliArgs } from '../sim/cli';
 import { parseStartArgs } from '../start/args';
-import { main as doctorMain, parseDoctorFlags } from './doctor';
+import { main as doctorMain, parseDoctorFlags } from '../doctor/main';
 import { readCommandLine, UsageError, type ToolIo } from './flags';
-import { COMMANDS, main as passwordBookMain, parseCommand } from './passwordbook';
-import { main as startMain } from './start';
+import { COMMANDS, main as passwordBookMain, parseCommand } from '../passwordbook/main';
+import { main as startMain } from '../start/main';
 
 function capture(): ToolIo & { out: () => string; err: () => string } {
   let out = '';

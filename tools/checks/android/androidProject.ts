@@ -2,8 +2,8 @@ import { execFileSync, spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { settingValuesFrom, type SettingValues } from '../../src/app/settings';
-import { exportEnvironment, REPO_ROOT } from '../web/webBuild';
+import { settingValuesFrom, type SettingValues } from '../../../src/app/settings';
+import { exportEnvironment, REPO_ROOT } from '../../web/webBuild';
 
 // The Android project as `expo prebuild` generates it from app.config.ts and plugins/, made
 // without the network: the project template is the pinned devDependency, packed locally.

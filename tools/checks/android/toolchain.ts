@@ -2,13 +2,13 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { REPO_ROOT } from '../web/webBuild';
+import { REPO_ROOT } from '../../web/webBuild';
 
 // Android's own build tools, as the registries here serve them: Debian's aapt2, framework
-// resources, OkHttp and Okio, the API jar that tools/android/install-toolchain.sh unpacks into a
+// resources, OkHttp and Okio, the API jar that tools/checks/android/install-toolchain.sh unpacks into a
 // cache folder, javac, and the Kotlin compiler of the pinned npm package.
 
-export const INSTALL_HINT = 'run tools/android/install-toolchain.sh (as root; `.ci/run` does it)';
+export const INSTALL_HINT = 'run tools/checks/android/install-toolchain.sh (as root; `.ci/run` does it)';
 
 export interface Toolchain {
   aapt2: string;

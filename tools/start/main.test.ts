@@ -1,4 +1,4 @@
-import { main, type StartIo } from './start';
+import { main, type StartIo } from './main';
 
 function io(env: Record<string, string | undefined>) {
   const out: string[] = [];

@@ -1,16 +1,16 @@
 // `npm run check:bundle`: exports the Android bundle as the app ships it (unminified, for
 // reading), compiles it with the phone's compiler and fails on any global the phone does not
-// provide (tools/bundle/bundleGlobals.ts holds the list). Planted faults run first, each of which
+// provide (tools/checks/bundle/bundleGlobals.ts holds the list). Planted faults run first, each of which
 // must fail, so that every run proves the check can fail.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { BUILDS } from '../android/checkAndroid';
-import { bundleProblems, type CompileBundle } from '../bundle/bundleGlobals';
-import { sourcesByLine } from '../bundle/sourceMap';
-import { ensureWebBuild, REPO_ROOT, WEB_BUILD_ROOT } from '../web/webBuild';
-import { EXIT, expectPositionals, readCommandLine, startProcess, type ToolIo } from './flags';
+import { BUILDS } from '../android/main';
+import { bundleProblems, type CompileBundle } from './bundleGlobals';
+import { sourcesByLine } from './sourceMap';
+import { ensureWebBuild, REPO_ROOT, WEB_BUILD_ROOT } from '../../web/webBuild';
+import { EXIT, expectPositionals, readCommandLine, startProcess, type ToolIo } from '../../shared/flags';
 
 export const CHECK_BUNDLE_USAGE = [
   'usage: npm run check:bundle',

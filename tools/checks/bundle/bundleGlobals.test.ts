@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { hermescCompiler } from '../cli/checkBundle';
+import { hermescCompiler } from './main';
 import { bundleProblems, judgeUse, readCompilerOutput, type AllowedGlobal } from './bundleGlobals';
 
 const ALLOWED: readonly AllowedGlobal[] = [
