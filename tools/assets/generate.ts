@@ -1,8 +1,9 @@
 // Draws the app's four images on a canvas in headless Chromium and writes them under assets/.
-// Run with: npx tsx tools/assets/generate.ts [--chromium /usr/bin/chromium]
+// Run with: npm run assets -- [--chromium /usr/bin/chromium]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { EXIT, expectPositionals, readCommandLine, startProcess, type ToolIo } from '../shared/flags';
 
 interface AssetSpec {
   file: string;
@@ -264,14 +265,24 @@ export function densityFile(file: string, density: number): string {
   return density === 1 ? file : file.replace(/(\.[a-z]+)$/, `@${density}x$1`);
 }
 
-function argument(name: string): string | undefined {
-  const index = process.argv.indexOf(name);
-  return index >= 0 ? process.argv[index + 1] : undefined;
-}
+const ASSETS_USAGE = [
+  'usage: npm run assets -- [--chromium PATH]',
+  '',
+  'Draws the icon, the background and the button images in headless Chromium and overwrites them',
+  'under assets/.',
+  '  --chromium PATH  the Chromium to draw with (default /usr/bin/chromium)',
+  '  --help           print this',
+].join('\n');
 
-async function main(): Promise<void> {
+export async function main(argv: readonly string[], io: ToolIo): Promise<number> {
+  const line = readCommandLine(argv, { chromium: 'value' });
+  if (line.help) {
+    io.stdout(`${ASSETS_USAGE}\n`);
+    return EXIT.ok;
+  }
+  expectPositionals(line, 0, 'assets');
   const root = path.resolve(__dirname, '../..');
-  const browser = await chromium.launch({ executablePath: argument('--chromium') ?? '/usr/bin/chromium' });
+  const browser = await chromium.launch({ executablePath: line.flags.chromium ?? '/usr/bin/chromium' });
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><html><body></body></html>');
@@ -289,17 +300,13 @@ async function main(): Promise<void> {
         const target = path.join(root, file);
         mkdirSync(path.dirname(target), { recursive: true });
         writeFileSync(target, Buffer.from(dataUrl.slice(prefix.length), 'base64'));
-        process.stdout.write(`wrote ${file} (${asset.width * density}x${asset.height * density})\n`);
+        io.stdout(`wrote ${file} (${asset.width * density}x${asset.height * density})\n`);
       }
     }
   } finally {
     await browser.close();
   }
+  return EXIT.ok;
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    process.exitCode = 1;
-  });
-}
+if (require.main === module) startProcess('assets', main);

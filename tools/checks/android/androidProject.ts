@@ -3,6 +3,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlin
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { settingValuesFrom, type SettingValues } from '../../../src/app/settings';
+import { EXIT, expectPositionals, readCommandLine, startProcess, type ToolIo } from '../../shared/flags';
 import { exportEnvironment, REPO_ROOT } from '../../web/webBuild';
 
 // The Android project as `expo prebuild` generates it from app.config.ts and plugins/, made
@@ -91,17 +92,27 @@ export function temporaryCopy(root = REPO_ROOT): string {
   return dir;
 }
 
+const PREBUILD_USAGE = [
+  'usage: npm run prebuild:android',
+  '',
+  'Generates android/ in this repository from app.config.ts and plugins/, with the build-time settings',
+  'of the environment (APP_*), offline, from the pinned project template.',
+  '  --help  print this',
+].join('\n');
+
 /** Generates the Android project in place from the shell's settings (the maintainers' command). */
-async function main(): Promise<void> {
+export async function main(argv: readonly string[], io: ToolIo): Promise<number> {
+  const line = readCommandLine(argv, {});
+  if (line.help) {
+    io.stdout(`${PREBUILD_USAGE}\n`);
+    return EXIT.ok;
+  }
+  expectPositionals(line, 0, 'prebuild:android');
   const dir = mkdtempSync(path.join(tmpdir(), 'android-template-'));
   const template = packTemplate(dir);
   await prebuildAndroid(REPO_ROOT, settingValuesFrom(process.env), template);
-  process.stdout.write(`Generated ${path.join(REPO_ROOT, 'android')} from ${path.basename(template)}\n`);
+  io.stdout(`Generated ${path.join(REPO_ROOT, 'android')} from ${path.basename(template)}\n`);
+  return EXIT.ok;
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = 1;
-  });
-}
+if (require.main === module) startProcess('prebuild:android', main);

@@ -8,6 +8,7 @@ import { packTemplate, prebuildAndroid, temporaryCopy } from './androidProject';
 import { checkPatchedJava } from './javaCheck';
 import { checkKotlin, kotlinSources } from './kotlinCheck';
 import { linkResources, moduleResourceFolders, PLANTED_RESOURCE_FAULT } from './resourceLink';
+import { EXIT, expectPositionals, readCommandLine, startProcess, type ToolIo } from '../../shared/flags';
 import { findToolchain, missingToolsOutcome, type Toolchain } from './toolchain';
 
 // `npm run check:android`: the online and the pre project, generated into temporary copies of
@@ -161,11 +162,26 @@ async function checkJava(tools: Toolchain, build: Generated, workDir: string): P
   ];
 }
 
-async function main(): Promise<number> {
+const CHECK_ANDROID_USAGE = [
+  'usage: npm run check:android',
+  '',
+  'Generates the online and the pre Android project in temporary copies of the repository and checks',
+  "them with Android's own tools (aapt2, kotlinc, javac); planted faults must fail each check. Under",
+  'CI=true a missing tool fails the check; elsewhere it is skipped with a message.',
+  '  --help  print this',
+].join('\n');
+
+export async function main(argv: readonly string[], io: ToolIo): Promise<number> {
+  const line = readCommandLine(argv, {});
+  if (line.help) {
+    io.stdout(`${CHECK_ANDROID_USAGE}\n`);
+    return EXIT.ok;
+  }
+  expectPositionals(line, 0, 'check:android');
   const found = findToolchain();
   if ('missing' in found) {
     const { exitCode, message } = missingToolsOutcome(found.missing);
-    process.stderr.write(message);
+    io.stderr(message);
     return exitCode;
   }
   const tools = found.toolchain;
@@ -189,8 +205,8 @@ async function main(): Promise<number> {
     let failed = false;
     for (const { title, errors } of outcomes) {
       failed ||= errors.length > 0;
-      process.stdout.write(`${errors.length > 0 ? 'FAIL' : 'ok  '} ${title}\n`);
-      for (const error of errors) process.stdout.write(`     ${error}\n`);
+      io.stdout(`${errors.length > 0 ? 'FAIL' : 'ok  '} ${title}\n`);
+      for (const error of errors) io.stdout(`     ${error}\n`);
     }
     return failed ? 1 : 0;
   } finally {
@@ -199,14 +215,4 @@ async function main(): Promise<number> {
   }
 }
 
-if (require.main === module) {
-  main().then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (error: unknown) => {
-      process.stderr.write(`check:android: ${error instanceof Error ? error.message : String(error)}\n`);
-      process.exitCode = 1;
-    },
-  );
-}
+if (require.main === module) startProcess('check:android', main);
