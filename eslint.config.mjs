@@ -16,6 +16,19 @@ const uiPackages = {
       group: ['react/*', 'react-native/*', 'react-native-*', '@react-native*', 'expo', 'expo-*', 'expo/*', '@expo/*'],
       message: 'The core runs in Node: keep UI and Expo imports in src/ui and the platform adapters.',
     },
+    {
+      // The same layers reached by path: a relative import brings the toolkit in as surely.
+      group: [
+        '**/ui',
+        '**/ui/**',
+        '**/platform/native',
+        '**/platform/native/**',
+        '**/platform/web',
+        '**/platform/web/**',
+        '**/update/UpdateDialog',
+      ],
+      message: 'The core runs in Node: it may not import the screens, the dialog or the native and web adapters.',
+    },
   ],
 };
 

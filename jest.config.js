@@ -12,6 +12,7 @@ module.exports = {
         '<rootDir>/bench/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
         '<rootDir>/babel.config.test.ts',
+        '<rootDir>/eslint.config.test.ts',
       ],
       testPathIgnorePatterns: [
         '/node_modules/',

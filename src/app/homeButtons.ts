@@ -1,5 +1,5 @@
 // The home screen's button rules, kept free of UI imports so that the command-line tools share them.
-import type { AddressCheckAnswer } from '../app/addressCheck';
+import type { AddressCheckAnswer } from './addressCheck';
 import { urlHost } from '../domain/hostName';
 import type { AnalyticsParameters, PackageInfo } from '../platform/ports';
 import { PLATFORM_NAME } from '../telemetry/analytics';

@@ -1,6 +1,6 @@
 import type { PackageInfoProvider } from '../platform/ports';
 import { errorText, log, stackOf } from '../telemetry/log';
-import { diagnosticsToastText } from './homeButtons';
+import { diagnosticsToastText } from '../app/homeButtons';
 import type { Overlay } from './OverlayHost';
 
 const TOAST_TAG = 'DiagnosticsToast';

@@ -17,7 +17,7 @@ import {
   clickEventParameters,
   ENTRIES_PER_KIND,
   targetUrlsFrom,
-} from './homeButtons';
+} from '../app/homeButtons';
 import { ImageButton } from './ImageButton';
 import { useOverlay } from './OverlayHost';
 import { estimatedLines } from './textFit';

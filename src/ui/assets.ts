@@ -2,7 +2,7 @@ import backgroundFile from '../../assets/images/android_bg.webp';
 import launcherIconFile from '../../assets/icons/ic_launcher.png';
 import webButtonFile from '../../assets/images/01.png';
 import downloadButtonFile from '../../assets/images/02.png';
-import { DOWNLOAD_BUTTON_IMAGE, type ButtonImage } from './homeButtons';
+import { DOWNLOAD_BUTTON_IMAGE, type ButtonImage } from '../app/homeButtons';
 import { forScreenDensity } from './imageDensity';
 
 /** The button images are drawn at these densities (tools/assets/generate.ts). */

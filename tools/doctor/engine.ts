@@ -24,7 +24,7 @@ import { ROUTE_SEND_TIMEOUT_MS } from '../../src/probe/http';
 import { AnalyticsEvent, homeReadyParameters, logEvent, PLATFORM_NAME } from '../../src/telemetry/analytics';
 import { addLogListener, errorText, log, stackOf, type LogRecord } from '../../src/telemetry/log';
 import { RecordingAnalyticsClient } from '../../src/telemetry/recordingAnalytics';
-import { buttonImage, buttonLabel, buttonTarget, targetUrlsFrom } from '../../src/ui/homeButtons';
+import { buttonImage, buttonLabel, buttonTarget, targetUrlsFrom } from '../../src/app/homeButtons';
 import { DOWNLOAD_SERVER_VERSION_PATH, VERSION_TIMEOUT_MS } from '../../src/update/VersionUpdateService';
 import type { VersionInfo } from '../../src/update/VersionInfo';
 import { StartupScreenModel } from '../../src/app/StartupScreenModel';
