@@ -4,7 +4,7 @@ import type { ExpoConfig } from 'expo/config';
 import { withAnalyticsResources } from './plugins/withAnalyticsResources';
 import { withBuildSettingsCheck } from './plugins/withBuildSettingsCheck';
 import { withLaunchWindow } from './plugins/withLaunchWindow';
-import { Env, envFromText } from './src/app/Env';
+import { bundleIdFor, Env, envFromText } from './src/app/Env';
 import { checkDeploymentSettings, parseBuildSettings } from './src/app/buildSettings';
 import { settingValuesFrom } from './src/app/settings';
 import { APP_LOCALE } from './src/ui/theme';
@@ -30,7 +30,7 @@ const config: ExpoConfig = {
   backgroundColor,
   platforms: ['android', 'web'],
   android: {
-    package: `com.tandro.android.${env}`,
+    package: bundleIdFor(env),
     versionCode: Number(buildNumber),
     // The app only ever opens connections; what the generated project and the libraries ask for
     // beyond that is removed from the merged manifest: the advertising id and the ad services'

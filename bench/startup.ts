@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createNodeFetch } from '../src/platform/node/http';
 import { setBuildEnvironmentText } from '../src/app/AppConfig';
-import { Env } from '../src/app/Env';
+import { bundleIdFor, Env } from '../src/app/Env';
 import { TRUSTED_KEY } from '../src/testing/signingKeys';
 import { nodeStorageBackends } from '../src/platform/node/fileBackend';
 import { encodeSpeedTestCache, readSpeedTestCache, SpeedTestCache } from '../src/storage/caches';
@@ -122,7 +122,7 @@ export function siteOf(scenario: LatencyScenario, roundTripMs: number, version?:
     addressDownloaders: scenario.addressDownloaders.map(behaviour),
     publishers: scenario.publishers.map(behaviour),
     signing: scenario.keyed
-      ? { secretKey: TRUSTED_KEY.secretKey, issued: Date.now(), bundleId: `com.tandro.android.${Env.online}` }
+      ? { secretKey: TRUSTED_KEY.secretKey, issued: Date.now(), bundleId: bundleIdFor(Env.online) }
       : undefined,
     ...(version ? { version } : {}),
   });

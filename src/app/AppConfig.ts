@@ -1,4 +1,4 @@
-import { Env, envFromText } from './Env';
+import { bundleIdFor, Env, envFromText } from './Env';
 import { ZERO_STARTUP_TIMINGS, type StartupTimings, type StartupTimingsUpdate } from './StartupTimings';
 
 /** The process-wide launch configuration. */
@@ -12,7 +12,7 @@ export class AppConfig {
 
   /** "com.tandro.android." and the environment's name; sent to select-servers and status probes. */
   get bundleId(): string {
-    return `com.tandro.android.${this.env}`;
+    return bundleIdFor(this.env);
   }
 
   get isOnline(): boolean {

@@ -26,3 +26,8 @@ export function envText(env: Env): string {
 export function envToString(env: Env): string {
   return `Env.${env}`;
 }
+
+/** The application id of an environment's build: "com.tandro.android." and the environment's name. */
+export function bundleIdFor(env: Env): string {
+  return `com.tandro.android.${env}`;
+}

@@ -3,6 +3,7 @@
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { MIRROR_COUNT } from '../../src/app/settings';
 import { isJsonObject, typeName, type JsonObject } from '../../src/domain/json';
 import { PasswordBook } from '../../src/domain/PasswordBook';
 import { decodePasswordBook, decodeSignedPasswordBook, encodePasswordBook } from '../../src/passwordbook/codec';
@@ -17,7 +18,6 @@ import { bookProblems } from './bookCheck';
 import {
   EXIT,
   expectPositionals,
-  MIRROR_FLAG_COUNT,
   oneLine,
   readCacertFlags,
   readCommandLine,
@@ -149,8 +149,6 @@ const POSITIONALS: Record<Command, number> = {
   verify: 1,
   'check-mirrors': 0,
 };
-
-const MIRROR_COUNT = MIRROR_FLAG_COUNT;
 
 type Parsed<C extends Command> = CommandLine<(typeof FLAGS)[C]>;
 

@@ -6,7 +6,7 @@ import { base64Encode } from '../../src/domain/codecs';
 import { DomainModel } from '../../src/domain/DomainModel';
 import { isJsonObject, type JsonObject } from '../../src/domain/json';
 import { PasswordBook } from '../../src/domain/PasswordBook';
-import { Env } from '../../src/app/Env';
+import { bundleIdFor, Env } from '../../src/app/Env';
 import { encodePasswordBook, servedJson } from '../../src/passwordbook/codec';
 import { createSealVerifier, generateKeyPair, parsePublicKey, signDocument } from '../../src/passwordbook/ed25519';
 import {
@@ -31,7 +31,7 @@ const SECRET_MARK = '# passwordbook secret signing key';
 const PUBLIC_MARK = '# passwordbook public signing key';
 
 /** The bundle ids a select-server answer may be signed for, one per environment. */
-export const BUNDLE_IDS: readonly string[] = Object.values(Env).map((env) => `com.tandro.android.${env}`);
+export const BUNDLE_IDS: readonly string[] = Object.values(Env).map(bundleIdFor);
 
 /** A failure with a message for the person at the terminal (exit 1). */
 export class InputError extends Error {}

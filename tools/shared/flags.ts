@@ -1,7 +1,7 @@
 // The command line of every tool: one reader over Node's `util.parseArgs`, readers for the flags
 // the tools share, one error type for a wrong command line and one table of exit codes.
 import { parseArgs } from 'node:util';
-import type { SettingValues } from '../../src/app/settings';
+import { MIRROR_COUNT, type SettingValues } from '../../src/app/settings';
 import { publicKeyText } from '../../src/passwordbook/signature';
 import { parseResolveFlag, type NameMapEntry } from '../../src/platform/node/http';
 import { publicKeysFrom } from '../passwordbook/signing';
@@ -109,13 +109,11 @@ export function readWholeNumber(flag: string, text: string, min = 0, max = Numbe
   return value;
 }
 
-export const MIRROR_FLAG_COUNT = 5;
-
 /** `--mirror URL` five times (or not at all: undefined): https URLs without a query part. */
 export function readMirrorFlags(values: readonly string[]): string[] | undefined {
   if (values.length === 0) return undefined;
-  if (values.length !== MIRROR_FLAG_COUNT) {
-    throw new UsageError(`--mirror must be given ${MIRROR_FLAG_COUNT} times, got ${values.length}`);
+  if (values.length !== MIRROR_COUNT) {
+    throw new UsageError(`--mirror must be given ${MIRROR_COUNT} times, got ${values.length}`);
   }
   for (const mirror of values) {
     let url: URL;

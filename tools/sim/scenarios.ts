@@ -1,3 +1,4 @@
+import { bundleIdFor, Env } from '../../src/app/Env';
 import { withoutNetwork, type Scenario } from './scenario';
 import { TRUSTED_KEY } from '../../src/testing/signingKeys';
 import { buildSiteScenario, SIM_BUILD_NUMBER, SIM_CONNECTIVITY_HOST } from './site';
@@ -77,7 +78,7 @@ const BUILDERS = {
   signed: () =>
     buildSiteScenario({
       name: 'signed',
-      signing: { secretKey: TRUSTED_KEY.secretKey, issued: Date.now(), bundleId: 'com.tandro.android.online' },
+      signing: { secretKey: TRUSTED_KEY.secretKey, issued: Date.now(), bundleId: bundleIdFor(Env.online) },
     }),
   /** Download servers' probes answer with a cacheable head; the first one is the fastest. */
   'cacheable-probes': () => cacheableProbes('cacheable-probes', false),

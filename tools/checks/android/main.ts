@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { bundleIdFor, Env } from '../../../src/app/Env';
 import type { SettingValues } from '../../../src/app/settings';
 import { packTemplate, prebuildAndroid, temporaryCopy } from './androidProject';
 import { checkPatchedJava } from './javaCheck';
@@ -34,8 +35,8 @@ export interface Build {
 }
 
 export const BUILDS: readonly Build[] = [
-  { name: 'online', settings: { ...COMMON, APP_ENV: 'OL' }, packageName: 'com.tandro.android.online' },
-  { name: 'pre', settings: { ...COMMON, APP_ENV: 'PRE' }, packageName: 'com.tandro.android.pre' },
+  { name: 'online', settings: { ...COMMON, APP_ENV: 'OL' }, packageName: bundleIdFor(Env.online) },
+  { name: 'pre', settings: { ...COMMON, APP_ENV: 'PRE' }, packageName: bundleIdFor(Env.pre) },
 ];
 
 export interface Generated extends Build {
