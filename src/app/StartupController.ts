@@ -41,14 +41,6 @@ export const SPEED_TEST_TIMEOUT_MS = 5000;
 const TAG = 'StartupController';
 const logger = getLogger('StartupController');
 
-/** A time limit expired; the limited work goes on in the background. */
-export class StartupTimeoutError extends Error {
-  constructor(readonly step: string) {
-    super(`${step} timed out`);
-    this.name = 'StartupTimeoutError';
-  }
-}
-
 type Bounded<T> = { timedOut: false; value: T } | { timedOut: true };
 
 /** Waits for the work at most `ms`; never cancels it. A failure of the work inside the limit passes on. */
@@ -119,7 +111,7 @@ export function isSocketError(error: unknown): boolean {
 
 /** The failures that a run turns into the offline status without further ado. */
 function isExpectedFailure(error: unknown): boolean {
-  return error instanceof FatalException || error instanceof StartupTimeoutError || isSocketError(error);
+  return error instanceof FatalException || isSocketError(error);
 }
 
 /**

@@ -4,7 +4,7 @@ import { EffectiveDomainModel } from '../domain/EffectiveDomainModel';
 import { parseUrl } from '../domain/hostName';
 import { SelectServerHosts } from '../domain/PasswordBook';
 import type { PasswordBookService } from '../passwordbook/PasswordBookService';
-import { getLogger, log } from '../telemetry/log';
+import { log } from '../telemetry/log';
 import type { SelectServerTester } from './SelectServerTester';
 import type { ServerTester } from './ServerTester';
 
@@ -28,9 +28,7 @@ function listText(list: readonly string[] | undefined): string {
 
 /** Selects the effective domains afresh: select-server hosts, the select-server race, the address-downloader race. */
 export class DomainSpeedTestUtil {
-  constructor(private readonly options: DomainSpeedTestUtilOptions) {
-    getLogger('DomainSpeedTestUtil');
-  }
+  constructor(private readonly options: DomainSpeedTestUtilOptions) {}
 
   /** Someone now waits for the selection under way: a password-book fetch between attempts tries again at once. */
   hurry(): void {
@@ -39,7 +37,7 @@ export class DomainSpeedTestUtil {
 
   async selectDomains(): Promise<EffectiveDomainModel | undefined> {
     const startA = performance.now();
-    const resolved = await this.resolveHosts();
+    const resolved = await this.resolveSelectServerHosts();
     let passwordBookMs = Math.trunc(performance.now() - startA);
     let hosts = resolved.hosts;
     if (!hosts) return undefined;
@@ -96,11 +94,7 @@ export class DomainSpeedTestUtil {
   }
 
   /** The running environment's section of the cached password book, or of a freshly fetched one. */
-  async resolveSelectServerHosts(): Promise<SelectServerHosts | undefined> {
-    return (await this.resolveHosts()).hosts;
-  }
-
-  private async resolveHosts(): Promise<{ hosts: SelectServerHosts | undefined; fromCache: boolean }> {
+  private async resolveSelectServerHosts(): Promise<{ hosts: SelectServerHosts | undefined; fromCache: boolean }> {
     const service = this.options.passwordBookService;
     const cached = await service.getCachedModel();
     if (cached) {

@@ -67,10 +67,6 @@ export class ServerTestResult {
     readonly response?: FullResponse,
   ) {}
 
-  get isFailure(): boolean {
-    return false;
-  }
-
   /** Elapsed milliseconds with exactly two decimals. */
   durationText(): string {
     return (this.elapsedMicros / 1000).toFixed(2);
@@ -112,10 +108,6 @@ export class ServerTestFailure extends ServerTestResult {
     readonly error: string,
   ) {
     super(rawUrl, elapsedMicros, undefined);
-  }
-
-  override get isFailure(): boolean {
-    return true;
   }
 
   override toJson(): ServerTestResultJson {
