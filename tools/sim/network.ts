@@ -17,7 +17,8 @@ import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tl
 import type { HostLookup } from '../../src/platform/node/http';
 import { createServerKey, createTestCa, issueServerCertificate, spkiSha256, type PemPair } from './certificates';
 import { createRoundTripLookup, relayWithRoundTrip } from './latency';
-import { findHost, findRoute, type HostBehaviour, type Reply, type Scenario, type StreamSpec } from './scenario';
+import { planReply, type ResetHow } from './replyPlan';
+import { findHost, type HostBehaviour, type Scenario, type StreamSpec } from './scenario';
 
 // The simulated site network: one HTTPS server on loopback that plays every simulated host by SNI
 // and Host header. It speaks HTTP/2 where the client offers it (ALPN) and HTTP/1.1 otherwise, as
@@ -137,19 +138,6 @@ export interface SimNetworkOptions {
 type SimRequest = IncomingMessage | Http2ServerRequest;
 type SimResponse = ServerResponse | Http2ServerResponse;
 
-const CORS_HEADERS: Record<string, string> = {
-  'access-control-allow-origin': '*',
-  'access-control-expose-headers': 'cf-cache-status, content-length, content-type',
-};
-
-const PREFLIGHT_HEADERS: Record<string, string> = {
-  ...CORS_HEADERS,
-  'access-control-allow-methods': 'GET, HEAD, OPTIONS',
-  'access-control-allow-headers': 'cache, private-token, content-type',
-  'access-control-allow-private-network': 'true',
-  'access-control-max-age': '600',
-};
-
 /** What the listener on a refused host's own address does: answer as the network, or hold every connection. */
 type ListenerMode = 'answer' | 'hold';
 
@@ -185,11 +173,6 @@ function isMatch(entry: RequestLogEntry, host: string | undefined, path: string 
     (path === undefined ||
       (path.includes('?') ? entry.path : new URL(entry.path, 'https://sim.invalid').pathname) === path)
   );
-}
-
-function bodyOf(reply: Reply): Buffer {
-  if (reply.bodyBase64 !== undefined) return Buffer.from(reply.bodyBase64, 'base64');
-  return Buffer.from(reply.body ?? '', 'utf8');
 }
 
 function listen(server: NetServer | Http2SecureServer, port: number, host: string): Promise<void> {
@@ -318,10 +301,11 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
     // Failed handshakes (refused names, clients that reject the CA) are part of the simulation.
   });
 
+  // The executor: logs the request, plans its answer from the scenario (replyPlan.ts) and carries
+  // the plan out on the connection.
   const answer = (request: SimRequest, response: SimResponse) => {
-    const host = hostOf(request);
     const entry: RequestLogEntry = {
-      host,
+      host: hostOf(request),
       path: request.url ?? '/',
       method: request.method ?? 'GET',
       headers: headerRecord(request),
@@ -330,6 +314,7 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
       status: undefined,
     };
     requests.push(entry);
+    const plan = planReply(scenario, entry);
     for (const waiter of waiters.filter((w) => w.matches(entry))) {
       waiters.splice(waiters.indexOf(waiter), 1);
       waiter.resolve(entry);
@@ -357,11 +342,11 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
         closedEarly++;
       }
     });
-    const after = (delayMs: number | undefined, action: () => void) => {
-      if (!delayMs) action();
+    const after = (delayMs: number, action: () => void) => {
+      if (delayMs === 0) action();
       else ownTimers.push(later(delayMs, action));
     };
-    const reset = (how: Reply['h2Reset'] = 'stream') => {
+    const reset = (how: ResetHow) => {
       settle('reset');
       if (!('stream' in response)) {
         request.socket.destroy();
@@ -375,17 +360,20 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
         stream.session?.destroy();
       } else stream.close(http2Constants.NGHTTP2_INTERNAL_ERROR);
     };
+    const writable = response as ServerResponse;
+    const end = (body: Buffer) => {
+      isEnded = true;
+      writable.end(body);
+    };
     // The body, then filler as the stream says, each write waiting for the last one to drain.
     const streamBody = (body: Buffer, spec: StreamSpec) => {
-      const writable = response as ServerResponse;
       const chunk = Buffer.alloc(spec.chunkBytes ?? STREAM_CHUNK_BYTES, 0x61);
       let left = spec.bytes ?? Infinity;
       const isOpen = () => !writable.destroyed && !writable.writableEnded && entry.outcome === 'pending';
       const next = () => {
         if (!isOpen()) return;
         if (left <= 0) {
-          isEnded = true;
-          writable.end();
+          end(Buffer.alloc(0));
           return;
         }
         const piece = left < chunk.length ? chunk.subarray(0, left) : chunk;
@@ -397,82 +385,29 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
       if (body.length > 0) writable.write(body);
       next();
     };
-    let crossOrigin = CORS_HEADERS;
-    const send = (status: number, headers: Record<string, string>, body: Buffer) => {
-      entry.status = status;
-      response.writeHead(status, { ...crossOrigin, ...headers, 'content-length': String(body.length) });
-      isEnded = true;
-      response.end(body);
-    };
-    // Over HTTP/2 the head leaves with writeHead; over HTTP/1.1 it waits for the body unless flushed.
-    const flushHead = () => {
-      if (!('stream' in response)) response.flushHeaders();
-    };
 
-    const behaviour = findHost(scenario, host)?.behaviour;
-    if (behaviour !== undefined && 'routes' in behaviour && behaviour.noCors) crossOrigin = {};
-    if (behaviour === undefined) {
-      send(421, { 'content-type': 'text/plain' }, Buffer.from(`no simulated host ${host}\n`));
-      return;
-    }
-    if (!('routes' in behaviour)) {
-      reset();
-      return;
-    }
-    if (entry.method === 'OPTIONS' && crossOrigin !== CORS_HEADERS) {
-      send(405, { allow: 'GET, HEAD', 'content-type': 'text/plain' }, Buffer.from('method not allowed\n'));
-      return;
-    }
-    if (entry.method === 'OPTIONS') {
-      entry.status = 204;
-      response.writeHead(204, PREFLIGHT_HEADERS);
-      isEnded = true;
-      response.end();
-      return;
-    }
-    const pathname = new URL(entry.path, 'https://sim.invalid').pathname.replace(/%[0-9a-f]{2}/gi, (escape) =>
-      escape.toUpperCase(),
-    );
-    const reply = findRoute(behaviour.routes, pathname);
-    if (reply === undefined) {
-      send(404, { 'content-type': 'text/plain' }, Buffer.from('not found\n'));
-      return;
-    }
-    const missing = Object.entries(reply.requireHeaders ?? {}).some(
-      ([name, value]) => entry.headers[name.toLowerCase()] !== value,
-    );
-    if (missing) {
-      send(401, { 'content-type': 'application/json' }, Buffer.from('{"message":"401 Unauthorized"}'));
-      return;
-    }
-    if (reply.hang) return;
-    const body = entry.method === 'HEAD' ? Buffer.alloc(0) : bodyOf(reply);
-    after(reply.headDelayMs, () => {
-      if (reply.reset === 'beforeHead') {
-        reset(reply.h2Reset);
+    switch (plan.kind) {
+      case 'hang':
         return;
-      }
-      const status = reply.status ?? 200;
-      entry.status = status;
-      if (reply.stream && entry.method !== 'HEAD') {
-        // No declared length: the client only learns the size by reading.
-        response.writeHead(status, { ...crossOrigin, ...reply.headers });
-        flushHead();
-        after(reply.bodyDelayMs, () => streamBody(body, reply.stream ?? {}));
+      case 'reset':
+        after(plan.delayMs, () => reset(plan.how));
         return;
+      case 'answer': {
+        const { ending } = plan;
+        after(plan.headDelayMs, () => {
+          entry.status = plan.status;
+          response.writeHead(plan.status, plan.headers);
+          // Over HTTP/2 the head leaves with writeHead; over HTTP/1.1 it waits for the body unless flushed.
+          const isBodyLater = plan.bodyDelayMs > 0 || ending.kind === 'stream';
+          if (isBodyLater && !('stream' in response)) response.flushHeaders();
+          after(plan.bodyDelayMs, () => {
+            if (ending.kind === 'stream') streamBody(plan.body, ending.spec);
+            else if (ending.kind === 'end') end(plan.body);
+            else writable.write(plan.body.subarray(0, Math.floor(plan.body.length / 2)), () => reset(ending.how));
+          });
+        });
       }
-      response.writeHead(status, { ...crossOrigin, ...reply.headers, 'content-length': String(body.length) });
-      flushHead();
-      after(reply.bodyDelayMs, () => {
-        if (reply.reset === 'midBody') {
-          const half = body.subarray(0, Math.floor(body.length / 2));
-          (response as ServerResponse).write(half, () => reset(reply.h2Reset));
-          return;
-        }
-        isEnded = true;
-        response.end(body);
-      });
-    });
+    }
   };
   server.on('request', answer);
 
