@@ -1,4 +1,5 @@
 import { base64Encode } from '../domain/codecs';
+import { secretKeyText } from '../passwordbook/signature';
 import { NEXT_KEY, TRUSTED_KEY } from '../testing/signingKeys';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -32,6 +33,25 @@ describe('the password-book key at build time', () => {
     expect(thrown).toBeInstanceOf(SettingsError);
     expect((thrown as SettingsError).setting).toBe('APP_PASSWORD_BOOK_PUBLIC_KEY');
     expect((thrown as Error).message).toMatch(/APP_PASSWORD_BOOK_PUBLIC_KEY.*not an Ed25519 public key/);
+  });
+
+  const SECRET_LINE = secretKeyText(TRUSTED_KEY.secretKey);
+  it.each([
+    ['the secret key line', SECRET_LINE],
+    ['the secret key line behind a public key', `${NEXT_KEY.publicKeyText},${SECRET_LINE}`],
+    ["the secret key file's first line", '# passwordbook secret signing key (Ed25519 seed, base64): keep it secret'],
+  ])('refuses %s by name, never repeating it, in the app and at build time', (_label, text) => {
+    for (const parse of [parseSettings, parseBuildSettings]) {
+      let thrown: unknown;
+      try {
+        parse({ APP_PASSWORD_BOOK_PUBLIC_KEY: text });
+      } catch (error) {
+        thrown = error;
+      }
+      expect(thrown).toBeInstanceOf(SettingsError);
+      expect((thrown as Error).message).toMatch(/^APP_PASSWORD_BOOK_PUBLIC_KEY: (key \d of 2: )?this is a secret key/);
+      expect((thrown as Error).message).not.toContain(base64Encode(TRUSTED_KEY.secretKey));
+    }
   });
 
   it('reads a valid key and the other settings as parseSettings does', () => {

@@ -210,6 +210,30 @@ export function checkUniqueKeys(json: string): void {
   }
 }
 
+/**
+ * What starts the text of a secret key, so that the key line cannot pass for a public key when it
+ * is copied alone: no base64 text starts so, and every reader of public keys refuses it by name.
+ */
+export const SECRET_KEY_PREFIX = 'PASSWORDBOOK-SECRET-KEY:';
+/** What starts the first line of a secret key file, when that line is given instead of a key. */
+const SECRET_FILE_MARK = '# passwordbook secret signing key';
+
+/** A secret key given where a public key belongs; its message never holds the key. */
+export class SecretKeyGivenError extends Error {
+  constructor() {
+    super(
+      'this is a secret key, not a public key; give the public key (passwordbook.pub), and keep the secret one off every build',
+    );
+    this.name = 'SecretKeyGivenError';
+  }
+}
+
+/** Whether a text is (or starts like) a marked secret key or its file. */
+export function looksLikeSecretKey(text: string): boolean {
+  const trimmed = text.trim();
+  return trimmed.toUpperCase().startsWith(SECRET_KEY_PREFIX) || trimmed.toLowerCase().startsWith(SECRET_FILE_MARK);
+}
+
 /** Standard base64 of exactly `length` bytes; throws naming what is wrong. */
 function decodeKeyText(text: string, what: string, length: number): Uint8Array {
   let bytes: Uint8Array;
@@ -224,15 +248,34 @@ function decodeKeyText(text: string, what: string, length: number): Uint8Array {
 
 /**
  * Reads the text form of a public key (standard base64 of 32 bytes); throws naming what is
- * wrong. Whether the bytes are a usable curve point is parsePublicKey's check (./ed25519).
+ * wrong, and SecretKeyGivenError for a marked secret key. Whether the bytes are a usable curve
+ * point is parsePublicKey's check (./ed25519). A secret key of the old, unmarked form cannot be
+ * told from a public key: both are any 32 bytes.
  */
 export function parsePublicKeyText(text: string): Uint8Array {
+  if (looksLikeSecretKey(text)) throw new SecretKeyGivenError();
   return decodeKeyText(text, 'the public key', PUBLIC_KEY_BYTES);
 }
 
-/** Reads a secret key text (standard base64 of the 32-byte seed); throws naming what is wrong, never the key. */
+/** The text of a secret key (the 32-byte seed), marked as secret. */
+export function secretKeyText(secretKey: Uint8Array): string {
+  return SECRET_KEY_PREFIX + base64Encode(secretKey);
+}
+
+/**
+ * Reads a secret key text: the marked form, or the old bare base64 of the seed (`marked` says
+ * which); throws naming what is wrong, never the key.
+ */
+export function readSecretKeyText(text: string): { secretKey: Uint8Array; marked: boolean } {
+  const trimmed = text.trim();
+  const marked = trimmed.toUpperCase().startsWith(SECRET_KEY_PREFIX);
+  const body = marked ? trimmed.slice(SECRET_KEY_PREFIX.length) : trimmed;
+  return { secretKey: decodeKeyText(body, 'the secret key', SECRET_KEY_BYTES), marked };
+}
+
+/** Reads a secret key text, marked or bare; throws naming what is wrong, never the key. */
 export function parseSecretKey(text: string): Uint8Array {
-  return decodeKeyText(text, 'the secret key', SECRET_KEY_BYTES);
+  return readSecretKeyText(text).secretKey;
 }
 
 export function publicKeyText(publicKey: Uint8Array): string {
@@ -255,6 +298,8 @@ export function parsePublicKeyList(
     try {
       return read(part);
     } catch (error) {
+      // A secret key is named by its place only: its text never goes into a message.
+      if (error instanceof SecretKeyGivenError) throw new Error(`${place}: ${error.message}`);
       throw new Error(`${place} (${JSON.stringify(part)}): ${error instanceof Error ? error.message : String(error)}`);
     }
   });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PasswordBook } from '../../src/domain/PasswordBook';
 import { decodeSignedPasswordBook, encodePasswordBook, encodeServedText } from '../../src/passwordbook/codec';
-import { DocumentKind } from '../../src/passwordbook/signature';
+import { DocumentKind, secretKeyText } from '../../src/passwordbook/signature';
 import { FOREIGN_KEY, NEXT_KEY, signedBookText, signedJsonText, TRUSTED_KEY } from '../../src/testing/signingKeys';
 import { getScenario, simSettingValues, startSimNetwork, type Scenario, type SimNetwork } from '../sim';
 import {
@@ -155,6 +155,7 @@ describe('doctor flags', () => {
     [['--public-key', 'not-a-key'], '--public-key'],
     [['--public-key', Buffer.alloc(32).toString('base64')], '--public-key'],
     [['--public-key', '/nonexistent/passwordbook.pub'], '--public-key'],
+    [['--public-key', secretKeyText(TRUSTED_KEY.secretKey)], '--public-key: this is a secret key'],
     [['--mirror', '--json'], '--mirror needs a value'],
     [['--cacert', '/nonexistent/ca.pem'], '--cacert: cannot read "/nonexistent/ca.pem"'],
     [['--cacert', __filename], 'holds no PEM certificate'],

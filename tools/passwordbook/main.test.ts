@@ -7,7 +7,7 @@ import { PasswordBook } from '../../src/domain/PasswordBook';
 import { decryptPwdNew, encodePasswordBook } from '../../src/passwordbook/codec';
 import { DomainModel } from '../../src/domain/DomainModel';
 import { createSealVerifier, parsePublicKey } from '../../src/passwordbook/ed25519';
-import { DocumentKind } from '../../src/passwordbook/signature';
+import { DocumentKind, SECRET_KEY_PREFIX } from '../../src/passwordbook/signature';
 import { recordLogs } from '../../src/testing/recordingLog';
 import { FOREIGN_KEY, signedBookText, signedJsonText, TRUSTED_KEY } from '../../src/testing/signingKeys';
 import { getScenario, startSimNetwork, type SimNetwork } from '../sim';
@@ -275,6 +275,20 @@ describe('signing', () => {
       /this is a secret key, not a public key/,
     ],
     [
+      '--public-key given the secret key line',
+      ['verify', 'x.txt', '--public-key', 'SECRET'],
+      { 'x.txt': 'x' },
+      1,
+      /^passwordbook: --public-key: this is a secret key, not a public key/,
+    ],
+    [
+      '--public-key given the secret key line behind a public key',
+      ['verify', 'x.txt', '--public-key', `${TRUSTED_KEY.publicKeyText},SECRET`],
+      { 'x.txt': 'x' },
+      1,
+      /--public-key \(key 2 of 2\): this is a secret key, not a public key/,
+    ],
+    [
       '--public-key with a malformed second key',
       ['verify', 'x.txt', '--public-key', `${TRUSTED_KEY.publicKeyText},nokey`],
       { 'x.txt': 'x' },
@@ -325,7 +339,8 @@ describe('signing', () => {
       /"bad.json" is not JSON/,
     ],
   ])('refuses %s', async (_label, argv, extra, exitCode, message) => {
-    const fill = (arg: string) => (arg === 'KEY' ? keyFile : arg === 'PUB' ? pubFile : arg);
+    const fill = (arg: string) =>
+      arg === 'KEY' ? keyFile : arg === 'PUB' ? pubFile : arg.replace('SECRET', secretText);
     const result = await at(argv.map(fill), extra);
     expect([result.code, result.stdout]).toEqual([exitCode, '']);
     expect(result.stderr).toMatch(message);
@@ -385,6 +400,24 @@ describe('signing', () => {
     );
     expect([result.code, result.stdout]).toEqual([1, '']);
     expect(result.stderr).toMatch(message);
+  });
+
+  it('marks the secret key line, and signs with an old unmarked one or a file others can read, warning of each', async () => {
+    expect(secretText.startsWith(SECRET_KEY_PREFIX)).toBe(true);
+    const clean = await at(['sign-version', 'version.json', '--sign', keyFile]);
+    expect([clean.code, clean.stderr]).toEqual([0, '']);
+
+    const old = path.join(dir, 'old.key');
+    await fs.writeFile(old, `${SECRET_KEY_HEADER}\n${secretText.slice(SECRET_KEY_PREFIX.length)}\n`, { mode: 0o644 });
+    await fs.chmod(old, 0o644);
+    const signed = await at(['sign-version', 'version.json', '--sign', old]);
+    expect(signed.code).toBe(0);
+    expect(signed.stdout).toBe(clean.stdout);
+    expect(signed.stderr.split('\n')).toEqual([
+      `passwordbook: warning: "${old}" is readable by other users (mode 0644); make it yours alone: chmod 600 ${old}`,
+      expect.stringMatching(/holds its key line in the old unmarked form, .*put PASSWORDBOOK-SECRET-KEY: in front/),
+      '',
+    ]);
   });
 
   it('keygen overwrites neither key file', async () => {

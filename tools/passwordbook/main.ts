@@ -8,7 +8,7 @@ import { isJsonObject, typeName, type JsonObject } from '../../src/domain/json';
 import { PasswordBook } from '../../src/domain/PasswordBook';
 import { decodePasswordBook, decodeSignedPasswordBook, encodePasswordBook } from '../../src/passwordbook/codec';
 import { createSealVerifier } from '../../src/passwordbook/ed25519';
-import { checkSealRules, SIGNATURE_KEY } from '../../src/passwordbook/signature';
+import { checkSealRules, SECRET_KEY_PREFIX, SIGNATURE_KEY } from '../../src/passwordbook/signature';
 import type { HttpFetch } from '../../src/platform/ports';
 import { createNodeFetch, type NameMapEntry } from '../../src/platform/node/http';
 import { MIRROR_SEND_TIMEOUT_MS } from '../../src/probe/HttpSpeedTester';
@@ -57,6 +57,8 @@ export interface PasswordBookIo extends Pick<ToolIo, 'stdout' | 'stderr'> {
   }) => HttpFetch & { close?: () => Promise<void> };
   /** The random source of keygen; by default Node's cryptographically secure one. */
   randomBytes?: (length: number) => Uint8Array;
+  /** The permission bits of a file (none where the system has none); by default from the file system. */
+  fileMode?: (path: string) => Promise<number | undefined>;
   /** The clock of the issue times and of verify; by default the system's. */
   now?: () => number;
 }
@@ -249,7 +251,17 @@ function now(io: PasswordBookIo): number {
   return (io.now ?? Date.now)();
 }
 
-/** The secret key of a key file; a failure names the file and the problem, never the key's bytes. */
+/** The permission bits of a file on a system that has them. */
+async function fileModeOf(file: string): Promise<number | undefined> {
+  if (process.platform === 'win32') return undefined;
+  return (await fs.stat(file)).mode & 0o777;
+}
+
+/**
+ * The secret key of a key file; a failure names the file and the problem, never the key's bytes.
+ * A file that others may read, and a key line of the old unmarked form, are signed with all the
+ * same, each with a warning.
+ */
 async function readSecretKey(io: PasswordBookIo, keyFile: string): Promise<Uint8Array> {
   let text: string;
   try {
@@ -257,7 +269,21 @@ async function readSecretKey(io: PasswordBookIo, keyFile: string): Promise<Uint8
   } catch (error) {
     throw new InputError(`--sign: cannot read ${describe(keyFile)}: ${(error as Error).message}`);
   }
-  return secretKeyFromFile(text, describe(keyFile));
+  const { secretKey, marked } = secretKeyFromFile(text, describe(keyFile));
+  const mode = await (io.fileMode ?? fileModeOf)(keyFile).catch(() => undefined);
+  if (mode !== undefined && (mode & 0o044) !== 0) {
+    io.stderr(
+      `passwordbook: warning: ${describe(keyFile)} is readable by other users (mode ${mode.toString(8).padStart(4, '0')}); ` +
+        `make it yours alone: chmod 600 ${keyFile}\n`,
+    );
+  }
+  if (!marked) {
+    io.stderr(
+      `passwordbook: warning: ${describe(keyFile)} holds its key line in the old unmarked form, which a copy could pass ` +
+        `off as a public key; put ${SECRET_KEY_PREFIX} in front of the key line\n`,
+    );
+  }
+  return secretKey;
 }
 
 async function keygen(io: PasswordBookIo, dir: string): Promise<number> {

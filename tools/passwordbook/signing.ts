@@ -2,7 +2,6 @@
 // telling what is wrong with a signed one. The command line itself lives in ./passwordbook.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { base64Encode } from '../../src/domain/codecs';
 import { DomainModel } from '../../src/domain/DomainModel';
 import { isJsonObject, type JsonObject } from '../../src/domain/json';
 import { PasswordBook } from '../../src/domain/PasswordBook';
@@ -13,9 +12,12 @@ import {
   checkSealRules,
   checkUniqueKeys,
   DocumentKind,
-  parseSecretKey,
+  looksLikeSecretKey,
   publicKeyText as keyTextOf,
   readSeal,
+  readSecretKeyText,
+  SecretKeyGivenError,
+  secretKeyText,
   type Seal,
   sealedObject,
   SignatureError,
@@ -56,8 +58,14 @@ function keyBody(text: string): string {
     .join('');
 }
 
+/** The secret key of a key file's text, and whether its key line is of the old, unmarked form. */
+export interface SecretKeyFile {
+  secretKey: Uint8Array;
+  marked: boolean;
+}
+
 /** The secret key of a key file's text; refuses a public key file and anything else, never showing the content. */
-export function secretKeyFromFile(text: string, name: string): Uint8Array {
+export function secretKeyFromFile(text: string, name: string): SecretKeyFile {
   const head = firstLine(text);
   if (head.startsWith(PUBLIC_MARK)) {
     throw new InputError(`--sign: ${name}: this is a public key; sign with the secret key file (${KEY_FILE_NAME})`);
@@ -66,7 +74,7 @@ export function secretKeyFromFile(text: string, name: string): Uint8Array {
     throw new InputError(`--sign: ${name} is not a secret key file: its first line must be "${SECRET_KEY_HEADER}"`);
   }
   try {
-    return parseSecretKey(keyBody(text));
+    return readSecretKeyText(keyBody(text));
   } catch (error) {
     throw new InputError(`--sign: ${name} is not a usable secret key file: ${(error as Error).message}`);
   }
@@ -84,7 +92,7 @@ function publicKeyText(part: string): Uint8Array | Error {
 /** The public key of a public key file's content; a secret key file is refused, whatever its name. */
 function publicKeyFromFile(part: string, place: string, content: string): Uint8Array {
   const head = firstLine(content);
-  if (head.startsWith(SECRET_MARK)) {
+  if (head.startsWith(SECRET_MARK) || looksLikeSecretKey(content)) {
     throw new InputError(
       `${place}: ${JSON.stringify(part)}: this is a secret key, not a public key; give ${PUBLIC_KEY_FILE_NAME}`,
     );
@@ -118,6 +126,7 @@ function publicKeysFromSync(value: string, readFile: (path: string) => string, f
   return keyParts(value, flag).map(({ part, place }) => {
     const asText = publicKeyText(part);
     if (asText instanceof Uint8Array) return asText;
+    if (asText instanceof SecretKeyGivenError) throw new InputError(`${place}: ${asText.message}`);
     let content: string;
     try {
       content = readFile(part);
@@ -169,7 +178,7 @@ export async function writeKeyPair(dir: string, random: (length: number) => Uint
   try {
     await fs.mkdir(dir, { recursive: true });
     // "wx": an existing file is never overwritten; 0600 from the start, so it is never readable by others.
-    await fs.writeFile(keyPath, `${SECRET_KEY_HEADER}\n${base64Encode(secretKey)}\n`, { flag: 'wx', mode: 0o600 });
+    await fs.writeFile(keyPath, `${SECRET_KEY_HEADER}\n${secretKeyText(secretKey)}\n`, { flag: 'wx', mode: 0o600 });
     await fs.chmod(keyPath, 0o600);
     await fs.writeFile(publicPath, `${PUBLIC_KEY_HEADER}\n${publicText}\n`, { flag: 'wx', mode: 0o644 });
   } catch (error) {
