@@ -1,5 +1,6 @@
 import { parseUrl } from '../domain/hostName';
 import type { HttpFetch } from './ports';
+import { ownController } from './ownController';
 
 // Redirects followed by our own loop, so that they can be counted: for clients that hand a
 // redirect's response, Location included, to the caller when asked to ("manual"). Node's undici
@@ -53,13 +54,18 @@ export function followingRedirects<H extends RedirectHeaders>(
     let url = input;
     let currentInit = init;
     for (let redirects = 0; ; redirects++) {
-      const response = await client.send(url, currentInit, headers, 'manual');
+      // Each hop has an abort controller of its own, so that a redirect's body is not read on: a
+      // cancel of its stream alone does not end the transfer on every client (Expo's native fetch
+      // ignores it until script has read from the body).
+      const hop = ownController(init?.signal);
+      const response = await client.send(url, { ...currentInit, signal: hop.signal }, headers, 'manual');
       const location = response.headers.get('location');
       if (!REDIRECT_STATUSES.has(response.status) || location === null) {
         if (redirects > 0) Object.defineProperty(response, 'redirected', { value: true });
         return response;
       }
-      await response.body?.cancel().catch(() => undefined);
+      hop.abort();
+      response.body?.cancel().catch(() => undefined);
       if (redirects >= maxRedirects)
         throw redirectError(`more than ${maxRedirects} redirects`, TOO_MANY_REDIRECTS_CODE);
       let next: URL;

@@ -1,5 +1,6 @@
 import type { HttpFetch } from '../platform/ports';
 import { asciiDecodeStrict, latin1Decode, utf8DecodeStrict } from '../domain/codecs';
+import { ownController } from '../platform/ownController';
 import { log } from '../telemetry/log';
 
 // The conventions every route-selection request shares: a plain GET, the no-store marker, the
@@ -75,12 +76,42 @@ export function isAbortError(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 }
 
+// The controller of each response that `send` produced, so that whoever stops reading it ends
+// its request.
+const controllers = new WeakMap<Response, AbortController>();
+
 /**
- * Sends through `fetch` and waits at most `timeoutMs` for the response head; on expiry the
+ * Sends through `fetch` under an abort controller of the request's own (see ownController);
+ * `abandon` ends the request of the response. Throws at once when `fetch` does.
+ */
+export function send(fetch: HttpFetch, url: string, init: RequestInit | undefined): Promise<Response> {
+  const controller = ownController(init?.signal);
+  return fetch(url, { ...init, signal: controller.signal }).then((response) => {
+    controllers.set(response, controller);
+    return response;
+  });
+}
+
+/**
+ * Stops reading a response: aborts its request (when `send` made it) and cancels its body
+ * stream, or the reader that holds it. Never throws; a failure to cancel is logged.
+ */
+export function abandon(response: Response, url: string, reader?: ReadableStreamDefaultReader<Uint8Array>): void {
+  controllers.get(response)?.abort();
+  try {
+    const cancelled = reader ? reader.cancel() : response.body?.cancel();
+    cancelled?.catch((error: unknown) => log(`body of ${url} not released: ${String(error)}`, 'http'));
+  } catch (error) {
+    log(`body of ${url} not released: ${String(error)}`, 'http');
+  }
+}
+
+/**
+ * Sends (see `send`) and waits at most `timeoutMs` for the response head; on expiry the
  * returned promise rejects with HttpTimeoutError while the request runs on. A failure of that
- * orphaned request is observed here, and a head that arrives too late has its body discarded so
- * its connection is freed. If `fetch` throws at once, so does this call (before any await), so
- * that callers can tell a send that could not start from one that failed.
+ * orphaned request is observed here, and a head that arrives too late is abandoned, which ends
+ * its transfer. If `fetch` throws at once, so does this call (before any await), so that callers
+ * can tell a send that could not start from one that failed.
  */
 export function boundedSend(
   fetch: HttpFetch,
@@ -88,7 +119,7 @@ export function boundedSend(
   init: RequestInit | undefined,
   timeoutMs: number = ROUTE_SEND_TIMEOUT_MS,
 ): Promise<Response> {
-  const sending = fetch(url, init);
+  const sending = send(fetch, url, init);
   return new Promise<Response>((resolve, reject) => {
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -98,7 +129,7 @@ export function boundedSend(
     sending.then(
       (response) => {
         clearTimeout(timer);
-        if (timedOut) discardBody(response, url);
+        if (timedOut) abandon(response, url);
         else resolve(response);
       },
       (error: unknown) => {
@@ -107,16 +138,6 @@ export function boundedSend(
       },
     );
   });
-}
-
-function discardBody(response: Response, url: string): void {
-  try {
-    response.body
-      ?.cancel()
-      .catch((error: unknown) => log(`late body of ${url} not discarded: ${String(error)}`, 'http'));
-  } catch (error) {
-    log(`late body of ${url} not discarded: ${String(error)}`, 'http');
-  }
 }
 
 /**
@@ -236,11 +257,6 @@ export interface ReadOptions {
   timeoutMs?: number;
 }
 
-function releaseBody(response: Response, reader: ReadableStreamDefaultReader<Uint8Array> | undefined, url: string) {
-  const cancelled = reader ? reader.cancel() : response.body?.cancel();
-  cancelled?.catch((error: unknown) => log(`body of ${url} not released: ${String(error)}`, 'http'));
-}
-
 function tooLarge(
   response: Response,
   reader: ReadableStreamDefaultReader<Uint8Array> | undefined,
@@ -249,7 +265,7 @@ function tooLarge(
 ) {
   const error = new BodyTooLargeError(url, maxBytes);
   log(`${error.message}; the rest is not read`, 'http');
-  releaseBody(response, reader, url);
+  abandon(response, url, reader);
   return error;
 }
 
@@ -297,7 +313,7 @@ async function readBody(response: Response, url: string, options: ReadOptions): 
     const timer = setTimeout(
       () => {
         reject(new HttpTimeoutError(url, timeoutMs, 'whole response'));
-        releaseBody(response, reader, url);
+        abandon(response, url, reader);
       },
       Math.max(0, timeoutMs),
     );

@@ -2,7 +2,7 @@ import { appConfig } from '../app/AppConfig';
 import { apiDomain } from '../app/ApiDomain';
 import type { HttpFetch, PackageInfoProvider } from '../platform/ports';
 import { parseUrl } from '../domain/hostName';
-import { MAX_BODY_BYTES, readFully } from '../probe/http';
+import { abandon, MAX_BODY_BYTES, readFully, send } from '../probe/http';
 import { getLogger, stackOf } from '../telemetry/log';
 import { checkUniqueKeys, DocumentKind, readSeal, SignatureError } from '../passwordbook/signature';
 import type { SignedDocuments } from '../passwordbook/SignedDocuments';
@@ -230,7 +230,7 @@ export class VersionUpdateService {
     if (carriesToken && new URL(url).protocol !== 'https:') {
       throw new VersionDocumentError('the access token is only sent over https');
     }
-    const response = await this.fetch(url, {
+    const response = await send(this.fetch, url, {
       method: 'GET',
       headers: { ...headers },
       // A redirect would forward the token to wherever it points, so a token request follows none.
@@ -238,7 +238,7 @@ export class VersionUpdateService {
     });
     onHead();
     if (response.status !== 200) {
-      response.body?.cancel().catch(() => {});
+      abandon(response, url);
       return undefined;
     }
     const full = await readFully(response, url, { maxBytes: MAX_BODY_BYTES.versionDocument });

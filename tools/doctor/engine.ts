@@ -19,7 +19,7 @@ import { createNodePlatform } from '../../src/platform/node';
 import { JsonFileBackend } from '../../src/platform/node/fileBackend';
 import type { HostLookup } from '../../src/platform/node/http';
 import { PASSWORD_BOOK_ATTEMPT_DELAY_MS, PASSWORD_BOOK_ATTEMPTS } from '../../src/passwordbook/PasswordBookService';
-import type { AnalyticsParameters, DevLogEntry, KeyValueBackend, Platform } from '../../src/platform/ports';
+import type { AnalyticsParameters, DevLogEntry, HttpFetch, KeyValueBackend, Platform } from '../../src/platform/ports';
 import { ROUTE_SEND_TIMEOUT_MS } from '../../src/probe/http';
 import { AnalyticsEvent, homeReadyParameters, logEvent, PLATFORM_NAME } from '../../src/telemetry/analytics';
 import { addLogListener, errorText, log, stackOf, type LogRecord } from '../../src/telemetry/log';
@@ -54,6 +54,11 @@ export interface DoctorOptions {
   onNotice?: (text: string) => void;
   /** How often the wait for a late route selection says it is still waiting; 5 s unless given. */
   noticeEveryMs?: number;
+  /**
+   * Stands another platform's client in for the undici one: `hop` wraps the send of each hop,
+   * `request` the client that the app's services are given.
+   */
+  clientDouble?: { hop: (send: HttpFetch) => HttpFetch; request: (fetch: HttpFetch) => HttpFetch };
 }
 
 export { VERDICTS, type Verdict } from './verdict';
@@ -270,14 +275,16 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
     devLog: (entry) => lines.push(entry),
     buildNumber: settings.buildNumber,
     openUrl: async () => {},
+    wrapHop: options.clientDouble?.hop,
   });
 
   const timings = options.timings ?? {};
   const recorder = new RequestRecorder(stageLimits(timings));
-  const routePlatform = withClients(platform, recorder.wrapFetch(platform.fetch, routeStageOf(settings)));
+  const asRequested = options.clientDouble?.request ?? ((fetch: HttpFetch) => fetch);
+  const routePlatform = withClients(platform, asRequested(recorder.wrapFetch(platform.fetch, routeStageOf(settings))));
   const appPlatform = withClients(
     platform,
-    recorder.wrapFetch(platform.fetch, appStageOf(settings)),
+    asRequested(recorder.wrapFetch(platform.fetch, appStageOf(settings))),
     recorder.wrapResolver(platform.resolveName),
   );
   const selections = new RouteSelectionWatch();

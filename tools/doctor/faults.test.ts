@@ -5,6 +5,7 @@ import { promises as dnsPromises } from 'node:dns';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 import { setBuildEnvironmentText } from '../../src/app/AppConfig';
 import { base64Encode, utf8Encode } from '../../src/domain/codecs';
 import { DomainModel } from '../../src/domain/DomainModel';
@@ -49,6 +50,7 @@ import {
   type Scenario,
   type SimNetwork,
 } from '../sim';
+import { LazyCancelClient } from '../shared/lazyCancelClient';
 import { runDoctor, type DoctorReport } from './engine';
 
 // Shortened limits. A single send (800 ms) fits well inside the route-selection limit (3 s), and
@@ -228,6 +230,14 @@ const MATRIX: Row[] = [
   // Every mirror serves a valid password book of some 2 MiB: none is read beyond the bound.
   ['oversized book',       '-',                     'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
   ['redirect to http',     '-',                     'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
+  // The phone's client (Expo's native fetch) ignores a body's cancel until script has read from
+  // it and pumps the rest meanwhile: each refusal that comes before a read must abort its request.
+  // Each fault answers with a body that never ends, or a brotli body that inflates to 256 MiB.
+  ['phone: late head',     '-',                     'offline at speedTest',    ROUTE_TIMEOUT, ROUTE,   '-',     'absent',    'absent'],
+  ['phone: declared length', '-',                   'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
+  ['phone: redirect hop',  '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  ['phone: version not 200', '-',                   'ready',                   '-',           NONE,    'none',  'fresh',     'fresh'],
+  ['phone: compression bomb', '-',                  'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
   // A stored route selection whose address lists hold nothing that can be probed: the network
   // error, and the stored result goes so that a refresh selects the routes afresh.
   ['addresses hide hosts', '-',                     'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
@@ -293,6 +303,11 @@ type Special =
   | 'long lists'
   | 'redirect to http'
   | 'oversized book'
+  | 'phone: late head'
+  | 'phone: declared length'
+  | 'phone: redirect hop'
+  | 'phone: version not 200'
+  | 'phone: compression bomb'
   | 'addresses hide hosts'
   | 'warm start'
   | 'cached book'
@@ -444,6 +459,8 @@ interface Arrangement {
   brokenStores?: Array<'plain' | 'secure'>;
   /** Refresh-button presses after an offline run. */
   retries?: number;
+  /** Runs on a double of the phone's client (LazyCancelClient) over the Node one. */
+  isPhoneClient?: boolean;
 }
 
 function withFault(stage: Exclude<Stage, 'lookup'>, fault: Fault, targets = TARGETS[stage]): Arrangement {
@@ -513,6 +530,48 @@ const bookRecord = (book = BOOK, time = Date.now()) => encodeSelectServerCache(n
 const MOVED_SECTION = { high: SECTION.high, low: ['lowcap-old-1.sim.test', 'lowcap-old-2.sim.test'] };
 const MOVED_BOOK = PasswordBook.fromJson({ dev: MOVED_SECTION, pre: MOVED_SECTION, online: MOVED_SECTION });
 const DAY_MS = 24 * 60 * MINUTE_MS;
+
+/** Filler after the body for as long as the client reads. */
+const ENDLESS: Pick<Reply, 'stream'> = { stream: {} };
+
+let bomb: string | undefined;
+/** 256 MiB of zeros in some 400 bytes of brotli. */
+function brotliBomb(): string {
+  bomb ??= brotliCompressSync(Buffer.alloc(256 * 1024 * 1024), {
+    params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 },
+  }).toString('base64');
+  return bomb;
+}
+
+/** A patch that moves a route: a 302 with `redirect`'s head and body, to the route's own answer at `suffix`. */
+function movedTo(
+  suffix: string,
+  redirect: Reply,
+): (reply: Reply, path: string, behaviour: Record<string, Reply>) => Reply {
+  return (reply, path, routes) => {
+    const target = path === '/' ? suffix : `${path}${suffix}`;
+    routes[target] = reply;
+    return { ...redirect, status: 302, headers: { ...redirect.headers, location: target } };
+  };
+}
+
+/** The phone's client, and every route of `targets` (only the stage's paths of a shared host) patched. */
+function onPhone(
+  targets: Target[],
+  patch: (reply: Reply, path: string, routes: Record<string, Reply>) => Reply,
+): Arrangement {
+  const scenario = siteScenario();
+  for (const target of targets) {
+    const behaviour = scenario.hosts[target.host];
+    if (!behaviour || !('routes' in behaviour)) throw new Error(`no routes for ${target.host}`);
+    for (const p of target.paths) {
+      const reply = behaviour.routes[p];
+      if (!reply) throw new Error(`no route ${p} on ${target.host}`);
+      behaviour.routes[p] = patch(reply, p, behaviour.routes);
+    }
+  }
+  return { scenario, untrustedHosts: [], isPhoneClient: true, token: SIM_VERSION_REPO_TOKEN };
+}
 
 function special(stage: Special): Arrangement {
   switch (stage) {
@@ -606,6 +665,28 @@ function special(stage: Special): Arrangement {
       scenario.hosts[HIDDEN_HOST] = { routes: { '*': { status: 200 } } };
       return { scenario, untrustedHosts: [], seed: { [StorageKey.speedTest]: unusableSpeedTestRecord(HIDDEN_HOST) } };
     }
+    case 'phone: late head':
+      return onPhone(MIRROR_TARGETS, (reply) => ({ ...reply, headDelayMs: LATE_HEAD_MS, ...ENDLESS }));
+    case 'phone: declared length':
+      return onPhone(MIRROR_TARGETS, (reply) => ({
+        ...reply,
+        headers: { ...reply.headers, 'content-length': String(4 * GIB) },
+        ...ENDLESS,
+      }));
+    case 'phone: redirect hop':
+      return onPhone(SELECT_TARGETS, movedTo('/moved', { headers: TEXT_TYPE, body: 'moved', ...ENDLESS }));
+    case 'phone: version not 200':
+      return onPhone(VERSION_TARGETS, (reply) => ({
+        ...(reply.requireHeaders ? { requireHeaders: reply.requireHeaders } : {}),
+        status: 404,
+        headers: TEXT_TYPE,
+        ...ENDLESS,
+      }));
+    case 'phone: compression bomb':
+      return onPhone(
+        MIRROR_TARGETS,
+        movedTo('-moved', { headers: { ...TEXT_TYPE, 'content-encoding': 'br' }, bodyBase64: brotliBomb() }),
+      );
     case 'oversized book': {
       const low = range(OVERSIZED_HOSTS).map((i) => `lowcap-${i}.sim.test`);
       const section = { high: SECTION.high, low };
@@ -778,6 +859,9 @@ function realDelay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** The double of the phone's client in the row that runs on it. */
+let phoneClient: LazyCancelClient | undefined;
+
 async function run(arrangement: Arrangement): Promise<DoctorReport> {
   await Promise.all([network.setScenario(arrangement.scenario), untrusted.setScenario(arrangement.scenario)]);
   network.clearLog();
@@ -791,6 +875,8 @@ async function run(arrangement: Arrangement): Promise<DoctorReport> {
     );
   lookupStub = arrangement.lookup;
   const settings = simSettingValues(ENV_TEXT);
+  const double = arrangement.isPhoneClient ? new LazyCancelClient() : undefined;
+  phoneClient = double;
   if (arrangement.connectivityHost) settings.APP_CONNECTIVITY_HOST = arrangement.connectivityHost;
   const report = await runDoctor({
     settings,
@@ -803,6 +889,7 @@ async function run(arrangement: Arrangement): Promise<DoctorReport> {
     token: arrangement.token,
     timings: LIMITS,
     retries: arrangement.retries,
+    ...(double ? { clientDouble: { hop: double.wrap.bind(double), request: double.wrap.bind(double) } } : {}),
   });
   // Work that outlived a time limit (password-book attempts, a late lookup) ends quickly once the
   // client is gone; let it end before the records are read and the next row starts.
@@ -967,6 +1054,13 @@ describe.each([
         const next = await run({ scenario: arrangement.scenario, untrustedHosts: [] });
         expect(next.status).toBe('ready');
         expect(network.requests.filter((r) => ROUTE_SELECTION.test(r.host))).toEqual([]);
+      }
+      if (arrangement.isPhoneClient) {
+        // Every body given up before a read had its request aborted, and none was pumped far.
+        const left = phoneClient?.leftRunning() ?? [];
+        expect(left.map((t) => `${t.status} ${t.url}`)).toEqual([]);
+        const pumped = Math.max(0, ...(phoneClient?.transfers ?? []).map((t) => t.pumpedBytes));
+        expect(pumped).toBeLessThan(16 * 1024 * 1024);
       }
       if (stage === 'some probes') {
         expect(report.domains.addressDownloaderServer).toBe(addressDownloaderServer(2));

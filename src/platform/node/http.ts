@@ -181,6 +181,8 @@ export interface NodeFetchOptions {
   connectTimeoutMs?: number;
   /** A host name that the map (or the lookup) does not hold fails as not found, with no system lookup. */
   mapOnly?: boolean;
+  /** Wraps the send of each hop (a test stands another platform's client in with it). */
+  wrapHop?: (send: HttpFetch) => HttpFetch;
 }
 
 /**
@@ -258,19 +260,17 @@ export function createNodeFetch(options: NodeFetchOptions = {}): NodeFetch {
 
   type UndiciInit = NonNullable<Parameters<typeof undiciFetch>[1]>;
   type UndiciHeadersInit = ConstructorParameters<typeof UndiciHeaders>[0];
+  const undiciSend: HttpFetch = (url, init) => {
+    const { cache: _cache, ...rest } = init ?? {};
+    return undiciFetch(url, { ...(rest as UndiciInit), dispatcher: agent }) as unknown as Promise<Response>;
+  };
+  const sendHop = options.wrapHop ? options.wrapHop(undiciSend) : undiciSend;
   const fetchFollowing = followingRedirects(
     {
       headersOf: (init) => new UndiciHeaders(init?.headers as UndiciHeadersInit),
       // undici keeps no HTTP cache; the cache mode is left out so that it adds no request headers.
-      send: (url, init, headers, redirect) => {
-        const { cache: _cache, ...rest } = init ?? {};
-        return undiciFetch(url, {
-          ...(rest as UndiciInit),
-          headers,
-          redirect,
-          dispatcher: agent,
-        }) as unknown as Promise<Response>;
-      },
+      send: (url, init, headers, redirect) =>
+        sendHop(url, { ...init, headers: headers as unknown as Headers, redirect }),
     },
     maxRedirects,
   );

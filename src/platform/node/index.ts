@@ -33,6 +33,8 @@ export interface NodePlatformOptions {
   analytics?: AnalyticsClient;
   openUrl?: (url: string) => Promise<void>;
   buildNumber?: string;
+  /** Wraps the send of each hop of the undici client (see NodeFetchOptions). */
+  wrapHop?: (send: HttpFetch) => HttpFetch;
 }
 
 let packageInfoCache: PackageInfo | undefined;
@@ -64,6 +66,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
         ca: options.ca,
         lookup: options.lookup,
         mapOnly: options.resolveOnly,
+        wrapHop: options.wrapHop,
       }),
     resolveName,
     // The client's connections ask the same lookup; a lookup that remembers (the system's cache,
