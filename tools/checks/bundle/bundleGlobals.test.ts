@@ -8,6 +8,7 @@ const ALLOWED: readonly AllowedGlobal[] = [
   { name: '__d' },
   { name: 'Promise' },
   { name: 'crypto', onlyIn: ['/lib/rng.js'] },
+  { name: 'Image', onlyIn: ['/node_modules/expo-asset/build/ImageAssets.js'] },
 ];
 
 describe('judgeUse', () => {
@@ -18,6 +19,10 @@ describe('judgeUse', () => {
     ['crypto', '/src/app.ts', 'unknown'],
     ['crypto', undefined, 'unknown'],
     ['Buffer', '/lib/rng.js', 'unknown'],
+    ['Image', '/node_modules/expo-asset/build/ImageAssets.js', 'unreached'],
+    ['Image', '/../main/node_modules/expo-asset/build/ImageAssets.js', 'unreached'],
+    ['Image', '/src/node_modules/expo-asset/build/ImageAssets.js.bak', 'unknown'],
+    ['crypto', '/vendor/lib/rng.js', 'unknown'],
   ])('%s in %s is %s', (name, source, verdict) => {
     expect(judgeUse(name, source, ALLOWED)).toBe(verdict);
   });

@@ -84,7 +84,7 @@ export function judgeUse(
   const entry = allowed.find((candidate) => candidate.name === name);
   if (entry === undefined) return 'unknown';
   if (entry.onlyIn === undefined) return 'provided';
-  return source !== undefined && entry.onlyIn.includes(source) ? 'unreached' : 'unknown';
+  return source !== undefined && entry.onlyIn.some((place) => isSameModule(source, place)) ? 'unreached' : 'unknown';
 }
 
 /** A finding that fails the check: a global the phone lacks, or a compile error. */
@@ -140,4 +140,9 @@ export async function bundleProblems(
     if (masked === 0) return problems;
   }
   throw new Error(`undeclared names still turn up after ${MAX_ROUNDS} rounds`);
+}
+
+/** A package module is the same wherever its node_modules folder lies (a work tree may borrow one). */
+function isSameModule(source: string, place: string): boolean {
+  return source === place || (place.startsWith('/node_modules/') && source.endsWith(place));
 }
