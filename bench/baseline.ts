@@ -3,22 +3,30 @@
 // servers waits out its limit on each of them, so those rows run side by side, each round trip on
 // a network of its own: the whole comparison takes about as long as its slowest row.
 import type { Scenario } from '../tools/sim';
+import { ROUTE_SEND_TIMEOUT_MS } from '../src/probe/http';
 import { startRemoteSimNetwork, type RemoteSimNetwork } from '../tools/sim/remote';
-import type { LatencyScenario } from './criticalPath';
+import { FAULT_ROUND_TRIPS, type LatencyScenario } from './criticalPath';
 import { runSequentialStart, SEQUENTIAL_LIMITS_MS, type SequentialOutcome } from './sequential';
 import { formatMs, formatRatio, median, ratio, table } from './stats';
 
 /** The scenarios compared, by name, from the benchmark's own. */
-export const BASELINE_SCENARIOS = ['typical', 'blocked-first', 'blackholed-first'] as const;
-/** The goal: from this round trip on, in these scenarios, the app this many times faster than the 30 s client. */
+export const BASELINE_SCENARIOS = [
+  'typical',
+  'blocked-first',
+  'reset-after-hello',
+  'blackholed-first',
+  'poisoned-first',
+  'poisoned-first-other-site',
+] as const;
+/** The goals: from this round trip on, the app this many times faster than the 30 s client in these scenarios, and never slower than either. */
 export const BASELINE_GOAL = {
   fromRoundTripMs: 50,
   factor: 3,
   limitMs: 30_000,
-  scenarios: ['blocked-first', 'blackholed-first'],
+  scenarios: ['blackholed-first', 'poisoned-first', 'poisoned-first-other-site'],
 } as const;
-/** The round trip of the rows in which every server is blackholed. */
-export const ALL_BLACKHOLED_RTT_MS = 50;
+/** The round trip of the rows in which every server is at fault. */
+export const ALL_AT_FAULT_RTT_MS = 50;
 
 export interface BaselineRun {
   totalMs: number;
@@ -51,10 +59,10 @@ export interface BaselineContext {
 
 /**
  * A sequential start can take, at most, every attempt's limit: five mirrors, and the few servers of
- * each later stage the simulated site lists. Past that (and a margin) it is reported as not ended.
+ * each later stage the simulated site lists, and the address check's probes their own limit. Past that (and a margin) it is reported as not ended.
  */
 function deadlineMs(limitMs: number): number {
-  return (5 + 3 + 3 + 1) * limitMs + 30_000;
+  return (5 + 3 + 3 + 1) * limitMs + (3 + 3) * ROUTE_SEND_TIMEOUT_MS + 30_000;
 }
 
 async function sequentialRun(network: RemoteSimNetwork, limitMs: number): Promise<BaselineRun> {
@@ -123,16 +131,17 @@ async function limitRows(
  */
 export async function runBaselineRows(
   context: BaselineContext,
-  allBlackholed: LatencyScenario,
+  allAtFault: readonly LatencyScenario[],
 ): Promise<BaselineRow[]> {
   const byName = (name: string) => {
     const scenario = context.scenarios.find((s) => s.name === name);
     if (!scenario) throw new Error(`no benchmark scenario ${name}`);
     return scenario;
   };
+  // A fault that fails by itself costs round trips; the others cost a limit.
   const waits = (scenario: LatencyScenario) =>
-    [...scenario.mirrors, ...scenario.selectServers, ...scenario.addressDownloaders].some(
-      (s) => 'fault' in s && s.fault !== 'refuse',
+    [...scenario.mirrors, ...scenario.selectServers, ...scenario.addressDownloaders, ...scenario.publishers].some(
+      (s) => 'fault' in s && FAULT_ROUND_TRIPS[s.fault] === undefined,
     );
   const scenarios = BASELINE_SCENARIOS.map(byName);
   const quick: BaselineRow[] = [];
@@ -151,7 +160,9 @@ export async function runBaselineRows(
           limitRows(context, scenario, rtt, { runs: context.runs, sideBySide: true, withApp: false }),
         ),
       ),
-    limitRows(context, allBlackholed, ALL_BLACKHOLED_RTT_MS, { runs: 1, sideBySide: true, withApp: true }),
+    ...allAtFault.map((scenario) =>
+      limitRows(context, scenario, ALL_AT_FAULT_RTT_MS, { runs: 1, sideBySide: true, withApp: true }),
+    ),
   ]);
   return [...quick, ...slow.flat()];
 }
@@ -177,25 +188,30 @@ export function baselineFigures(row: BaselineRow) {
 
 const yesNo = (met: boolean) => (met ? 'yes' : '**no**');
 
-/** The comparison as Markdown: a table of the rows, and the goal. */
+/** The comparison as Markdown: a table of the rows, and the goals. */
 export function baselineReport(rows: readonly BaselineRow[], runs: number): string {
   const figures = rows.map(baselineFigures);
   const time = (ms: number, outcome: string) => (outcome === 'ready' ? formatMs(ms) : `${formatMs(ms)}, ${outcome}`);
-  const judged = figures.filter(
-    (f) =>
-      f.limitMs === BASELINE_GOAL.limitMs &&
-      f.rttMs >= BASELINE_GOAL.fromRoundTripMs &&
-      (BASELINE_GOAL.scenarios as readonly string[]).includes(f.scenario),
+  const fromGoalRtt = figures.filter((f) => f.rttMs >= BASELINE_GOAL.fromRoundTripMs && f.appOutcome === 'ready');
+  const judged = fromGoalRtt.filter(
+    (f) => f.limitMs === BASELINE_GOAL.limitMs && (BASELINE_GOAL.scenarios as readonly string[]).includes(f.scenario),
   );
   const met = judged.filter((f) => f.ratio >= BASELINE_GOAL.factor);
   const worst = [...judged].sort((a, b) => a.ratio - b.ratio)[0];
+  const notSlower = fromGoalRtt.filter((f) => f.ratio >= 1);
+  const slowest = [...fromGoalRtt].sort((a, b) => a.ratio - b.ratio)[0];
+  const atFault = figures.filter((f) => f.appOutcome !== 'ready');
+  const bothOffline = atFault.filter(
+    (f) => f.appOutcome.startsWith('offline') && f.baselineOutcome.startsWith('offline'),
+  );
   return [
-    `Each row: the app's cold start (the medians above; alone, once, where every server is blackholed) next to a ` +
-      `sequential client on the same network (bench/sequential.ts): mirrors one at a time in list order, then ` +
-      `select-servers, then download servers, then the version document, each attempt with the limit shown, ` +
-      `stopping at the first usable answer. It checks no web entry, so it does less than the app does before its ` +
-      `buttons. Medians of ${runs} sequential runs per row (side by side where they wait on blackholed servers); ` +
-      `ratio: the sequential time over the app's.`,
+    `Each row: the app's cold start (the medians above; alone, once, where every server is at fault) next to a ` +
+      `sequential client on the same network (bench/sequential.ts) doing the same work: mirrors one at a time in ` +
+      `list order, then select-servers, then download servers, each attempt with the limit shown, stopping at the ` +
+      `first usable answer; then the address check's web and download entries one at a time in list order with ` +
+      `the app's probe limit, up to the third working entry of each list; then the version document. Medians of ` +
+      `${runs} sequential runs per row (side by side where they wait on servers that never answer); ratio: the ` +
+      `sequential time over the app's.`,
     '',
     table(
       ['scenario', 'round trip', 'limit per attempt', 'app', 'sequential', 'ratio'],
@@ -213,11 +229,25 @@ export function baselineReport(rows: readonly BaselineRow[], runs: number): stri
       ['goal', 'measured', 'met'],
       [
         [
+          `from ${BASELINE_GOAL.fromRoundTripMs} ms round trip on, the app at least as fast as the sequential client ` +
+            `(every limit) in every scenario`,
+          `${notSlower.length} of ${fromGoalRtt.length} rows` +
+            (slowest
+              ? `; least ${formatRatio(slowest.ratio)} (${slowest.scenario}, ${slowest.rttMs} ms, ${slowest.limitMs / 1000} s)`
+              : ''),
+          yesNo(fromGoalRtt.length > 0 && notSlower.length === fromGoalRtt.length),
+        ],
+        [
           `from ${BASELINE_GOAL.fromRoundTripMs} ms round trip on, at least ${BASELINE_GOAL.factor} x faster than the ` +
-            `${BASELINE_GOAL.limitMs / 1000} s sequential client in ${BASELINE_GOAL.scenarios.join(' and ')}`,
+            `${BASELINE_GOAL.limitMs / 1000} s sequential client in ${BASELINE_GOAL.scenarios.join(', ')}`,
           `${met.length} of ${judged.length} rows` +
             (worst ? `; least ${formatRatio(worst.ratio)} (${worst.scenario}, ${worst.rttMs} ms)` : ''),
           yesNo(judged.length > 0 && met.length === judged.length),
+        ],
+        [
+          'where every server is at fault, both end offline',
+          `${bothOffline.length} of ${atFault.length} rows`,
+          yesNo(atFault.length > 0 && bothOffline.length === atFault.length),
         ],
       ],
     ),

@@ -29,6 +29,22 @@ describe('addressCheckAnswerMs', () => {
   ])('%s', (_label, servers, expected) => {
     expect(addressCheckAnswerMs(servers)).toBe(expected);
   });
+
+  // At 100 ms, each working probe paying 300 ms for its connection and request.
+  const paid = (server: { headDelayMs: number }) => 300 + server.headDelayMs;
+  it.each<[string, ServerLatency[], number]>([
+    ['a refusal costs its round trip', [refuse], 100],
+    ['a reset at the hello costs the handshake and the hello', [{ fault: 'reset-after-hello' }], 200],
+    ["another name's certificate costs both handshakes", [{ fault: 'poisoned-other-site' }], 200],
+    ['a poisoned name that never answers waits to the send limit', [{ fault: 'poisoned' }, at(30)], 5_000],
+    [
+      'the working ones still decide a list whose faults fail fast',
+      [refuse, { fault: 'reset-after-hello' }, at(30)],
+      330,
+    ],
+  ])('at 100 ms, %s', (_label, servers, expected) => {
+    expect(addressCheckAnswerMs(servers, paid, 100)).toBe(expected);
+  });
 });
 
 describe('criticalPath', () => {

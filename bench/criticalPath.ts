@@ -13,9 +13,27 @@ import { SPEED_TEST_TIMEOUT_MS } from '../src/app/StartupController';
 
 /**
  * One simulated server: answering after a head delay, or at fault: refusing connections, taking
- * one and never answering the request (hang), or never answering the connection (blackhole).
+ * one and never answering the request (hang), never answering the connection (blackhole),
+ * resetting it at the client's TLS hello (reset-after-hello), or its name poisoned: leading to an
+ * address that never answers (poisoned) or to a server with another name's certificate
+ * (poisoned-other-site).
  */
-export type ServerLatency = { headDelayMs: number } | { fault: 'refuse' | 'hang' | 'blackhole' };
+export type Fault = 'refuse' | 'hang' | 'blackhole' | 'reset-after-hello' | 'poisoned' | 'poisoned-other-site';
+export type ServerLatency = { headDelayMs: number } | { fault: Fault };
+
+/**
+ * The round trips a connection to a server at fault costs before it fails: the SYN and its reset;
+ * the TCP handshake and then the hello and its reset; the TCP and TLS handshakes, whose
+ * certificate fails. None when it never fails by itself (its limit ends it).
+ */
+export const FAULT_ROUND_TRIPS: Record<Fault, number | undefined> = {
+  refuse: 1,
+  'reset-after-hello': 2,
+  'poisoned-other-site': 2,
+  hang: undefined,
+  blackhole: undefined,
+  poisoned: undefined,
+};
 
 export interface LatencyScenario {
   name: string;
@@ -74,20 +92,25 @@ type Cost = (server: { headDelayMs: number }, index: number) => number;
 const headOnly: Cost = (server) => server.headDelayMs;
 
 /**
- * When a probe's outcome is in: its answer for a working server, at once when refused, its send
- * limit when its request or its connection is never answered.
+ * When a probe's outcome is in: its answer for a working server, the round trips its connection
+ * costs before it fails, or its send limit when its request or its connection is never answered.
  */
-function finishMs(server: ServerLatency, index: number, cost: Cost): number {
+function finishMs(server: ServerLatency, index: number, cost: Cost, roundTripMs: number): number {
   if (works(server)) return cost(server, index);
-  return server.fault === 'refuse' ? 0 : ROUTE_SEND_TIMEOUT_MS;
+  const roundTrips = FAULT_ROUND_TRIPS[server.fault];
+  return roundTrips === undefined ? ROUTE_SEND_TIMEOUT_MS : roundTrips * roundTripMs;
 }
 
 /**
  * When the address check answers a list: up to three candidates wait for every probe; a longer
  * list answers once three work, or once every probe has ended, or at its answer limit.
  */
-export function addressCheckAnswerMs(servers: readonly ServerLatency[], cost: Cost = headOnly): number {
-  const finishes = servers.map((s, i) => finishMs(s, i, cost));
+export function addressCheckAnswerMs(
+  servers: readonly ServerLatency[],
+  cost: Cost = headOnly,
+  roundTripMs = 0,
+): number {
+  const finishes = servers.map((s, i) => finishMs(s, i, cost, roundTripMs));
   const allDone = finishes.length === 0 ? 0 : Math.max(...finishes);
   if (servers.length <= WAIT_FOR_ALL_LIMIT) return allDone;
   const working = servers
@@ -151,8 +174,8 @@ export function criticalPath(scenario: LatencyScenario, options: PathOptions = {
   const homeDownloadCost: Cost = (s, i) => request + s.headDelayMs + (connected(i) || i === winner ? 0 : connect);
   const homeWebCost: Cost = (s) => connect + request + s.headDelayMs;
   const addressCheckMs = Math.max(
-    addressCheckAnswerMs(scenario.publishers, homeWebCost),
-    addressCheckAnswerMs(downloaders, homeDownloadCost),
+    addressCheckAnswerMs(scenario.publishers, homeWebCost, rtt),
+    addressCheckAnswerMs(downloaders, homeDownloadCost, rtt),
   );
   return {
     networkCheckMs,

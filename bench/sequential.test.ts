@@ -22,7 +22,18 @@ describe('the sequential start', () => {
     await network.stop();
   });
 
-  const start = () => runSequentialStart({ limitMs: LIMIT_MS, lookup: network.createLookup(), ca: [network.caPem] });
+  const start = () =>
+    runSequentialStart({
+      limitMs: LIMIT_MS,
+      probeLimitMs: LIMIT_MS,
+      lookup: network.createLookup(),
+      ca: [network.caPem],
+    });
+  /** The address check's probes of every working entry, in list order. */
+  const checked = (web: number[], download: number[], outcome = 'usable') => [
+    ...web.map((i) => `m.pub-${i}.sim.test ${outcome}`),
+    ...download.map((i) => `dl.site-${i}.sim.test ${outcome}`),
+  ];
 
   it.each<[string, () => Scenario, Pick<SequentialOutcome, 'status' | 'failedStage'>, string[], number]>([
     [
@@ -33,6 +44,7 @@ describe('the sequential start', () => {
         'mirror-1.sim.test usable',
         'select-server.lowcap-1.sim.test usable',
         'dl.site-1.sim.test usable',
+        ...checked([1, 2, 3], [1, 2, 3]),
         'dl.site-1.sim.test usable',
       ],
       0,
@@ -48,9 +60,13 @@ describe('the sequential start', () => {
         'select-server.lowcap-2.sim.test usable',
         'dl.site-1.sim.test limit',
         'dl.site-2.sim.test usable',
+        'm.pub-1.sim.test limit',
+        ...checked([2, 3], []),
+        'dl.site-1.sim.test limit',
+        ...checked([], [2, 3]),
         'dl.site-2.sim.test usable',
       ],
-      3,
+      5,
     ],
     [
       'moves on at once past a refused server and past an unusable answer',
@@ -68,6 +84,7 @@ describe('the sequential start', () => {
         'select-server.lowcap-1.sim.test unusable',
         'select-server.lowcap-2.sim.test usable',
         'dl.site-1.sim.test usable',
+        ...checked([1, 2, 3], [1, 2, 3]),
         'dl.site-1.sim.test usable',
       ],
       0,
@@ -78,6 +95,19 @@ describe('the sequential start', () => {
       { status: 'offline', failedStage: 'mirrors' },
       [1, 2, 3, 4, 5].map((i) => `mirror-${i}.sim.test limit`),
       5,
+    ],
+    [
+      'ends offline at once when every mirror resets at the hello or shows another name',
+      () =>
+        buildSiteScenario({
+          name: 'all-poisoned',
+          mirrors: [1, 2, 3, 4, 5].map((i) => ({
+            mode: i % 2 ? ('reset-after-hello' as const) : ('poisoned-other-site' as const),
+          })),
+        }),
+      { status: 'offline', failedStage: 'mirrors' },
+      [1, 2, 3, 4, 5].map((i) => `mirror-${i}.sim.test failed`),
+      0,
     ],
     [
       'ends offline when no select-server gives a domain model',
@@ -99,6 +129,6 @@ describe('the sequential start', () => {
       expect(attemptsOf(result)).toEqual(attempts);
       expect(result.totalMs).toBeGreaterThanOrEqual(limitsWaited * LIMIT_MS - 1);
     },
-    10_000,
+    15_000,
   );
 });

@@ -1,9 +1,13 @@
 // The usual alternative to the app's races, measured on the same simulated network: a client that
 // tries one bootstrap location at a time, in list order, each attempt with a long limit, and
 // stops at the first usable answer. Mirrors first, then the password book's select-servers, then
-// the domain model's download servers, then the version document on the chosen one. It checks
-// no web entry, so it does less work than the app's start to its buttons.
+// the domain model's download servers; then, as the app's address check does, it probes the web
+// and download entries, one at a time in list order with the app's probe limit, up to the third
+// working entry of each list; last the version document on the chosen server. So it does the
+// app's work before the buttons, one request at a time.
+import { EARLY_ANSWER_WORKING, webEntryUrl } from '../src/app/addressCheck';
 import { Env } from '../src/app/Env';
+import { ROUTE_SEND_TIMEOUT_MS } from '../src/probe/http';
 import { DomainModel } from '../src/domain/DomainModel';
 import { isJsonObject } from '../src/domain/json';
 import { readPasswordBook } from '../src/passwordbook/codec';
@@ -27,6 +31,8 @@ export interface SequentialOutcome {
 export interface SequentialOptions {
   /** The per-attempt limit: connection, TLS, request and the whole answer. */
   limitMs: number;
+  /** Each address-check probe's limit: the app's unless given. */
+  probeLimitMs?: number;
   lookup: HostLookup;
   ca: readonly string[];
   /** The mirrors, in order; the simulated site's unless given. */
@@ -79,11 +85,30 @@ async function firstUsable<T>(
   return undefined;
 }
 
-function domainModelOf(text: string): string[] | undefined {
+/** The lists the start goes on with: the download servers (at least one) and the web entries' servers. */
+function domainModelOf(text: string): { downloaders: string[]; publishers: string[] } | undefined {
   const value: unknown = JSON.parse(text);
   if (!isJsonObject(value)) return undefined;
-  const servers = DomainModel.fromJson(value).addressDownloaderServers();
-  return servers && servers.length > 0 ? servers : undefined;
+  const model = DomainModel.fromJson(value);
+  const downloaders = model.addressDownloaderServers();
+  if (!downloaders || downloaders.length === 0) return undefined;
+  return { downloaders, publishers: model.addressPublisherServers() ?? [] };
+}
+
+/** Probes a list one URL at a time in order, until as many work as the app's check answers with. */
+async function checkOneByOne(
+  fetch: NodeFetch,
+  urls: readonly string[],
+  limitMs: number,
+  attempts: SequentialOutcome['attempts'],
+): Promise<void> {
+  let working = 0;
+  for (const url of urls) {
+    if (working >= EARLY_ANSWER_WORKING) return;
+    const result = await attempt(fetch, url, limitMs);
+    attempts.push({ url, outcome: 'outcome' in result ? result.outcome : 'usable' });
+    if (!('outcome' in result)) working++;
+  }
 }
 
 /** The download server's URL with its "dl." label, as the app asks it. */
@@ -114,10 +139,14 @@ export async function runSequentialStart(options: SequentialOptions): Promise<Se
     const selectUrls = book.value.hostsFor(env).low.map((host) => `https://select-server.${host}/?package_id=1`);
     const downloaders = await firstUsable(fetch, selectUrls, options.limitMs, domainModelOf, attempts);
     if (!downloaders) return offline('select-servers');
-    const servers = downloaders.value;
+    const servers = downloaders.value.downloaders;
     const probes = servers.map((server) => downloadUrl(server, `${PROBE_PATH}?t=${t}`));
     const chosen = await firstUsable(fetch, probes, options.limitMs, () => true, attempts);
     if (!chosen) return offline('download servers');
+    const probeLimitMs = options.probeLimitMs ?? ROUTE_SEND_TIMEOUT_MS;
+    const webProbes = downloaders.value.publishers.map((server) => `${webEntryUrl(server)}${PROBE_PATH}?t=${t}`);
+    await checkOneByOne(fetch, webProbes, probeLimitMs, attempts);
+    await checkOneByOne(fetch, probes, probeLimitMs, attempts);
     // The version document is asked once; the start goes on without it, as the app's does.
     const versionUrl = downloadUrl(servers[chosen.index] ?? '', VERSION_PATH);
     await firstUsable(fetch, [versionUrl], options.limitMs, (text) => text, attempts);

@@ -43,6 +43,19 @@ const SEARCH_STEP_MS = 5;
 const at = (headDelayMs: number): ServerLatency => ({ headDelayMs });
 const refused: ServerLatency = { fault: 'refuse' };
 const blackholed: ServerLatency = { fault: 'blackhole' };
+const resetAtHello: ServerLatency = { fault: 'reset-after-hello' };
+const poisoned: ServerLatency = { fault: 'poisoned' };
+const poisonedOtherSite: ServerLatency = { fault: 'poisoned-other-site' };
+
+/** The typical lists with the first server of each at a fault. */
+function firstAt(fault: ServerLatency) {
+  return {
+    mirrors: [fault, ...TYPICAL.mirrors.slice(1)],
+    selectServers: [fault, ...TYPICAL.selectServers.slice(1)],
+    addressDownloaders: [fault, ...TYPICAL.addressDownloaders.slice(1)],
+    publishers: [fault, ...TYPICAL.publishers.slice(1)],
+  };
+}
 
 const TYPICAL = {
   mirrors: [at(60), at(120), at(200), at(300), at(400)],
@@ -70,12 +83,27 @@ export const SCENARIOS: readonly LatencyScenario[] = [
     publishers: TYPICAL.publishers,
   },
   {
+    name: 'reset-after-hello',
+    summary: "the first servers of each list reset the connection at the client's TLS hello",
+    mirrors: [resetAtHello, resetAtHello, at(150), at(250), at(350)],
+    selectServers: [resetAtHello, at(100), at(200)],
+    addressDownloaders: [resetAtHello, at(70), at(120)],
+    publishers: [resetAtHello, ...TYPICAL.publishers.slice(1)],
+  },
+  {
     name: 'blackholed-first',
     summary: 'the first server of each list takes the connection and never answers it',
-    mirrors: [blackholed, ...TYPICAL.mirrors.slice(1)],
-    selectServers: [blackholed, ...TYPICAL.selectServers.slice(1)],
-    addressDownloaders: [blackholed, ...TYPICAL.addressDownloaders.slice(1)],
-    publishers: [blackholed, ...TYPICAL.publishers.slice(1)],
+    ...firstAt(blackholed),
+  },
+  {
+    name: 'poisoned-first',
+    summary: "the first server of each list's name leads to an address that never answers",
+    ...firstAt(poisoned),
+  },
+  {
+    name: 'poisoned-first-other-site',
+    summary: "the first server of each list's name leads to a server with another name's certificate",
+    ...firstAt(poisonedOtherSite),
   },
   {
     name: 'typical-keyed',
@@ -93,15 +121,21 @@ export const SCENARIOS: readonly LatencyScenario[] = [
   },
 ];
 
-/** Every server blackholed: no start can end ready, and none may hang. */
-const ALL_BLACKHOLED: LatencyScenario = {
-  name: 'all-blackholed',
-  summary: 'every server takes the connection and never answers it',
-  mirrors: Array.from({ length: 5 }, () => blackholed),
-  selectServers: [blackholed, blackholed, blackholed],
-  addressDownloaders: [blackholed, blackholed, blackholed],
-  publishers: [blackholed, blackholed, blackholed],
-};
+/** Every server of every list at the fault. */
+function allAt(name: string, summary: string, faults: readonly ServerLatency[]): LatencyScenario {
+  const list = (n: number) => Array.from({ length: n }, (_, i) => faults[i % faults.length] as ServerLatency);
+  return { name, summary, mirrors: list(5), selectServers: list(3), addressDownloaders: list(3), publishers: list(3) };
+}
+
+/** Every server at a fault: no start can end ready, and none may hang. */
+const ALL_AT_FAULT: readonly LatencyScenario[] = [
+  allAt('all-blackholed', 'every server takes the connection and never answers it', [blackholed]),
+  allAt('all-poisoned', "every name leads to an address that never answers or to another name's server", [
+    poisoned,
+    poisonedOtherSite,
+  ]),
+  allAt('all-reset-after-hello', "every server resets the connection at the client's TLS hello", [resetAtHello]),
+];
 
 const ENV_TEXT = 'OL';
 const ROUTE_SELECTION_HOST = /^(mirror-\d+|select-server)\./;
@@ -370,7 +404,7 @@ export async function runStartupBench(runs: number, progress: (line: string) => 
         },
         progress,
       },
-      ALL_BLACKHOLED,
+      ALL_AT_FAULT,
     );
     return {
       runs,

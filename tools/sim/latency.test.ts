@@ -25,6 +25,9 @@ const scenario: Scenario = {
     },
     'b.sim.test': { routes: { '/': { body: 'b' } } },
     'gone.sim.test': { unresolvable: true },
+    'refused.sim.test': { refuse: true },
+    'hello-reset.sim.test': { resetAfterHello: true },
+    'other-site.sim.test': { otherNameCertificate: true },
   },
 };
 
@@ -130,6 +133,35 @@ describe('the round-trip model', () => {
     expect(response.status).toBe(200);
     await expect(response.arrayBuffer()).rejects.toThrow();
     expect(sim.requests.map((entry) => entry.outcome)).toEqual(['reset', 'reset']);
+  });
+
+  // The name is looked up first, so each figure is the connection's own cost.
+  it.each([
+    ['refused.sim.test', 'the refusal after one round trip, each time', 'ECONNREFUSED', 1],
+    ['hello-reset.sim.test', 'the reset after the TCP handshake and the hello', 'ECONNRESET', 2],
+    [
+      'other-site.sim.test',
+      "another name's certificate after the TCP and TLS round trips",
+      'ERR_TLS_CERT_ALTNAME_INVALID',
+      2,
+    ],
+  ])('fails a connection to %s with %s', async (host, _what, code, roundTrips) => {
+    const lookup = sim.createLookup();
+    await lookup(host);
+    const client = createNodeFetch({ lookup, ca: [sim.caPem] });
+    const attempt = () =>
+      timed(() =>
+        expect(client(`https://${host}/`)).rejects.toMatchObject({ cause: expect.objectContaining({ code }) }),
+      );
+    try {
+      for (const ms of [await attempt(), await attempt()]) {
+        expect(ms / RTT_MS).toBeGreaterThan(roundTrips * (1 - TOLERANCE));
+        expect(ms / RTT_MS).toBeLessThan(roundTrips * (1 + TOLERANCE) + 0.5);
+      }
+    } finally {
+      await client.close();
+    }
+    expect(sim.count()).toBe(0);
   });
 
   it('fails the lookup of an unresolvable name after its round trip, and answers it at once the second time', async () => {

@@ -14,8 +14,9 @@ import { NameMap, type HostLookup, type NameMapEntry } from '../../src/platform/
 // every chunk half a round trip after it was sent, in both directions, and treats the client's
 // bytes as sent no earlier than one round trip after the connection was accepted (the TCP
 // handshake that loopback skips). The TLS handshake and each request then cost one round trip
-// each by themselves. Nothing waits inside the client's code; a refused connection stays refused
-// at once.
+// each by themselves. Nothing waits inside the client's code. A refused connection costs one
+// round trip, paid in the lookup the network hands out (asked before every connection), since
+// loopback refuses at once.
 
 /** TCP's initial congestion window: ten segments of 1,460 bytes. */
 export const INITIAL_WINDOW_BYTES = 10 * 1460;
@@ -27,6 +28,7 @@ export const INITIAL_WINDOW_BYTES = 10 * 1460;
 export function createRoundTripLookup(
   entries: () => ReadonlyArray<NameMapEntry>,
   roundTripMs: () => number,
+  isRefused: (name: string) => boolean = () => false,
 ): HostLookup {
   const asked = new Map<string, Promise<void>>();
   // The map is compiled again only when the network hands out new entries, not on every lookup.
@@ -49,6 +51,13 @@ export function createRoundTripLookup(
       asked.set(name, first);
     }
     await first;
+    // The client asks before every connection. A refused one costs its round trip (the SYN out,
+    // the reset back), which loopback's own refusal does not: it is paid here, before the
+    // address that refuses at once is handed out.
+    if (isRefused(name)) {
+      const rtt = roundTripMs();
+      if (rtt > 0) await new Promise((resolve) => setTimeout(resolve, rtt));
+    }
     // Read when the answer comes, so a host healed in the meantime is found.
     return currentMap().lookup(name) ?? { kind: 'notFound' };
   };

@@ -30,6 +30,8 @@ const scenario: Scenario = {
     'refused.sim.test': { refuse: true },
     'gone.sim.test': { unresolvable: true },
     'dark.sim.test': { blackhole: true },
+    'hello-reset.sim.test': { resetAfterHello: true },
+    'other-site.sim.test': { otherNameCertificate: true },
   },
 };
 
@@ -188,6 +190,8 @@ describe('the simulated network', () => {
   it.each([
     ['refused.sim.test', 'ECONNREFUSED'],
     ['gone.sim.test', 'ENOTFOUND'],
+    ['hello-reset.sim.test', 'ECONNRESET'],
+    ['other-site.sim.test', 'ERR_TLS_CERT_ALTNAME_INVALID'],
   ])('leaves %s unreachable (%s)', async (host, code) => {
     await expect(fetch(`https://${host}/`)).rejects.toMatchObject({ cause: expect.objectContaining({ code }) });
     expect(sim.count()).toBe(0);

@@ -18,7 +18,7 @@ import type { HostLookup } from '../../src/platform/node/http';
 import { createServerKey, createTestCa, issueServerCertificate, spkiSha256, type PemPair } from './certificates';
 import { createRoundTripLookup, relayWithRoundTrip } from './latency';
 import { planReply, type ResetHow } from './replyPlan';
-import { findHost, type HostBehaviour, type Scenario, type StreamSpec } from './scenario';
+import { findHost, isRefused, type HostBehaviour, type Scenario, type StreamSpec } from './scenario';
 
 // The simulated site network: one HTTPS server on loopback that plays every simulated host by SNI
 // and Host header. It speaks HTTP/2 where the client offers it (ALPN) and HTTP/1.1 otherwise, as
@@ -138,8 +138,15 @@ export interface SimNetworkOptions {
 type SimRequest = IncomingMessage | Http2ServerRequest;
 type SimResponse = ServerResponse | Http2ServerResponse;
 
-/** What the listener on a refused host's own address does: answer as the network, or hold every connection. */
-type ListenerMode = 'answer' | 'hold';
+/**
+ * What the listener on a host's own address does: answer as the network (with a certificate for
+ * another name where the scenario says so), hold every connection without a byte, or reset each
+ * one when the client's first bytes (its TLS hello) arrive.
+ */
+type ListenerMode = 'answer' | 'hold' | 'reset';
+
+/** The name on the certificate that a host poisoned to another site's server shows. */
+export const OTHER_SITE_NAME = 'other-site.invalid';
 
 function isReachable(behaviour: HostBehaviour | undefined): boolean {
   return behaviour !== undefined && 'routes' in behaviour;
@@ -244,11 +251,13 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
     SNICallback: (servername, callback) => {
       // A host that does not answer in the current scenario fails its handshake, so that a client
       // holding an older name map still sees it unreachable.
-      if (!isReachable(findHost(scenario, servername)?.behaviour)) {
+      const behaviour = findHost(scenario, servername)?.behaviour;
+      const isOtherSite = behaviour !== undefined && 'otherNameCertificate' in behaviour;
+      if (!isReachable(behaviour) && !isOtherSite) {
         callback(new Error(`${servername} does not answer`), undefined);
         return;
       }
-      contextFor(servername.toLowerCase()).then(
+      contextFor(isOtherSite ? OTHER_SITE_NAME : servername.toLowerCase()).then(
         (context) => callback(null, context),
         (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), undefined),
       );
@@ -435,24 +444,37 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
       };
     });
   };
-  const accept = (socket: Socket) => {
+  // A connection reset as soon as its first bytes arrive.
+  const resetOnHello = (socket: Socket) => {
+    track(socket);
+    socket.on('error', () => {});
+    socket.once('data', () => socket.resetAndDestroy());
+  };
+  const resetter = createNetServer({ noDelay: true }, resetOnHello);
+  /** Takes a client's connection for the HTTPS server, or for the resetter when `resets`. */
+  const accept = (socket: Socket, resets = false) => {
     countWire(socket);
     const rtt = scenario.roundTripMs ?? 0;
     if (rtt === 0 || stopping) {
-      server.emit('connection', socket);
+      if (resets) resetOnHello(socket);
+      else server.emit('connection', socket);
       return;
     }
     track(socket);
-    const upstream = connectNet({ port: innerPort, host: ANSWERING_ADDRESS, noDelay: true });
+    const upstream = connectNet({ port: resets ? resetterPort : innerPort, host: ANSWERING_ADDRESS, noDelay: true });
     track(upstream);
     relayWithRoundTrip(socket, upstream, rtt, relayTimers);
   };
   // Small writes leave at once, as the HTTPS server's own sockets do.
-  const front = createNetServer({ noDelay: true }, accept);
+  const front = createNetServer({ noDelay: true }, (socket) => accept(socket));
   await listen(server, 0, ANSWERING_ADDRESS);
   const innerAddress = server.address();
   if (innerAddress === null || typeof innerAddress === 'string') throw new Error('the simulated network has no port');
   const innerPort = innerAddress.port;
+  await listen(resetter, 0, ANSWERING_ADDRESS);
+  const resetterAddress = resetter.address();
+  if (resetterAddress === null || typeof resetterAddress === 'string') throw new Error('the resetter has no port');
+  const resetterPort = resetterAddress.port;
   const answering = options.listenAddress ?? ANSWERING_ADDRESS;
   await listen(front, options.port ?? 0, answering);
   const address = front.address();
@@ -473,11 +495,14 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
       refusedAddresses.set(key, `127.0.0.${octet}`);
     }
   };
-  // A refused host's address listens exactly while that host answers, or holds the connections it
-  // takes without a byte while that host is blackholed.
+  // A host's own address listens while that host answers (or shows another site's certificate),
+  // holds the connections it takes without a byte while it is blackholed, and resets them at the
+  // client's hello while it resets after the hello; while it is refused nothing listens there.
   const listenerMode = (behaviour: HostBehaviour | undefined): ListenerMode | undefined => {
-    if (isReachable(behaviour)) return 'answer';
-    return behaviour !== undefined && 'blackhole' in behaviour ? 'hold' : undefined;
+    if (behaviour === undefined) return undefined;
+    if (isReachable(behaviour) || 'otherNameCertificate' in behaviour) return 'answer';
+    if ('blackhole' in behaviour) return 'hold';
+    return 'resetAfterHello' in behaviour ? 'reset' : undefined;
   };
   const syncHealedListeners = async (): Promise<void> => {
     const changes = [...refusedAddresses].map(async ([key, address]) => {
@@ -497,8 +522,8 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
           const healed = createNetServer({ noDelay: true }, (socket) => {
             taken.add(socket);
             socket.once('close', () => taken.delete(socket));
-            if (needed === 'answer') accept(socket);
-            else hold(socket);
+            if (needed === 'hold') hold(socket);
+            else accept(socket, needed === 'reset');
           });
           healed.on('error', (error) => warn(`listener on ${address}: ${error.message}`));
           healedListeners.set(address, { mode: needed, server: healed, sockets: taken });
@@ -515,7 +540,7 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
 
   const addressOf = (key: string, behaviour: HostBehaviour): string => {
     if ('unresolvable' in behaviour) return '~NOTFOUND';
-    const ownAddress = 'refuse' in behaviour || 'blackhole' in behaviour ? refusedAddresses.get(key) : undefined;
+    const ownAddress = isReachable(behaviour) ? undefined : refusedAddresses.get(key);
     return `${ownAddress ?? answering}:${port}`;
   };
 
@@ -544,6 +569,7 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
       createRoundTripLookup(
         () => Object.entries(scenario.hosts).map(([key, behaviour]) => [key, addressOf(key, behaviour)]),
         () => scenario.roundTripMs ?? 0,
+        (name) => isRefused(scenario, name),
       ),
     count: (host?: string, path?: string) => requests.filter((entry) => isMatch(entry, host, path)).length,
     nextRequest: (match = {}) =>
@@ -575,7 +601,7 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       const closed = Promise.all(
-        [front, server, ...[...healedListeners.values()].map((l) => l.server)].map(closeServer),
+        [front, server, resetter, ...[...healedListeners.values()].map((l) => l.server)].map(closeServer),
       );
       for (const socket of sockets) socket.destroy();
       for (const session of sessions) session.destroy();

@@ -7,7 +7,7 @@ import type { HostLookup } from '../../src/platform/node/http';
 import { createRoundTripLookup } from './latency';
 import type { ConnectionLogEntry, RequestLogEntry, Traffic } from './network';
 import type { RemoteCall } from './remoteWorker';
-import type { Scenario } from './scenario';
+import { isRefused, type Scenario } from './scenario';
 
 export interface RemoteSimNetwork {
   readonly caPem: string;
@@ -40,7 +40,7 @@ export function startRemoteSimNetwork(scenario: Scenario): Promise<RemoteSimNetw
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 0;
   let map: Array<[string, string]> = [];
-  let roundTripMs = scenario.roundTripMs ?? 0;
+  let current = scenario;
 
   const call = (request: RemoteCall): Promise<unknown> =>
     new Promise((resolve, reject) => {
@@ -65,7 +65,8 @@ export function startRemoteSimNetwork(scenario: Scenario): Promise<RemoteSimNetw
           createLookup: () =>
             createRoundTripLookup(
               () => map,
-              () => roundTripMs,
+              () => current.roundTripMs ?? 0,
+              (name) => isRefused(current, name),
             ),
           requests: async () => (await call({ op: 'requests' })) as RequestLogEntry[],
           connections: async () => (await call({ op: 'connections' })) as ConnectionLogEntry[],
@@ -73,7 +74,7 @@ export function startRemoteSimNetwork(scenario: Scenario): Promise<RemoteSimNetw
           clearLog: async () => void (await call({ op: 'clearLog' })),
           setScenario: async (next) => {
             map = (await call({ op: 'setScenario', scenario: next })) as Array<[string, string]>;
-            roundTripMs = next.roundTripMs ?? 0;
+            current = next;
           },
           stop: async () => {
             await call({ op: 'stop' });

@@ -51,6 +51,14 @@ describe('parseScenario', () => {
   });
 });
 
+it.each([{ resetAfterHello: true }, { otherNameCertificate: true }])('reads the host %o and keeps it', (host) => {
+  const value = { name: 'x', hosts: { 'a.sim.test': host } };
+  expect(parseScenario(value)).toEqual(value);
+  expect(() => parseScenario({ name: 'x', hosts: { 'a.sim.test': { ...host, routes: {} } } })).toThrow(
+    /must be exactly one of/,
+  );
+});
+
 it('reads a host with noCors and keeps it', () => {
   const value = { name: 'x', hosts: { 'a.sim.test': { routes: { '/': {} }, noCors: true } } };
   expect(parseScenario(value)).toEqual(value);

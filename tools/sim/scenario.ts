@@ -43,14 +43,18 @@ export interface StreamSpec {
 
 /**
  * One simulated host: its connections are refused, blackholed (taken and never answered, not even
- * with a TLS handshake, as a network that drops the packets leaves them), its name does not
- * resolve, or it answers by route. Routes are keyed by pathname (the query is ignored); "*" answers every other path.
+ * with a TLS handshake, as a network that drops the packets leaves them), reset once the client's
+ * TLS hello arrives (as a filter that reads the server name does), answered with a certificate for
+ * another name (as a lookup poisoned to another site's server is), its name does not resolve, or
+ * it answers by route. Routes are keyed by pathname (the query is ignored); "*" answers every other path.
  * `noCors` makes it a host that nobody configured for browsers: its answers carry no cross-origin
  * headers and its preflights get a 405.
  */
 export type HostBehaviour =
   | { refuse: true }
   | { blackhole: true }
+  | { resetAfterHello: true }
+  | { otherNameCertificate: true }
   | { unresolvable: true }
   /** `http1`: the host speaks HTTP/1.1 only, as an edge without HTTP/2 does. */
   | { routes: Record<string, Reply>; noCors?: boolean; http1?: true };
@@ -195,6 +199,8 @@ function parseHost(value: unknown, where: string): HostBehaviour {
   if (keys.length === 1 && value.refuse === true) return { refuse: true };
   if (keys.length === 1 && value.blackhole === true) return { blackhole: true };
   if (keys.length === 1 && value.unresolvable === true) return { unresolvable: true };
+  if (keys.length === 1 && value.resetAfterHello === true) return { resetAfterHello: true };
+  if (keys.length === 1 && value.otherNameCertificate === true) return { otherNameCertificate: true };
   const withRoutes = keys.every((key) => key === 'routes' || key === 'noCors' || key === 'http1');
   if (withRoutes && value.routes !== undefined) {
     if (!isObject(value.routes)) throw new ScenarioError(`${where}.routes`, 'must be an object');
@@ -219,7 +225,8 @@ function parseHost(value: unknown, where: string): HostBehaviour {
   }
   throw new ScenarioError(
     where,
-    'must be exactly one of { "refuse": true }, { "blackhole": true }, { "unresolvable": true }, { "routes": {...}, "noCors"?: true, "http1"?: true }',
+    'must be exactly one of { "refuse": true }, { "blackhole": true }, { "resetAfterHello": true }, ' +
+      '{ "otherNameCertificate": true }, { "unresolvable": true }, { "routes": {...}, "noCors"?: true, "http1"?: true }',
   );
 }
 
@@ -259,6 +266,12 @@ export function findHost(scenario: Scenario, hostName: string): { key: string; b
     }
   }
   return best;
+}
+
+/** Whether a name's connections are refused under a scenario. */
+export function isRefused(scenario: Scenario, name: string): boolean {
+  const behaviour = findHost(scenario, name)?.behaviour;
+  return behaviour !== undefined && 'refuse' in behaviour;
 }
 
 /** The reply of a pathname: the exact route, else "*", else none. */

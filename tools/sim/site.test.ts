@@ -36,6 +36,7 @@ function replyFor(scenario: Scenario, url: string): Reply | 'refused' | 'blackho
   if ('refuse' in behaviour) return 'refused';
   if ('blackhole' in behaviour) return 'blackholed';
   if ('unresolvable' in behaviour) return 'unresolvable';
+  if (!('routes' in behaviour)) return 'unknown';
   return findRoute(behaviour.routes, parsed.pathname) ?? 'unknown';
 }
 

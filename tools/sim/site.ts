@@ -20,8 +20,19 @@ export const SIM_DOMAIN = 'sim.test';
 export interface ServerBehaviour {
   /** ok: the good answer; hang: no answer ever; refuse: connection refused; blackhole: the
    *  connection is never answered; garbage: a body that is not what the client expects; reset: the
-   *  connection drops before the head. */
-  mode?: 'ok' | 'hang' | 'refuse' | 'blackhole' | 'garbage' | 'reset';
+   *  connection drops before the head; reset-after-hello: the connection is reset at the client's
+   *  TLS hello; poisoned: the name leads to an address that never answers (as blackhole);
+   *  poisoned-other-site: the name leads to a server whose certificate is for another name. */
+  mode?:
+    | 'ok'
+    | 'hang'
+    | 'refuse'
+    | 'blackhole'
+    | 'garbage'
+    | 'reset'
+    | 'reset-after-hello'
+    | 'poisoned'
+    | 'poisoned-other-site';
   /** Status of the answer (200 unless given), with the good body unless `body` replaces it. */
   status?: number;
   body?: string;
@@ -256,8 +267,21 @@ function reply(behaviour: ServerBehaviour | undefined, goodBody: string, goodHea
 }
 
 function host(behaviour: ServerBehaviour | undefined, routes: Record<string, Reply>): HostBehaviour {
-  if (behaviour?.mode === 'refuse') return { refuse: true };
-  return behaviour?.mode === 'blackhole' ? { blackhole: true } : { routes };
+  switch (behaviour?.mode) {
+    case 'refuse':
+      return { refuse: true };
+    case 'blackhole':
+    case 'poisoned':
+      // On loopback every TCP handshake completes: an address whose SYNs go unanswered is played
+      // by a connection that never carries a byte, which a client's connect limit ends alike.
+      return { blackhole: true };
+    case 'reset-after-hello':
+      return { resetAfterHello: true };
+    case 'poisoned-other-site':
+      return { otherNameCertificate: true };
+    default:
+      return { routes };
+  }
 }
 
 // A few bytes standing in for the icon and the packages.
