@@ -46,6 +46,7 @@ import {
   unusableSpeedTestRecord,
   VERSION_PATH,
   versionRepoFilePath,
+  type HostBehaviour,
   type Reply,
   type Scenario,
   type SimNetwork,
@@ -96,6 +97,8 @@ type Fault =
   | 'dropped mid-body'
   | 'GOAWAY mid-body'
   | 'untrusted certificate'
+  | 'reset after hello'
+  | 'poisoned, other name'
   | 'not found'
   | 'no address'
   | 'trickled body';
@@ -150,6 +153,8 @@ const MATRIX: Row[] = [
   ['mirrors',              'dropped mid-body',      'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
   ['mirrors',              'GOAWAY mid-body',       'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
   ['mirrors',              'untrusted certificate', 'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
+  ['mirrors',              'reset after hello',     'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
+  ['mirrors',              'poisoned, other name',  'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
 
   // Every select-server at fault: the password book is cached, nothing else is written.
   ['select-servers',       'refused',               'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
@@ -164,6 +169,8 @@ const MATRIX: Row[] = [
   ['select-servers',       'dropped mid-body',      'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
   ['select-servers',       'GOAWAY mid-body',       'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
   ['select-servers',       'untrusted certificate', 'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
+  ['select-servers',       'reset after hello',     'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
+  ['select-servers',       'poisoned, other name',  'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
 
   // Every address-downloader probe at fault: the model is still stored and applied, without a
   // download server, so the version check has no server to ask. A probe only needs status 200.
@@ -179,6 +186,8 @@ const MATRIX: Row[] = [
   ['downloader probes',    'dropped mid-body',      'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'unusable'],
   ['downloader probes',    'GOAWAY mid-body',       'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'unusable'],
   ['downloader probes',    'untrusted certificate', 'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'unusable'],
+  ['downloader probes',    'reset after hello',     'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'unusable'],
+  ['downloader probes',    'poisoned, other name',  'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'unusable'],
   // A head at once and then a byte now and then: the probe's limit covers its body too.
   ['downloader probes',    'trickled body',         'offline at speedTest',    '-',           SEND,    '-',     'fresh',     'unusable'],
 
@@ -196,6 +205,8 @@ const MATRIX: Row[] = [
   ['version document',     'dropped mid-body',      'ready',                   '-',           NONE,    'none',  'fresh',     'fresh'],
   ['version document',     'GOAWAY mid-body',       'ready',                   '-',           NONE,    'none',  'fresh',     'fresh'],
   ['version document',     'untrusted certificate', 'ready',                   '-',           NONE,    'none',  'fresh',     'fresh'],
+  ['version document',     'reset after hello',     'ready',                   '-',           NONE,    'none',  'fresh',     'fresh'],
+  ['version document',     'poisoned, other name',  'ready',                   '-',           NONE,    'none',  'fresh',     'fresh'],
 
   // Every web-entry probe of the home screen at fault: the buttons are filled from the list.
   ['home probes',          'refused',               'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
@@ -210,6 +221,8 @@ const MATRIX: Row[] = [
   ['home probes',          'dropped mid-body',      'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
   ['home probes',          'GOAWAY mid-body',       'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
   ['home probes',          'untrusted certificate', 'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  ['home probes',          'reset after hello',     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  ['home probes',          'poisoned, other name',  'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
   ['home probes',          'trickled body',         'ready',                   '-',           SEND,    'newer', 'fresh',     'fresh'],
 
   // A fault on some servers of a stage is absorbed by the others.
@@ -221,6 +234,10 @@ const MATRIX: Row[] = [
   // The first server of every list takes connections and never answers: the races go on without
   // it, and the home check waits for its probe's send limit.
   ['blackholed first',     '-',                     'ready',                   '-',           SEND,    'newer', 'fresh',     'fresh'],
+  // The first server of every list resets at the TLS hello, or its name leads to another site's
+  // server: each fails in its round trips, and nothing waits for a limit.
+  ['reset first',          '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  ['poisoned first',       '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
   // A losing mirror that sends its head and then streams a gibibyte is read no further than its bound.
   ['mirror streams 1 GiB', '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
   // Hostile lists from the select-servers: entries that do not parse or hide their host beside
@@ -298,6 +315,8 @@ type Special =
   | 'repository refused'
   | 'some on HTTP/1.1'
   | 'blackholed first'
+  | 'reset first'
+  | 'poisoned first'
   | 'mirror streams 1 GiB'
   | 'hidden hosts'
   | 'long lists'
@@ -463,14 +482,22 @@ interface Arrangement {
   isPhoneClient?: boolean;
 }
 
+/** Faults a whole host plays, whatever it is asked. */
+const HOST_FAULTS: Partial<Record<Fault, HostBehaviour>> = {
+  refused: { refuse: true },
+  blackholed: { blackhole: true },
+  'reset after hello': { resetAfterHello: true },
+  'poisoned, other name': { otherNameCertificate: true },
+};
+
 function withFault(stage: Exclude<Stage, 'lookup'>, fault: Fault, targets = TARGETS[stage]): Arrangement {
   const scenario = siteScenario();
   const untrustedHosts: string[] = [];
   for (const target of targets) {
-    const hostLevel = fault === 'refused' || fault === 'blackholed' || fault === 'untrusted certificate';
+    const hostLevel = fault in HOST_FAULTS || fault === 'untrusted certificate';
     if (hostLevel && !target.shared) {
-      if (fault === 'refused') scenario.hosts[target.host] = { refuse: true };
-      else if (fault === 'blackholed') scenario.hosts[target.host] = { blackhole: true };
+      const behaviour = HOST_FAULTS[fault];
+      if (behaviour) scenario.hosts[target.host] = behaviour;
       else untrustedHosts.push(target.host);
     } else {
       patchRoutes(scenario, target.host, target.paths, (reply) => faultyReply(fault, reply, stage));
@@ -573,6 +600,12 @@ function onPhone(
   return { scenario, untrustedHosts: [], isPhoneClient: true, token: SIM_VERSION_REPO_TOKEN };
 }
 
+const FIRST_FAULTS: Record<'blackholed first' | 'reset first' | 'poisoned first', HostBehaviour> = {
+  'blackholed first': { blackhole: true },
+  'reset first': { resetAfterHello: true },
+  'poisoned first': { otherNameCertificate: true },
+};
+
 function special(stage: Special): Arrangement {
   switch (stage) {
     case 'healthy':
@@ -596,11 +629,14 @@ function special(stage: Special): Arrangement {
     }
     case 'repository refused':
       return withFault('version document', 'refused', VERSION_TARGETS.slice(0, 1));
-    case 'blackholed first': {
+    case 'blackholed first':
+    case 'reset first':
+    case 'poisoned first': {
       const scenario = siteScenario();
+      const fault = FIRST_FAULTS[stage];
       for (const targets of [MIRROR_TARGETS, SELECT_TARGETS, PROBE_TARGETS, HOME_TARGETS]) {
         const first = targets[0];
-        if (first) scenario.hosts[first.host] = { blackhole: true };
+        if (first) scenario.hosts[first.host] = fault;
       }
       return { scenario, untrustedHosts: [] };
     }
