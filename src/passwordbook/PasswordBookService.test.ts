@@ -283,7 +283,10 @@ describe('with public keys', () => {
     const first = setup(() => Promise.resolve(new Response(newer)), secure, [TRUSTED_KEY.publicKey]);
     expect((await first.service.fetchFromMirrorsOnce())?.toJson()).toEqual(BOOK.toJson());
     await jest.advanceTimersByTimeAsync(0);
-    expect(JSON.parse(secure.entries.get('newestIssued_online') as string)).toEqual({ 'password-book': NOW - 1000 });
+    expect(JSON.parse(secure.entries.get('newestIssued_online') as string)).toEqual({
+      'bundle-id': 'com.tandro.android.online',
+      'password-book': NOW - 1000,
+    });
 
     // The next start (a new process over the same store): every mirror serves the older book.
     const next = setup(() => Promise.resolve(new Response(older)), secure, [TRUSTED_KEY.publicKey]);

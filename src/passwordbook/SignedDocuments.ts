@@ -1,11 +1,14 @@
+import { appConfig } from '../app/AppConfig';
 import { isJsonObject } from '../domain/json';
+import { peekSelectServerCache } from '../storage/caches';
 import type { KeyValueStore } from '../storage/KeyValueStore';
 import { StorageKey } from '../storage/StorageKey';
 import { errorText, log, stackOf } from '../telemetry/log';
 import {
   checkSealRules,
+  CLOCK_ALLOWANCE_MS,
   DOCUMENT_KINDS,
-  type DocumentKind,
+  DocumentKind,
   type Seal,
   type SealVerifier,
   SignatureError,
@@ -44,6 +47,8 @@ export interface SignedDocumentsOptions {
   store: KeyValueStore;
   loadVerifier?: VerifierLoader;
   now?: () => number;
+  /** The bundle id of this build, whose documents the newest issue times count; by default the running one's. */
+  bundleId?: string;
 }
 
 type Newest = Partial<Record<DocumentKind, number>>;
@@ -89,7 +94,7 @@ export class SignedDocuments {
     const newest = await this.readNewest();
     if ((newest[kind] ?? -1) >= seal.issued) return;
     newest[kind] = seal.issued;
-    const text = JSON.stringify(newest);
+    const text = JSON.stringify({ [RECORD_BUNDLE_KEY]: this.bundleId(), ...newest });
     try {
       await this.options.store.write(StorageKey.newestIssued, text);
     } catch (error) {
@@ -110,23 +115,100 @@ export class SignedDocuments {
     return this.verifier;
   }
 
+  /**
+   * The newest issue times, read once per process. A value that cannot be right is not used: one
+   * that does not read, or lies beyond now and the clock allowance (no document issued so far ahead
+   * is ever accepted). The password book's then falls back to the issue time of the cached book,
+   * when its seal verifies, so that a corrupted record neither lowers the protection against
+   * replays nor locks the install out.
+   */
   private readNewest(): Promise<Newest> {
-    this.newest ??= (async () => {
-      let text: string | undefined;
-      try {
-        text = await this.options.store.read(StorageKey.newestIssued);
-      } catch (error) {
-        log(`read of ${StorageKey.newestIssued} failed, no issue time known: ${errorText(error)}`, TAG, stackOf(error));
-        return {};
-      }
-      return text === undefined ? {} : parseNewest(text);
-    })();
+    this.newest ??= this.loadNewest().then(({ newest, final }) => {
+      // A fallback that needed the verifier, when it could not load, is tried again at the next read.
+      if (!final) this.newest = undefined;
+      return newest;
+    });
     return this.newest;
+  }
+
+  private async loadNewest(): Promise<{ newest: Newest; final: boolean }> {
+    const bundleId = this.bundleId();
+    let text: string | undefined;
+    let stored: StoredNewest;
+    try {
+      text = await this.options.store.read(StorageKey.newestIssued);
+      stored = text === undefined ? { newest: {}, unreadable: [] } : parseNewest(text, bundleId);
+    } catch (error) {
+      log(`read of ${StorageKey.newestIssued} failed: ${errorText(error)}`, TAG, stackOf(error));
+      stored = { newest: {}, unreadable: [...DOCUMENT_KINDS] };
+    }
+    const { newest, unreadable } = stored;
+    const bound = this.now() + CLOCK_ALLOWANCE_MS;
+    for (const kind of DOCUMENT_KINDS) {
+      const issued = newest[kind];
+      if (issued === undefined || issued <= bound) continue;
+      log(
+        `${StorageKey.newestIssued}: ${kind} lies ${issued - bound} ms beyond now and the clock allowance, not used`,
+        TAG,
+      );
+      delete newest[kind];
+      unreadable.push(kind);
+    }
+    for (const kind of unreadable) {
+      if (kind !== DocumentKind.passwordBook) log(`${StorageKey.newestIssued}: no ${kind} issue time known`, TAG);
+    }
+    if (!unreadable.includes(DocumentKind.passwordBook)) return { newest, final: true };
+    const fallback = await this.cachedBookIssued(bound);
+    if (fallback === 'unavailable') return { newest, final: false };
+    if (fallback === undefined) {
+      log(`${StorageKey.newestIssued}: no password-book issue time known, and no cached book to fall back to`, TAG);
+    } else {
+      newest[DocumentKind.passwordBook] = fallback;
+      log(`${StorageKey.newestIssued}: password-book falls back to the cached book's issue time ${fallback}`, TAG);
+    }
+    return { newest, final: true };
+  }
+
+  /** The issue time of the cached password book when its seal verifies and lies within the bound. */
+  private async cachedBookIssued(bound: number): Promise<number | undefined | 'unavailable'> {
+    const verify = await this.loadVerifier();
+    if (verify === undefined) return 'unavailable';
+    let text: string | undefined;
+    try {
+      text = await this.options.store.read(StorageKey.selectedServerRes);
+    } catch {
+      return undefined;
+    }
+    const cache = text === undefined ? undefined : peekSelectServerCache(text);
+    if (cache?.seal === undefined || cache.seal.issued > bound) return undefined;
+    try {
+      verify(DocumentKind.passwordBook, cache.book.toJson(), cache.seal);
+    } catch {
+      return undefined;
+    }
+    return cache.seal.issued;
+  }
+
+  private bundleId(): string {
+    return this.options.bundleId ?? appConfig().bundleId;
   }
 }
 
-/** The stored newest issue times; members that are not whole milliseconds are dropped with a log line. */
-function parseNewest(text: string): Newest {
+/** The stored newest issue times that read, and the kinds whose value did not. */
+interface StoredNewest {
+  newest: Newest;
+  unreadable: DocumentKind[];
+}
+
+/** The member of the record naming the bundle id whose documents it counts. */
+const RECORD_BUNDLE_KEY = 'bundle-id';
+
+/**
+ * The stored newest issue times; members that are not whole milliseconds are unreadable, with a
+ * log line. A record without a bundle id was written before it named one, by this environment's
+ * build (the record is kept per environment): it counts for this build.
+ */
+function parseNewest(text: string, bundleId: string): StoredNewest {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -134,14 +216,23 @@ function parseNewest(text: string): Newest {
     value = undefined;
   }
   if (!isJsonObject(value)) {
-    log(`${StorageKey.newestIssued} is unreadable, no issue time known`, TAG);
-    return {};
+    log(`${StorageKey.newestIssued} is unreadable`, TAG);
+    return { newest: {}, unreadable: [...DOCUMENT_KINDS] };
+  }
+  const recordBundle = value[RECORD_BUNDLE_KEY];
+  if (recordBundle !== undefined && recordBundle !== bundleId) {
+    log(`${StorageKey.newestIssued} counts for ${JSON.stringify(recordBundle)}, not ${bundleId}: not used`, TAG);
+    return { newest: {}, unreadable: [...DOCUMENT_KINDS] };
   }
   const newest: Newest = {};
+  const unreadable: DocumentKind[] = [];
   for (const kind of DOCUMENT_KINDS) {
     const issued = value[kind];
     if (typeof issued === 'number' && Number.isSafeInteger(issued) && issued >= 0) newest[kind] = issued;
-    else if (issued !== undefined) log(`${StorageKey.newestIssued}: ${kind} is not an issue time, ignored`, TAG);
+    else if (issued !== undefined) {
+      log(`${StorageKey.newestIssued}: ${kind} is not an issue time`, TAG);
+      unreadable.push(kind);
+    }
   }
-  return newest;
+  return { newest, unreadable };
 }

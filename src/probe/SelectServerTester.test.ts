@@ -278,6 +278,7 @@ describe('SelectServerTester.query with public keys', () => {
     ]);
     // The winner raises the newest issue time of its kind; the password book's is untouched.
     expect(JSON.parse(secure.entries.get('newestIssued_online') as string)).toEqual({
+      'bundle-id': 'com.tandro.android.online',
       'select-server': issued,
     });
   });

@@ -445,7 +445,10 @@ describe('with public keys', () => {
     const issued = Date.now() - 1000;
     routes.set(GITLAB_URL, async () => answer(signedDocument({ issued })));
     expect((await service({ signed, installedBuildNumber: '100' }).checkForUpdate())?.appVersion).toBe(200);
-    expect(JSON.parse(secure.entries.get('newestIssued_online') as string)).toEqual({ version: issued });
+    expect(JSON.parse(secure.entries.get('newestIssued_online') as string)).toEqual({
+      'bundle-id': 'com.tandro.android.online',
+      version: issued,
+    });
 
     routes.set(GITLAB_URL, async () => answer(signedDocument({ issued: issued - 4000 })));
     expect(
