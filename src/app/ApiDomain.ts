@@ -10,6 +10,7 @@ import {
 import type { KeyValueStore } from '../storage/KeyValueStore';
 import { StorageKey } from '../storage/StorageKey';
 import { errorText, getLogger, log, stackOf } from '../telemetry/log';
+import { journal, type RouteSelectionResult } from '../telemetry/journal';
 
 /** What the hub takes from a set of effective domains; each value only when it is not none. */
 export interface AppliedDomains {
@@ -47,17 +48,26 @@ export class ApiDomain {
   runSpeedTest(): Promise<void> {
     if (this.running) {
       log('route selection is already running; waiting for its result', 'speedtest');
+      journal({ type: 'route-selection', step: 'joined', result: null });
       this.options?.routeSelection.hurry?.();
       return this.running;
     }
-    const selection = this.selectRoutes().finally(() => {
-      if (this.running === selection) this.running = undefined;
-    });
+    journal({ type: 'route-selection', step: 'started', result: null });
+    const selection = this.selectRoutes().then(
+      (result) => {
+        if (this.running === selection) this.running = undefined;
+        journal({ type: 'route-selection', step: 'settled', result });
+      },
+      () => {
+        if (this.running === selection) this.running = undefined;
+      },
+    );
     this.running = selection;
     return selection;
   }
 
-  private async selectRoutes(): Promise<void> {
+  /** What the selection ended with: the cache, a fresh result, a usable stored one kept, none, or a failure. */
+  private async selectRoutes(): Promise<RouteSelectionResult> {
     try {
       if (!this.options) throw new FatalException('route selection is not configured');
       const { store, routeSelection } = this.options;
@@ -71,28 +81,31 @@ export class ApiDomain {
         log('測速結果 cache 不存在或是無效', 'speedtest');
         log('第1次 retry api ----> 測速', 'speedtest');
         result = await routeSelection.selectDomains();
-        if (!result) return;
+        if (!result) return 'none';
         const kept = await this.usableStoredInstead(result, store);
         if (kept) {
           this.applyEffectiveDomains(kept);
-          return;
+          return 'kept';
         }
       }
       const cache = new SpeedTestCache(Date.now(), result, SPEED_TEST_CACHE_VERSION);
       try {
         await store.write(StorageKey.speedTest, encodeSpeedTestCache(cache));
+        journal({ type: 'route-selection', step: 'stored', result: cached ? 'cache' : 'fresh' });
       } catch (error) {
         // A store that cannot keep the result (a full disk) costs the next start its cache, not
         // this selection its result.
         log(`speedTest cache write failed, model applied anyway: ${errorText(error)}`, 'speedtest', stackOf(error));
       }
       this.applyEffectiveDomains(result);
+      return cached ? 'cache' : 'fresh';
     } catch (error) {
       this.logger.severe(
         `speedtest error, service: speedtest, ${errorText(error)}, ${stackOf(error)}`,
         error,
         stackOf(error),
       );
+      return 'failed';
     }
   }
 

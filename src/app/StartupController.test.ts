@@ -1,12 +1,6 @@
 import { appConfig, resetAppConfig } from './AppConfig';
 import { ApiDomain, type AppliedDomains, installApiDomain, resetApiDomain } from './ApiDomain';
-import {
-  hasUsableAddress,
-  isSocketError,
-  StartupController,
-  type StartupScreenPort,
-  StartupStartPhase,
-} from './StartupController';
+import { hasUsableAddress, StartupController, type StartupScreenPort, StartupStartPhase } from './StartupController';
 import type { NameResolver, ResolvedAddress } from '../platform/ports';
 import { DomainMissingException } from '../probe/errors';
 import { recordLogs } from '../testing/recordingLog';
@@ -332,16 +326,5 @@ describe('hasUsableAddress', () => {
     ['a first entry without address', [{ family: 4 }], false],
   ])('%s', (_label, answer, expected) => {
     expect(hasUsableAddress(answer)).toBe(expected);
-  });
-});
-
-describe('isSocketError', () => {
-  it.each<[string, unknown, boolean]>([
-    ['a refused connection', socketError('ECONNREFUSED'), true],
-    ['a wrapped socket error', new TypeError('fetch failed', { cause: socketError('ECONNRESET') }), true],
-    ['a plain error', new Error('x'), false],
-    ['a text', 'ENOTFOUND', false],
-  ])('%s', (_label, error, expected) => {
-    expect(isSocketError(error)).toBe(expected);
   });
 });

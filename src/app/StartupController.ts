@@ -1,7 +1,9 @@
 import { appConfig } from './AppConfig';
 import { apiDomain, downloadHostUrls } from './ApiDomain';
 import type { NameResolver, ResolvedAddress } from '../platform/ports';
-import { FatalException } from '../probe/errors';
+import { codeOf, ErrorCode, isNetworkFailure } from '../probe/networkErrors';
+import { RequestTrace } from '../probe/requestTrace';
+import { beginRun, journal, type JournalPhase, type PhaseOutcome } from '../telemetry/journal';
 import { AnalyticsEvent, platformParameters, sendEvent } from '../telemetry/analytics';
 import { errorText, getLogger, log, stackOf } from '../telemetry/log';
 import type { VersionInfo } from '../update/VersionInfo';
@@ -60,6 +62,25 @@ function withinLimit<T>(work: Promise<T>, ms: number): Promise<Bounded<T>> {
   });
 }
 
+/** The phase under way in the journal: entered, then ended once with its outcome. */
+class PhaseClock {
+  private current: { phase: JournalPhase; startedAt: number } | undefined;
+
+  enter(phase: JournalPhase): void {
+    this.current = { phase, startedAt: performance.now() };
+    journal({ type: 'phase-started', phase });
+  }
+
+  /** Ends the phase under way, if one is, with this outcome. */
+  end(outcome: PhaseOutcome): void {
+    const current = this.current;
+    this.current = undefined;
+    if (current === undefined) return;
+    const ms = Math.round((performance.now() - current.startedAt) * 1000) / 1000;
+    journal({ type: 'phase-ended', phase: current.phase, outcome, ms });
+  }
+}
+
 /** Starts the work, turning a synchronous throw into a rejection. */
 function started<T>(work: () => Promise<T>): Promise<T> {
   try {
@@ -78,40 +99,12 @@ export function hasUsableAddress(addresses: unknown): boolean {
   return typeof address === 'string' && address.length > 0;
 }
 
-const SOCKET_ERROR_CODES = new Set([
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EAI_FAIL',
-  'EAI_NODATA',
-  'EAI_NONAME',
-  'ENODATA',
-  'ESERVFAIL',
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ECONNABORTED',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'ETIMEDOUT',
-  'EPIPE',
-  'ECANCELLED',
-  'UND_ERR_SOCKET',
-  'UND_ERR_CONNECT_TIMEOUT',
-]);
+const EXPECTED_CODES: ReadonlySet<string> = new Set([ErrorCode.fatal, ErrorCode.domainMissing]);
 
-/** A network socket error of the platform, also when wrapped as the cause of the client's own error. */
-export function isSocketError(error: unknown): boolean {
-  for (let current = error, depth = 0; current instanceof Error && depth < 4; depth++) {
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string' && SOCKET_ERROR_CODES.has(code)) return true;
-    current = (current as { cause?: unknown }).cause;
-  }
-  return false;
-}
-
-/** The failures that a run turns into the offline status without further ado. */
+/** The failures that a run turns into the offline status without further ado: missing state, or the network. */
 function isExpectedFailure(error: unknown): boolean {
-  return error instanceof FatalException || isSocketError(error);
+  const code = codeOf(error);
+  return (code !== undefined && EXPECTED_CODES.has(code)) || isNetworkFailure(error);
 }
 
 /**
@@ -140,29 +133,39 @@ export class StartupController {
   /** Never rejects: every failure ends offline at the phase where it happened. */
   async start(phase: StartupStartPhase = StartupStartPhase.networkCheck): Promise<void> {
     let current: StartupStartPhase = phase;
+    beginRun();
+    const phases = new PhaseClock();
     try {
       if (this.screen.isShown()) this.screen.toLoading();
 
       if (current === StartupStartPhase.networkCheck) {
+        phases.enter('network-check');
         const online = await this.networkCheck();
         if (online === 'timedOut') {
+          phases.end('timed-out');
           sendEvent(AnalyticsEvent.networkCheckTimeout, platformParameters());
           this.toOffline(current, true);
           return;
         }
         if (!online) {
+          phases.end('offline');
           log(`No address for ${this.connectivityHost}; offline at ${current}`, TAG);
           this.toOffline(current);
           return;
         }
+        phases.end('ok');
       }
 
       current = StartupStartPhase.speedTest;
+      phases.enter('route-selection');
       if (!(await this.routeSelection())) {
+        phases.end('timed-out');
         sendEvent(AnalyticsEvent.startupSpeedTestTimeout, platformParameters());
         this.toOffline(current, true);
         return;
       }
+      phases.end('ok');
+      phases.enter('domain-check');
 
       const publishers = apiDomain().requireAddressPublisherServers();
       const staticResources = downloadHostUrls(apiDomain().requireStaticResourceDomain());
@@ -173,16 +176,28 @@ export class StartupController {
             `downloaders ${downloaders.length}); offline at ${current}`,
           TAG,
         );
+        phases.end('offline');
         this.toOffline(current);
         return;
       }
+      phases.end('ok');
 
+      phases.enter('version');
       const versionInfo = await this.checkForUpdate();
+      phases.end('ok');
+      if (versionInfo !== undefined) {
+        journal({
+          type: 'version-offered',
+          buildNumber: versionInfo.appVersion,
+          forced: versionInfo.forceUpdateFlag === 1,
+        });
+      }
 
       if (!this.screen.isShown()) return;
       this.screen.toReady(versionInfo);
       this.screen.afterNextFrame(() => this.screen.runUpdateDialogStep());
     } catch (error) {
+      phases.end('offline');
       if (isExpectedFailure(error)) {
         log(`Start-up run offline at ${current}: ${errorText(error)}`, TAG);
       } else {
@@ -206,21 +221,29 @@ export class StartupController {
     const record = () =>
       appConfig().recordStartupTimings({ networkCheckMs: Math.trunc(performance.now() - startedAt) });
     this.lookAhead?.();
+    const trace = RequestTrace.start('network-check', this.connectivityHost, this.connectivityHost);
     const lookup = started(() => this.resolveName(this.connectivityHost));
     let outcome: Bounded<ResolvedAddress[]>;
     try {
       outcome = await withinLimit(lookup, this.networkCheckTimeoutMs);
     } catch (error) {
+      trace.failed(error);
       record();
       throw error;
     }
     record();
     if (outcome.timedOut) {
+      trace.failed(
+        Object.assign(new Error(`no answer within ${this.networkCheckTimeoutMs} ms`), { code: ErrorCode.timedOut }),
+      );
       log(`Lookup of ${this.connectivityHost} took more than ${this.networkCheckTimeoutMs} ms`, TAG);
       lookup.catch((error: unknown) => log(`Late lookup failed: ${errorText(error)}`, TAG, stackOf(error)));
       return 'timedOut';
     }
-    return hasUsableAddress(outcome.value);
+    const usable = hasUsableAddress(outcome.value);
+    trace.head();
+    trace.judged(usable ? 'ok' : 'unresolved', { error: usable ? null : 'no usable address' });
+    return usable;
   }
 
   /** False when route selection outlived its limit; it then runs on and its late outcome is logged. */

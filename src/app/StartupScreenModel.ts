@@ -3,6 +3,7 @@
 // drive their runs through this one model.
 import type { KeyValueStore } from '../storage/KeyValueStore';
 import { StorageKey } from '../storage/StorageKey';
+import { journal } from '../telemetry/journal';
 import { errorText, log, stackOf } from '../telemetry/log';
 import type { VersionInfo } from '../update/VersionInfo';
 import { downloadServerUrl, UPDATE_PACKAGE_PATH } from '../update/VersionUpdateService';
@@ -94,6 +95,14 @@ export class StartupScreenModel implements StartupScreenPort {
   private update(status: StartupStatus, failedPhase: StartupStartPhase): void {
     this.status = status;
     this.failedPhase = failedPhase;
+    const offline = status === StartupStatus.offline;
+    journal({
+      type: 'screen',
+      screen: 'startup',
+      state: status,
+      failedPhase: offline ? failedPhase : null,
+      timedOut: offline ? this.timedOut : null,
+    });
     this.view.render({ status, failedPhase });
   }
 }

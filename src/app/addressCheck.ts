@@ -3,6 +3,7 @@ import { apiDomain, downloadHostUrls } from './ApiDomain';
 import { parseUrl } from '../domain/hostName';
 import { usedServers } from '../domain/serverKinds';
 import { hidesItsHost } from '../domain/urlRules';
+import { journal } from '../telemetry/journal';
 import { errorText, log, stackOf } from '../telemetry/log';
 import { isSuccess, ServerTestFailure, type ServerTestResult } from '../probe/ServerTester';
 
@@ -190,6 +191,7 @@ function probeWithSecond(tester: AddressProber, url: string, clock: SecondProbeC
       const leftMs = Math.floor(tester.timeoutMs - (performance.now() - startedAt));
       if (settled || leftMs <= 0) return;
       log(`no outcome yet from ${url}, probing it a second time within ${leftMs} ms`, ADDRESS_CHECK_TAG);
+      journal({ type: 'second-probe', url, limitMs: leftMs });
       send(leftMs);
     });
     send();

@@ -5,6 +5,7 @@ import type { Platform } from '../platform/ports';
 import { KeyValueStore } from '../storage/KeyValueStore';
 import { StorageKey } from '../storage/StorageKey';
 import { setAnalyticsClient } from '../telemetry/analyticsHandle';
+import { setJournalSink } from '../telemetry/journal';
 import { errorText, getLogger, log, setDevLogSink, stackOf } from '../telemetry/log';
 
 export interface LaunchHooks {
@@ -30,6 +31,7 @@ export async function launch(
   hooks: LaunchHooks = {},
 ): Promise<KeyValueStore> {
   setDevLogSink(platform.devLog);
+  setJournalSink(platform.journal);
   await hooks.bindToolkit?.();
 
   const config = appConfig();

@@ -1,3 +1,4 @@
+import { ErrorCode } from '../probe/networkErrors';
 import { parsePublicKeyList, parsePublicKeyText } from '../passwordbook/signature';
 import type { AnalyticsOptions } from '../platform/ports';
 
@@ -88,6 +89,8 @@ export function placeholderSettings(
 }
 
 export class SettingsError extends Error {
+  readonly code = ErrorCode.settings;
+
   constructor(
     readonly setting: string,
     detail: string,

@@ -1,4 +1,5 @@
 // Reading decoded JSON documents: own fields only, typed readers, errors that name the key.
+import { ErrorCode } from '../probe/networkErrors';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -9,6 +10,8 @@ export function isJsonObject(value: unknown): value is JsonObject {
 
 /** A decoded JSON document that does not have the expected shape; `key` names the field, when there is one. */
 export class JsonFormatError extends Error {
+  readonly code = ErrorCode.jsonFormat;
+
   constructor(
     message: string,
     readonly key?: string,

@@ -48,6 +48,8 @@ export function firstOrNone<T>(list: readonly T[] | undefined): T | undefined {
 /** What a ServerTester is built from. */
 export interface ServerTesterConfig {
   readonly name: string;
+  /** The stage its requests belong to in the start-up journal. */
+  readonly stage: 'address-downloader' | 'home-web' | 'home-download';
   /** Probes go to label + "." + host when set. */
   readonly hostLabel: string | undefined;
   /** Probe the select-server status path instead of the icon path, without the no-store header. */
@@ -56,8 +58,8 @@ export interface ServerTesterConfig {
 
 /** The three testers the app builds. */
 export const ServerTesterKind = {
-  addressDownloader: { name: 'address-downloader', hostLabel: 'dl', statusProbe: false },
-  homeWeb: { name: 'home-web', hostLabel: undefined, statusProbe: false },
-  homeDownload: { name: 'home-download', hostLabel: undefined, statusProbe: false },
+  addressDownloader: { name: 'address-downloader', stage: 'address-downloader', hostLabel: 'dl', statusProbe: false },
+  homeWeb: { name: 'home-web', stage: 'home-web', hostLabel: undefined, statusProbe: false },
+  homeDownload: { name: 'home-download', stage: 'home-download', hostLabel: undefined, statusProbe: false },
 } as const satisfies Record<string, ServerTesterConfig>;
 export type ServerTesterKind = (typeof ServerTesterKind)[keyof typeof ServerTesterKind];

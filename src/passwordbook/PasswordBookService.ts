@@ -1,6 +1,8 @@
 import type { PasswordBook } from '../domain/PasswordBook';
 import type { HttpFetch } from '../platform/ports';
-import { HttpSpeedTester, HttpSpeedTestTaskCreator } from '../probe/HttpSpeedTester';
+import { HttpSpeedTester, HttpSpeedTestTaskCreator, type Judgement } from '../probe/HttpSpeedTester';
+import { refusalOutcome } from '../probe/networkErrors';
+import { journal } from '../telemetry/journal';
 import { ROUTE_SEND_TIMEOUT_MS, type FullResponse } from '../probe/http';
 import {
   encodeSelectServerCache,
@@ -15,7 +17,7 @@ import type { KeyValueStore } from '../storage/KeyValueStore';
 import { StorageKey } from '../storage/StorageKey';
 import { errorText, log, stackOf } from '../telemetry/log';
 import { readPasswordBook, SIGNATURE_ERROR_LINE, type DecodedPasswordBook } from './codec';
-import { DocumentKind, SignatureError } from './signature';
+import { DocumentKind, type Seal, SignatureError } from './signature';
 import type { DocumentCheck, SignedDocuments } from './SignedDocuments';
 
 export const PASSWORD_BOOK_ATTEMPTS = 5;
@@ -36,15 +38,20 @@ export interface PasswordBookServiceOptions {
   signed?: SignedDocuments;
 }
 
-function decodeBody(response: FullResponse, check: DocumentCheck | undefined): DecodedPasswordBook | undefined {
+function decodeBody(
+  response: FullResponse,
+  check: DocumentCheck | undefined,
+  onRefusal: (error: unknown) => void,
+): DecodedPasswordBook | undefined {
   let text: string;
   try {
     text = response.text();
   } catch (error) {
     log(`New 解析密碼本錯誤 : ${errorText(error)}`, 'decryptPwdNew');
+    onRefusal(error);
     return undefined;
   }
-  return readPasswordBook(text, check);
+  return readPasswordBook(text, check, onRefusal);
 }
 
 /** Obtains the password book: from a fresh cache, or by racing the mirrors in repeated attempts. */
@@ -69,7 +76,10 @@ export class PasswordBookService {
     const cache = readSelectServerCache(text, this.options.store);
     const now = Date.now();
     const fresh = cache !== undefined && isSelectServerCacheFresh(cache, now);
-    if (cache && fresh && isTrusted(cache, check)) return cache.book;
+    if (cache && fresh && isTrusted(cache, check)) {
+      journal({ type: 'password-book', source: 'cache', mirror: null, issued: issuedText(cache.seal) });
+      return cache.book;
+    }
     // A stamp ahead of now within the cache period is clock skew and accepted; only one further
     // ahead is why a cache is not used.
     if (cache && !fresh && cache.time > now) {
@@ -128,11 +138,13 @@ export class PasswordBookService {
     const creator = new HttpSpeedTestTaskCreator({
       client: this.options.fetch,
       accept: (response) => {
-        if (decided && check !== undefined) return false;
-        const document = decodeBody(response, check);
+        // A later body is not looked at: its request worked, its document is not checked.
+        if (decided && check !== undefined) return 'ok';
+        let refused: Judgement = 'bad-body';
+        const document = decodeBody(response, check, (error) => (refused = refusalOutcome(error)));
         if (document) decoded.set(response, document);
         decided = document !== undefined;
-        return decided;
+        return decided ? true : refused;
       },
       timeoutMs: this.sendTimeoutMs,
     });
@@ -141,8 +153,15 @@ export class PasswordBookService {
     const mirror = winner.url.split('?')[0] ?? winner.url;
     log(`使用密碼本: ${mirror}`, 'PasswordBookService');
     const document = decoded.get(winner.response);
+    journal({
+      type: 'race-decided',
+      race: 'mirror',
+      winner: mirror,
+      aborted: [],
+    });
     if (!document) return undefined;
     const { book, seal } = document;
+    journal({ type: 'password-book', source: 'mirror', mirror, issued: issuedText(seal) });
     if (seal !== undefined) void this.options.signed?.accepted(DocumentKind.passwordBook, seal);
     const cacheText = encodeSelectServerCache(new SelectServerCache(Date.now(), book, seal));
     // Not awaited: the document is returned at once; a failed write only means the next start fetches again.
@@ -155,6 +174,10 @@ export class PasswordBookService {
     }
     return book;
   }
+}
+
+function issuedText(seal: Seal | undefined): string | null {
+  return seal === undefined ? null : new Date(seal.issued).toISOString();
 }
 
 /** Without keys every cached document is trusted; with them, only one whose stored seal passes the same check. */

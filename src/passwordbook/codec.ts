@@ -70,11 +70,19 @@ export function decodePasswordBook(text: string, check?: DocumentCheck): Passwor
  * The decoded document, or none; never throws. Every failure but an empty text is logged: a body
  * that does not decode with one line, a document whose seal is refused with another.
  */
-export function readPasswordBook(text: string, check?: DocumentCheck): DecodedPasswordBook | undefined {
-  if (text.length === 0) return undefined;
+export function readPasswordBook(
+  text: string,
+  check?: DocumentCheck,
+  onRefusal?: (error: unknown) => void,
+): DecodedPasswordBook | undefined {
+  if (text.length === 0) {
+    onRefusal?.(new RangeError('the body is empty'));
+    return undefined;
+  }
   try {
     return decodeSignedPasswordBook(text, check);
   } catch (error) {
+    onRefusal?.(error);
     if (error instanceof SignatureError) log(`${SIGNATURE_ERROR_LINE}${error.message}`, TAG);
     else log(`New 解析密碼本錯誤 : ${errorText(error)}`, TAG);
     return undefined;

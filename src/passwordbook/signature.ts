@@ -1,5 +1,6 @@
 import { base64DecodeStrict, base64Encode, utf8Encode } from '../domain/codecs';
 import { jsonField, type JsonObject, typeName } from '../domain/json';
+import { ErrorCode } from '../probe/networkErrors';
 
 // The signed documents: the password book, the select-server answers and the version document.
 // Each is a JSON object that carries, beside its own members, a seal: when it was issued, until
@@ -51,6 +52,8 @@ export type Refusal =
 
 /** A document whose seal is missing, malformed, not made by an expected key, or not valid now. */
 export class SignatureError extends Error {
+  readonly code = ErrorCode.signature;
+
   constructor(
     readonly refusal: Refusal,
     message: string,

@@ -1,8 +1,26 @@
+import type { JournalSink } from '../telemetry/journal';
+
 // The outside services the core needs, each declared once. Every platform (native, web, Node)
 // supplies an adapter of these types; the core never asks which platform it runs on.
 
+/**
+ * What a transport can tell of the connection a request went out on: durations of a new
+ * connection's name lookup, TCP connect and TLS handshake; none of them for a reused one.
+ */
+export interface ConnectionTimings {
+  reused: boolean;
+  lookupMs: number | null;
+  connectMs: number | null;
+  tlsMs: number | null;
+}
+
+/** A request's init; a transport that can tell the connection's timings reports them to `onConnection`, once per hop. */
+export interface HttpInit extends RequestInit {
+  onConnection?: (timings: ConnectionTimings) => void;
+}
+
 /** The WHATWG fetch signature: Node (undici), browsers and React Native all fit it. */
-export type HttpFetch = (input: string, init?: RequestInit) => Promise<Response>;
+export type HttpFetch = (input: string, init?: HttpInit) => Promise<Response>;
 
 /** One address of a name lookup. `address` is its text form, `family` 4 or 6. */
 export interface ResolvedAddress {
@@ -70,6 +88,9 @@ export interface DevLogEntry {
 
 export type DevLogSink = (entry: DevLogEntry) => void;
 
+/** Where the start-up journal's events go (see src/telemetry/journal.ts): a listener, or none. */
+export type { JournalSink };
+
 /** A source of cryptographically secure random bytes. */
 export type RandomBytes = (length: number) => Uint8Array;
 
@@ -84,5 +105,7 @@ export interface Platform {
   openUrl: UrlOpener;
   packageInfo: PackageInfoProvider;
   devLog: DevLogSink;
+  /** The start-up journal's listener; none on the phone and the web, where nobody reads the events. */
+  journal?: JournalSink;
   randomBytes: RandomBytes;
 }

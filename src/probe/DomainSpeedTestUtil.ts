@@ -7,6 +7,7 @@ import type { PasswordBookService } from '../passwordbook/PasswordBookService';
 import { log } from '../telemetry/log';
 import type { SelectServerTester } from './SelectServerTester';
 import type { ServerTester } from './ServerTester';
+import { journal } from '../telemetry/journal';
 
 const TAG = 'DomainSpeedTestUtil';
 
@@ -76,6 +77,7 @@ export class DomainSpeedTestUtil {
     if (!winner) return undefined;
 
     const baseDomain = parseUrl(winner.url).hostname.replace('select-server.', '');
+    journal({ type: 'select-server-chosen', url: winner.url, baseDomain });
     const model = winner.model;
     // The address check's web hosts are known now; the downloader race runs before it needs them.
     this.options.prefetchHomeNames?.(model.addressPublisherServers());

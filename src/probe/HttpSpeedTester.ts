@@ -11,6 +11,7 @@ import {
   type RequestedResponse,
 } from './http';
 import { isValidUrl } from './ServerTester';
+import { RequestTrace } from './requestTrace';
 
 // The mirror race: one plain GET per URL, all at once; the first response that passes the
 // acceptance test wins.
@@ -29,10 +30,13 @@ export function fallbackResponse(): FullResponse {
 /** Called with every response a task has read (or the fallback), before the task judges it. */
 export type ResponseRecorder = (response: FullResponse, elapsedMicros: number) => void;
 
+/** How a response was judged: it wins (true), it is fine but not looked at ('ok'), or what was wrong with it. */
+export type Judgement = true | 'ok' | 'bad-body' | 'bad-signature' | 'stale' | 'http-status';
+
 export interface HttpSpeedTestTaskCreatorOptions {
   client: HttpFetch;
-  /** Whether a response read in full wins; by default, status 200. */
-  accept?: (response: FullResponse) => boolean;
+  /** Whether a response read in full wins (true), or what was wrong with it; by default, status 200. */
+  accept?: (response: FullResponse) => boolean | Judgement;
   timeoutMs?: number;
   /** The bound of each body; a password book's unless given. */
   maxBodyBytes?: number;
@@ -42,7 +46,7 @@ const isStatus200 = (response: FullResponse): boolean => response.status === 200
 
 export class HttpSpeedTestTaskCreator {
   private readonly client: HttpFetch;
-  private readonly accept: (response: FullResponse) => boolean;
+  private readonly accept: (response: FullResponse) => boolean | Judgement;
   private readonly timeoutMs: number;
   private readonly maxBodyBytes: number;
   private readonly logger = getLogger('HttpSpeedTestTaskCreator');
@@ -75,9 +79,10 @@ export class HttpSpeedTestTaskCreator {
   /** Throws at once when the send cannot even start. */
   private startTask(url: string, onResult: ResponseRecorder): Promise<RequestedResponse | undefined> {
     const request = getRequest(url);
+    const trace = RequestTrace.start('mirror', request.url, request.url.split('?')[0] ?? request.url);
     const startedAt = performance.now();
-    const sending = boundedSend(this.client, request.url, request.init, this.timeoutMs);
-    return this.finishTask(sending, request.url, startedAt, onResult);
+    const sending = boundedSend(this.client, request.url, trace.init(request.init), this.timeoutMs);
+    return this.finishTask(sending, request.url, startedAt, onResult, trace);
   }
 
   private async finishTask(
@@ -85,13 +90,19 @@ export class HttpSpeedTestTaskCreator {
     url: string,
     startedAt: number,
     onResult: ResponseRecorder,
+    trace: RequestTrace,
   ): Promise<RequestedResponse | undefined> {
     let response: RequestedResponse | undefined;
+    let status: number | null = null;
     try {
       // A body that breaks off or outgrows its bound counts like a send that failed: the
       // fallback is judged instead. A loser of the race is read under the same bound.
-      response = await readFully(await sending, url, { maxBytes: this.maxBodyBytes });
+      const head = await sending;
+      trace.head();
+      status = head.status;
+      response = await readFully(head, url, { maxBytes: this.maxBodyBytes });
     } catch (error) {
+      trace.failed(error, status);
       this.logger.warning('fetch error', error, stackOf(error));
     }
     const judged = response ?? fallbackResponse();
@@ -99,8 +110,17 @@ export class HttpSpeedTestTaskCreator {
       onResult(judged, microsSince(startedAt));
       // The fallback stands for no answer at all, so it never wins, whatever the test says of it.
       const accepted = this.accept(judged);
-      return accepted && response !== undefined ? response : undefined;
+      if (response !== undefined) {
+        const outcome = accepted === true ? 'ok' : accepted === false ? 'http-status' : accepted;
+        trace.judged(outcome, {
+          status: response.status,
+          bytesReceived: response.body.byteLength,
+          error: outcome === 'ok' ? null : outcome === 'http-status' ? `HTTP ${response.status}` : outcome,
+        });
+      }
+      return accepted === true && response !== undefined ? response : undefined;
     } catch (error) {
+      trace.failed(error, status);
       this.logger.warning('unknown error', error, stackOf(error));
       return undefined;
     }

@@ -21,6 +21,9 @@ import {
 } from './http';
 import { isValidUrl } from './ServerTester';
 import { asciiHost } from '../domain/hostName';
+import { RequestTrace } from './requestTrace';
+import { errorMessage, refusalOutcome } from './networkErrors';
+import { journal } from '../telemetry/journal';
 
 // The select-server race: every low-capacity host asked at once for the current domain lists,
 // the first answer that parses as a DomainModel wins.
@@ -106,7 +109,12 @@ export class SelectServerTestCreator {
    * Yields none, with a warning, for anything but a status 200 whose body is a DomainModel object
    * (with a check: whose seal also passes it, for this build's bundle id).
    */
-  handleResponse(response: FullResponse, urlText: string, check?: DocumentCheck): SelectServerResult | undefined {
+  handleResponse(
+    response: FullResponse,
+    urlText: string,
+    check?: DocumentCheck,
+    onRefusal?: (error: unknown) => void,
+  ): SelectServerResult | undefined {
     if (response.status !== 200) {
       this.logger.warning(
         `handleResponse error, ${response.url ?? urlText} ${response.status} ${quotedBody(response)} ${SERVICE}`,
@@ -122,6 +130,7 @@ export class SelectServerTestCreator {
       if (check === undefined) return new SelectServerResult(urlText, model, response);
       return new SelectServerResult(urlText, model, response, this.checkSeal(text, decoded, model, check));
     } catch (error) {
+      onRefusal?.(error);
       if (error instanceof SignatureError) {
         this.logger.warning(`select-server answer refused, service: ${SERVICE}, ${urlText}: ${error.message}`);
         return undefined;
@@ -146,20 +155,34 @@ export class SelectServerTestCreator {
     race: SignedRace | undefined,
   ): Promise<SelectServerResult | undefined> {
     const request = getRequest(url, { headers: NO_STORE_HEADER });
+    const trace = RequestTrace.start('select-server', request.url, url.split('?')[0] ?? url);
     const startedAt = performance.now();
+    let status: number | null = null;
     try {
-      const response = await readFully(
-        await boundedSend(this.client, request.url, request.init, this.timeoutMs),
-        request.url,
-        { maxBytes: MAX_BODY_BYTES.selectServerAnswer },
-      );
+      const head = await boundedSend(this.client, request.url, trace.init(request.init), this.timeoutMs);
+      trace.head();
+      status = head.status;
+      const response = await readFully(head, request.url, { maxBytes: MAX_BODY_BYTES.selectServerAnswer });
       onResult(response, microsSince(startedAt));
+      const received = { status: response.status, bytesReceived: response.body.byteLength };
       // A keyed race checks no seal once an answer has won.
-      if (race?.decided) return undefined;
-      const result = this.handleResponse(response, url, race?.check);
+      if (race?.decided) {
+        trace.judged('ok', received);
+        return undefined;
+      }
+      let refused: unknown;
+      const result = this.handleResponse(response, url, race?.check, (error) => (refused = error));
+      if (result) trace.judged('ok', received);
+      else if (response.status !== 200) trace.judged('http-status', { ...received, error: `HTTP ${response.status}` });
+      else
+        trace.judged(refusalOutcome(refused), {
+          ...received,
+          error: refused === undefined ? null : errorMessage(refused),
+        });
       if (race && result) race.decided = true;
       return result;
     } catch (error) {
+      trace.failed(error, status);
       const stack = stackOf(error);
       if (error instanceof HttpTimeoutError) {
         this.logger.warning(`timeout, service: ${SERVICE}, ${errorText(error)}`, error, stack);
@@ -204,6 +227,7 @@ export class SelectServerTester {
       race,
     );
     const winner = await firstNonNull(tasks);
+    journal({ type: 'race-decided', race: 'select-server', winner: winner?.url.split('?')[0] ?? null, aborted: [] });
     if (winner?.seal !== undefined) void signed?.accepted(DocumentKind.selectServer, winner.seal);
     if (observer) {
       // A snapshot: responses that arrive after the race are not reported.

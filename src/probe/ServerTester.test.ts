@@ -15,7 +15,12 @@ import {
 } from './ServerTester';
 
 const FAKE_TIMERS = { doNotFake: ['setImmediate' as const], now: 1_700_000_000_000 };
-const STATUS_KIND: ServerTesterConfig = { name: 'status', hostLabel: undefined, statusProbe: true };
+const STATUS_KIND: ServerTesterConfig = {
+  name: 'status',
+  stage: 'address-downloader',
+  hostLabel: undefined,
+  statusProbe: true,
+};
 
 function useEnv(text: string): void {
   resetAppConfig();

@@ -17,6 +17,8 @@ import {
   readFully,
   syntheticResponse,
 } from './http';
+import { RequestTrace } from './requestTrace';
+import { journal } from '../telemetry/journal';
 
 // Which of several servers of one kind answers first: probes sent all at once, the first status
 // 200 wins, the others are aborted.
@@ -210,15 +212,25 @@ export class ServerTester {
       headers: this.config.statusProbe ? {} : NO_STORE_HEADER,
       signal: this.abortSignal.current(),
     });
+    const trace = RequestTrace.start(this.config.stage, request.url, server);
     const startedAt = performance.now();
     let elapsed: number | undefined;
+    let status: number | null = null;
     try {
-      const head = await boundedSend(this.client, request.url, request.init, timeoutMs);
+      const head = await boundedSend(this.client, request.url, trace.init(request.init), timeoutMs);
       elapsed = microsSince(startedAt);
+      trace.head();
+      status = head.status;
       const left = timeoutMs - (performance.now() - startedAt);
       const response = await readFully(head, request.url, { maxBytes: MAX_BODY_BYTES.probe, timeoutMs: left });
+      trace.judged(response.status === 200 ? 'ok' : 'http-status', {
+        status: response.status,
+        bytesReceived: response.body.byteLength,
+        error: response.status === 200 ? null : `HTTP ${response.status}`,
+      });
       return new ServerTestResult(server, elapsed, response);
     } catch (error) {
+      trace.failed(error, status);
       return new ServerTestFailure(server, elapsed ?? microsSince(startedAt), errorText(error));
     }
   }
@@ -247,6 +259,14 @@ export class ServerTester {
     );
     const winner = await firstNonNull(candidates);
     this.abortSignal.fire();
+    if (this.config.stage === 'address-downloader') {
+      journal({
+        type: 'race-decided',
+        race: 'address-downloader',
+        winner: winner?.rawUrl ?? null,
+        aborted: normalised.filter((server) => server !== winner?.rawUrl),
+      });
+    }
     return winner;
   }
 

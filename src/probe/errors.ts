@@ -1,5 +1,9 @@
+import { ErrorCode } from './networkErrors';
+
 /** Missing process-wide state: the app cannot go on with this operation. */
 export class FatalException extends Error {
+  code: ErrorCode = ErrorCode.fatal;
+
   constructor(readonly detail?: string) {
     super(detail ?? '');
     this.name = 'FatalException';
@@ -15,6 +19,7 @@ export class DomainMissingException extends FatalException {
   constructor(readonly domainName: string) {
     super(`Domain ${domainName} is null`);
     this.name = 'DomainMissingException';
+    this.code = ErrorCode.domainMissing;
   }
 
   override toString(): string {

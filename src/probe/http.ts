@@ -2,6 +2,7 @@ import type { HttpFetch } from '../platform/ports';
 import { asciiDecodeStrict, latin1Decode, utf8DecodeStrict } from '../domain/codecs';
 import { ownController } from '../platform/ownController';
 import { log } from '../telemetry/log';
+import { codeOf, ErrorCode } from './networkErrors';
 
 // The conventions every route-selection request shares: a plain GET, the no-store marker, the
 // bound on the wait for the response head, the abort trigger, the full read and the body text.
@@ -57,6 +58,8 @@ export function getRequest(url: string | URL, options: GetOptions = {}): GetRequ
  * bound. The request itself was not cancelled by the bound on the head.
  */
 export class HttpTimeoutError extends Error {
+  readonly code = ErrorCode.httpTimeout;
+
   constructor(
     readonly url: string,
     readonly timeoutMs: number,
@@ -73,7 +76,7 @@ export class HttpTimeoutError extends Error {
 
 /** An abort error of the platform client (the request's signal fired). */
 export function isAbortError(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+  return codeOf(error) === ErrorCode.aborted;
 }
 
 // The controller of each response that `send` produced, so that whoever stops reading it ends
@@ -202,6 +205,8 @@ export type RequestedResponse = FullResponse & { readonly url: string };
 
 /** A body that ended before the length its response declared: a failed request, not a short success. */
 export class BodyCutShortError extends Error {
+  readonly code = ErrorCode.bodyCutShort;
+
   constructor(
     readonly url: string,
     readonly declaredLength: number,
@@ -241,6 +246,8 @@ export const MAX_BODY_BYTES = {
 
 /** A body longer than its kind's bound: the read stopped there and its connection was released. */
 export class BodyTooLargeError extends Error {
+  readonly code = ErrorCode.bodyTooLarge;
+
   constructor(
     readonly url: string,
     readonly maxBytes: number,

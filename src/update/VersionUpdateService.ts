@@ -13,6 +13,8 @@ import {
   versionInfoFromJson,
   versionInfoToJson,
 } from './VersionInfo';
+import { classifyError, ErrorCode, errorMessage, refusalOutcome } from '../probe/networkErrors';
+import { RequestTrace } from '../probe/requestTrace';
 
 /** The whole response of one version request, body included, must arrive within this time. */
 export const VERSION_TIMEOUT_MS = 3000;
@@ -67,6 +69,8 @@ export function downloadServerUrlOf(server: string, path: string): URL {
 
 /** The whole response did not arrive within the limit. The request itself was not cancelled. */
 export class VersionTimeoutError extends Error {
+  readonly code = ErrorCode.versionTimeout;
+
   constructor(
     readonly url: string,
     readonly timeoutMs: number,
@@ -77,6 +81,8 @@ export class VersionTimeoutError extends Error {
 }
 
 class VersionDocumentError extends Error {
+  readonly code = ErrorCode.versionDocument;
+
   constructor(message: string) {
     super(message);
     this.name = 'VersionDocumentError';
@@ -221,33 +227,75 @@ export class VersionUpdateService {
     });
   }
 
+  /** One request, traced in the journal with how the check judged its answer. */
   private async request(
     url: string,
     headers: Readonly<Record<string, string>> | undefined,
     onHead: () => void = () => {},
   ): Promise<VersionInfo | undefined> {
+    const trace = RequestTrace.start('version', url, url.split('?')[0] ?? url);
+    const seen: { status: number | null; bytes: number | null; refusal: unknown } = {
+      status: null,
+      bytes: null,
+      refusal: undefined,
+    };
+    try {
+      const info = await this.requestOnce(url, headers, onHead, trace, seen);
+      const received = { status: seen.status, bytesReceived: seen.bytes };
+      if (info !== undefined) trace.judged('ok', received);
+      else if (seen.status !== 200) trace.judged('http-status', { ...received, error: `HTTP ${seen.status}` });
+      else if (seen.refusal !== undefined) trace.judged(refusalOutcome(seen.refusal), received);
+      else trace.judged('bad-body', { ...received, error: 'not a version document' });
+      return info;
+    } catch (error) {
+      // After a status 200 head, an error no network code names is the document's.
+      if (seen.status === 200 && classifyError(error).code === null) {
+        trace.judged('bad-body', { status: seen.status, error: errorMessage(error) });
+      } else {
+        trace.failed(error, seen.status);
+      }
+      throw error;
+    }
+  }
+
+  private async requestOnce(
+    url: string,
+    headers: Readonly<Record<string, string>> | undefined,
+    onHead: () => void,
+    trace: RequestTrace,
+    seen: { status: number | null; bytes: number | null; refusal: unknown },
+  ): Promise<VersionInfo | undefined> {
     const carriesToken = hasHeader(headers, ACCESS_TOKEN_HEADER);
     if (carriesToken && new URL(url).protocol !== 'https:') {
       throw new VersionDocumentError('the access token is only sent over https');
     }
-    const response = await send(this.fetch, url, {
-      method: 'GET',
-      headers: { ...headers },
-      // A redirect would forward the token to wherever it points, so a token request follows none.
-      redirect: carriesToken ? 'error' : 'follow',
-    });
+    const response = await send(
+      this.fetch,
+      url,
+      trace.init({
+        method: 'GET',
+        headers: { ...headers },
+        // A redirect would forward the token to wherever it points, so a token request follows none.
+        redirect: carriesToken ? 'error' : 'follow',
+      }),
+    );
     onHead();
+    trace.head();
+    seen.status = response.status;
     if (response.status !== 200) {
       abandon(response, url);
       return undefined;
     }
     const full = await readFully(response, url, { maxBytes: MAX_BODY_BYTES.versionDocument });
+    seen.bytes = full.body.byteLength;
     const text = full.text();
     const value: unknown = JSON.parse(text);
     // Valid JSON that is no object is simply no version document: none, like a status other than 200.
     if (!isJsonObject(value)) return undefined;
     const info = versionInfoFromJson(value);
-    return this.signed === undefined ? info : this.checkSeal(url, text, value, info, this.signed);
+    return this.signed === undefined
+      ? info
+      : this.checkSeal(url, text, value, info, this.signed, (error) => (seen.refusal = error));
   }
 
   /** The info when its seal passes (the newest issue time is then raised); none, logged, when it does not. */
@@ -257,6 +305,7 @@ export class VersionUpdateService {
     value: Readonly<Record<string, unknown>>,
     info: VersionInfo,
     signed: SignedDocuments,
+    onRefusal: (error: unknown) => void,
   ): Promise<VersionInfo | undefined> {
     const check = await signed.prepare();
     try {
@@ -267,6 +316,7 @@ export class VersionUpdateService {
       return info;
     } catch (error) {
       if (!(error instanceof SignatureError)) throw error;
+      onRefusal(error);
       this.logger.warning(`version document refused, ${url}: ${error.message}`);
       return undefined;
     }

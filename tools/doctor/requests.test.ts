@@ -6,84 +6,17 @@ import { encodePasswordBook } from '../../src/passwordbook/codec';
 import { createSealVerifier } from '../../src/passwordbook/ed25519';
 import { checkSealRules, DocumentKind } from '../../src/passwordbook/signature';
 import type { DocumentCheck } from '../../src/passwordbook/SignedDocuments';
-import { BodyTooLargeError, FullResponse, HttpTimeoutError } from '../../src/probe/http';
+import { FullResponse } from '../../src/probe/http';
 import { FOREIGN_KEY, signedBookText, signedJsonText, TRUSTED_KEY } from '../../src/testing/signingKeys';
 import { createNodeFetch } from '../../src/platform/node/http';
 import { TOO_MANY_REDIRECTS_CODE } from '../../src/platform/redirects';
 import { createTestCa, issueServerCertificate, type PemPair } from '../sim/certificates';
-import {
-  errorMessage,
-  failureOutcome,
-  RequestRecorder,
-  responseOutcome,
-  STAGES,
-  tlsDetail,
-  type Stage,
-  type StageLimit,
-} from './requests';
+import { RequestRecorder, responseOutcome, STAGES, type Stage, type StageLimit } from './requests';
 
 const coded = (message: string, code: string) => Object.assign(new Error(message), { code });
 /** undici's shape: a "fetch failed" TypeError whose cause is the socket's error. */
 const fetchFailed = (cause: unknown) => new TypeError('fetch failed', { cause });
-const abort = () => Object.assign(new Error('This operation was aborted'), { name: 'AbortError' });
-
-describe('failureOutcome', () => {
-  it.each<[string, unknown, string]>([
-    ['a refused connection', fetchFailed(coded('connect ECONNREFUSED 127.0.0.2:443', 'ECONNREFUSED')), 'refused'],
-    [
-      'refusals of every address tried',
-      fetchFailed(new AggregateError([coded('a', 'ECONNREFUSED'), coded('b', 'ECONNREFUSED')], 'all failed')),
-      'refused',
-    ],
-    ['a name that does not resolve', fetchFailed(coded('getaddrinfo ENOTFOUND x.test', 'ENOTFOUND')), 'unresolved'],
-    ['a lookup that failed for now', coded('getaddrinfo EAI_AGAIN x.test', 'EAI_AGAIN'), 'unresolved'],
-    ['an untrusted certificate', fetchFailed(coded('unable to verify', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE')), 'tls'],
-    ['a self-signed chain', fetchFailed(coded('self-signed', 'SELF_SIGNED_CERT_IN_CHAIN')), 'tls'],
-    ['a name mismatch', fetchFailed(coded('Hostname/IP does not match', 'ERR_TLS_CERT_ALTNAME_INVALID')), 'tls'],
-    ['an expired certificate', fetchFailed(coded('certificate has expired', 'CERT_HAS_EXPIRED')), 'tls'],
-    ['a connect timeout', fetchFailed(coded('Connect Timeout Error', 'UND_ERR_CONNECT_TIMEOUT')), 'timeout'],
-    ['a headers timeout', fetchFailed(coded('Headers Timeout Error', 'UND_ERR_HEADERS_TIMEOUT')), 'timeout'],
-    ["the app's own send limit", new HttpTimeoutError('https://a.test', 5000), 'timeout'],
-    ['a body beyond its bound', new BodyTooLargeError('https://a.test', 1024), 'too-large'],
-    ['a reset before the head', fetchFailed(coded('read ECONNRESET', 'ECONNRESET')), 'reset'],
-    [
-      'a body that broke off',
-      new TypeError('terminated', { cause: coded('other side closed', 'UND_ERR_SOCKET') }),
-      'reset',
-    ],
-    ['a redirect loop', fetchFailed(coded('more than 5 redirects', TOO_MANY_REDIRECTS_CODE)), 'too-many-redirects'],
-    ['an aborted request', abort(), 'aborted'],
-    ['an aborted request inside the client error', fetchFailed(abort()), 'aborted'],
-    ['an error that names no cause', new TypeError('fetch failed'), 'reset'],
-    ['a value that is no error', 'boom', 'reset'],
-  ])('%s is %s', (_label, error, outcome) => {
-    expect(failureOutcome(error)).toBe(outcome);
-  });
-
-  it.each([
-    ['UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'unknown-authority'],
-    ['SELF_SIGNED_CERT_IN_CHAIN', 'unknown-authority'],
-    ['DEPTH_ZERO_SELF_SIGNED_CERT', 'unknown-authority'],
-    ['ERR_TLS_CERT_ALTNAME_INVALID', 'wrong-name'],
-    ['CERT_HAS_EXPIRED', 'expired'],
-    ['ERR_SSL_WRONG_VERSION_NUMBER', 'other'],
-    ['ECONNREFUSED', null],
-  ])('a failure with %s has the TLS detail %s', (code, detail) => {
-    expect(tlsDetail(fetchFailed(coded(`failed: ${code}`, code)))).toBe(detail);
-  });
-
-  it('keeps the text of every cause, once each', () => {
-    expect(errorMessage(fetchFailed(coded('connect ECONNREFUSED 127.0.0.1:443', 'ECONNREFUSED')))).toBe(
-      'fetch failed: connect ECONNREFUSED 127.0.0.1:443',
-    );
-  });
-
-  it('stops on an error that is its own cause', () => {
-    const error = new Error('loop') as Error & { cause?: unknown };
-    error.cause = error;
-    expect(failureOutcome(error)).toBe('reset');
-  });
-});
+const abort = () => new DOMException('This operation was aborted', 'AbortError');
 
 describe('responseOutcome', () => {
   const book = PasswordBook.fromJson({ dev: {}, pre: {}, online: { low: ['a.test'] } });

@@ -11,7 +11,13 @@ import { versionInfoFromJson, versionInfoToJson } from '../../src/update/Version
 import type { HttpFetch, NameResolver } from '../../src/platform/ports';
 import { MAX_BODY_BYTES, readFully } from '../../src/probe/http';
 import type { FullResponse } from '../../src/probe/http';
-import { TOO_MANY_REDIRECTS_CODE } from '../../src/platform/redirects';
+import {
+  errorMessage,
+  failureOutcome,
+  NETWORK_OUTCOMES,
+  tlsDetail,
+  type TlsDetail,
+} from '../../src/probe/networkErrors';
 
 export const STAGES = [
   'network-check',
@@ -24,27 +30,10 @@ export const STAGES = [
 ] as const;
 export type Stage = (typeof STAGES)[number];
 
-export const OUTCOMES = [
-  'ok',
-  'refused',
-  'unresolved',
-  'tls',
-  'timeout',
-  'reset',
-  'too-large',
-  'http-status',
-  'bad-body',
-  'bad-signature',
-  'stale',
-  'too-many-redirects',
-  'aborted',
-  'pending',
-] as const;
+export const OUTCOMES = [...NETWORK_OUTCOMES, 'pending'] as const;
 export type Outcome = (typeof OUTCOMES)[number];
 
-/** Which check a TLS failure failed. */
-export const TLS_DETAILS = ['unknown-authority', 'wrong-name', 'expired', 'other'] as const;
-export type TlsDetail = (typeof TLS_DETAILS)[number];
+export { errorMessage, failureOutcome, TLS_DETAILS, tlsDetail, type TlsDetail } from '../../src/probe/networkErrors';
 
 /**
  * One request of a run. `url` has no query; `run` is the start-up run that sent it (1, then one
@@ -62,127 +51,6 @@ export interface ServerRow {
   status: number | null;
   ms: number | null;
   error: string | null;
-}
-
-const UNRESOLVED = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NODATA', 'EAI_NONAME', 'ENODATA', 'ESERVFAIL']);
-const REFUSED = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ENETDOWN', 'EADDRNOTAVAIL']);
-const TIMEOUT = new Set([
-  'ETIMEDOUT',
-  'UND_ERR_CONNECT_TIMEOUT',
-  'UND_ERR_HEADERS_TIMEOUT',
-  'UND_ERR_BODY_TIMEOUT',
-  'ABORT_ERR_TIMEOUT',
-]);
-const ABORTED = new Set(['UND_ERR_ABORTED', 'ABORT_ERR']);
-const RESET = new Set([
-  'ECONNRESET',
-  'ECONNABORTED',
-  'EPIPE',
-  'UND_ERR_SOCKET',
-  'UND_ERR_CLOSED',
-  'UND_ERR_DESTROYED',
-  'UND_ERR_RES_CONTENT_LENGTH_MISMATCH',
-  'ERR_HTTP2_STREAM_ERROR',
-  'ERR_HTTP2_SESSION_ERROR',
-  'ERR_HTTP2_GOAWAY_SESSION',
-  'ERR_HTTP2_STREAM_CANCEL',
-]);
-const TLS = new Set([
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'UNABLE_TO_GET_ISSUER_CERT',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'HOSTNAME_MISMATCH',
-  'EPROTO',
-]);
-
-function isTlsCode(code: string): boolean {
-  return (
-    TLS.has(code) ||
-    code.startsWith('CERT_') ||
-    code.startsWith('ERR_TLS_') ||
-    code.startsWith('ERR_SSL_') ||
-    code.startsWith('ERR_OSSL_')
-  );
-}
-
-const UNKNOWN_AUTHORITY = new Set([
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'UNABLE_TO_GET_ISSUER_CERT',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'CERT_UNTRUSTED',
-  'CERT_SIGNATURE_FAILURE',
-]);
-const WRONG_NAME = new Set(['ERR_TLS_CERT_ALTNAME_INVALID', 'HOSTNAME_MISMATCH']);
-
-/** Which TLS check an error of the client failed; none when it is no TLS failure. */
-export function tlsDetail(error: unknown): TlsDetail | null {
-  let tls = false;
-  for (const current of errorChain(error)) {
-    const { code } = current as { code?: unknown };
-    if (typeof code !== 'string') continue;
-    if (UNKNOWN_AUTHORITY.has(code)) return 'unknown-authority';
-    if (WRONG_NAME.has(code)) return 'wrong-name';
-    if (code === 'CERT_HAS_EXPIRED') return 'expired';
-    tls ||= isTlsCode(code);
-  }
-  return tls ? 'other' : null;
-}
-
-/** The messages of an error and its causes in one line: "fetch failed: connect ECONNREFUSED 127.0.0.1:443". */
-export function errorMessage(error: unknown): string {
-  const messages: string[] = [];
-  for (const current of errorChain(error)) {
-    const message =
-      current instanceof Error ? current.message : String((current as { message?: unknown }).message ?? '');
-    if (message !== '' && !messages.includes(message)) messages.push(message);
-  }
-  return messages.join(': ').replace(/\s*[\r\n]+\s*/g, ' ') || String(error);
-}
-
-/** The errors of an error and its causes, outermost first (an AggregateError's members too). */
-function errorChain(error: unknown): unknown[] {
-  const chain: unknown[] = [];
-  const queue: unknown[] = [error];
-  while (queue.length > 0 && chain.length < 16) {
-    const current = queue.shift();
-    if (typeof current !== 'object' || current === null || chain.includes(current)) continue;
-    chain.push(current);
-    const { cause, errors } = current as { cause?: unknown; errors?: unknown };
-    if (cause !== undefined) queue.push(cause);
-    if (Array.isArray(errors)) queue.push(...(errors as unknown[]));
-  }
-  return chain;
-}
-
-/**
- * How a request failed, from the platform client's error: its code, or one of its causes'
- * (undici wraps the socket's error as the cause of a "fetch failed" TypeError). A failure that
- * names no known cause counts as a connection that broke off.
- */
-export function failureOutcome(
-  error: unknown,
-): Exclude<Outcome, 'ok' | 'http-status' | 'bad-body' | 'bad-signature' | 'stale' | 'pending'> {
-  const chain = errorChain(error);
-  for (const current of chain) {
-    const { code, name } = current as { code?: unknown; name?: unknown };
-    if (name === 'BodyTooLargeError') return 'too-large';
-    if (typeof code === 'string') {
-      if (code === TOO_MANY_REDIRECTS_CODE) return 'too-many-redirects';
-      if (UNRESOLVED.has(code)) return 'unresolved';
-      if (REFUSED.has(code)) return 'refused';
-      if (isTlsCode(code)) return 'tls';
-      if (TIMEOUT.has(code)) return 'timeout';
-      if (ABORTED.has(code)) return 'aborted';
-      if (RESET.has(code)) return 'reset';
-    }
-    if (name === 'TimeoutError' || name === 'HttpTimeoutError' || name === 'VersionTimeoutError') return 'timeout';
-    if (name === 'AbortError') return 'aborted';
-  }
-  return 'reset';
 }
 
 /** How a response was judged, and what was wrong with it. */

@@ -13,7 +13,7 @@ import type { HttpFetch } from '../../src/platform/ports';
 import { createNodeFetch, type NameMapEntry } from '../../src/platform/node/http';
 import { MIRROR_SEND_TIMEOUT_MS } from '../../src/probe/HttpSpeedTester';
 import { boundedSend, getRequest, MAX_BODY_BYTES, readFully } from '../../src/probe/http';
-import { failureOutcome } from '../doctor/requests';
+import { failureOutcome } from '../../src/probe/networkErrors';
 import { bookProblems } from './bookCheck';
 import {
   EXIT,

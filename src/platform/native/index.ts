@@ -24,6 +24,8 @@ export function createNativePlatform(): Platform {
     },
     packageInfo: nativePackageInfo,
     devLog: consoleDevLog,
+    // Nobody on the phone reads the journal; its events stop at the emit.
+    journal: undefined,
     randomBytes: (length) => getRandomValues(new Uint8Array(length)),
   };
 }

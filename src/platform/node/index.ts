@@ -1,7 +1,7 @@
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { AnalyticsClient, DevLogSink, HttpFetch, PackageInfo, Platform } from '../ports';
+import type { AnalyticsClient, DevLogSink, HttpFetch, JournalSink, PackageInfo, Platform } from '../ports';
 import { MemoryBackend } from '../../storage/memoryBackend';
 import { nodeStorageBackends } from './fileBackend';
 import { createNodeFetch, createNodeResolver, type HostLookup, type NameMapSource } from './http';
@@ -30,6 +30,8 @@ export interface NodePlatformOptions {
   /** Where the two stores persist; none keeps them in memory for this run. */
   stateDir?: string;
   devLog?: DevLogSink;
+  /** The start-up journal's listener (a tool's recorder). */
+  journal?: JournalSink;
   analytics?: AnalyticsClient;
   openUrl?: (url: string) => Promise<void>;
   buildNumber?: string;
@@ -78,6 +80,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     openUrl: options.openUrl ?? (async (url) => void process.stdout.write(`open ${url}\n`)),
     packageInfo: async () => nodePackageInfo(options.buildNumber),
     devLog: options.devLog ?? (() => {}),
+    journal: options.journal,
     randomBytes: (length) => new Uint8Array(nodeRandomBytes(length)),
   };
 }

@@ -26,6 +26,8 @@ export function createWebPlatform(): Platform {
     },
     packageInfo: webPackageInfo,
     devLog: consoleDevLog,
+    // Nobody in the browser reads the journal; its events stop at the emit.
+    journal: undefined,
     randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
   };
 }

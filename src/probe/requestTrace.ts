@@ -1,0 +1,116 @@
+import type { ConnectionTimings, HttpInit } from '../platform/ports';
+import { journal, isJournalOn, nextRequestId, type RequestStage, type RequestTimings } from '../telemetry/journal';
+import { classifyError, errorMessage, type NetworkOutcome } from './networkErrors';
+
+// One request in the journal: its start, its head, its end with the outcome, and the timings of
+// its parts. The services that send requests trace each one; with nobody listening a trace does
+// nothing.
+
+function withoutQuery(url: string): string {
+  const cut = url.search(/[?#]/);
+  return cut < 0 ? url : url.slice(0, cut);
+}
+
+const round = (ms: number) => Math.round(ms * 1000) / 1000;
+
+export interface TraceEnd {
+  status?: number | null;
+  error?: string | null;
+  code?: string | null;
+  bytesReceived?: number | null;
+}
+
+export class RequestTrace {
+  private readonly id: number;
+  private readonly url: string;
+  private readonly startedAt = performance.now();
+  private headAt: number | undefined;
+  private connection: ConnectionTimings | undefined;
+  private ended = false;
+
+  private constructor(
+    private readonly stage: RequestStage,
+    url: string,
+    private readonly server: string,
+    private readonly isOn: boolean,
+  ) {
+    this.id = isOn ? nextRequestId() : 0;
+    this.url = withoutQuery(url);
+    if (isOn) journal({ type: 'request-started', id: this.id, stage, url: this.url, server });
+  }
+
+  /** Starts tracing a request of `stage` to `url` (its query is dropped), sent to `server`. */
+  static start(stage: RequestStage, url: string, server: string): RequestTrace {
+    return new RequestTrace(stage, url, server, isJournalOn());
+  }
+
+  /** The init with the transport's connection report added; unchanged when nobody listens. */
+  init<T extends HttpInit>(init: T): T {
+    if (!this.isOn) return init;
+    return {
+      ...init,
+      onConnection: (timings: ConnectionTimings) => {
+        // The first hop's connection is the one that made the request wait.
+        this.connection ??= timings;
+      },
+    };
+  }
+
+  /** The response head arrived. */
+  head(): void {
+    this.headAt ??= performance.now();
+  }
+
+  /** The request ended with a response that the stage judged. */
+  judged(outcome: NetworkOutcome, end: TraceEnd = {}): void {
+    this.end(outcome, end);
+  }
+
+  /** The request failed: the one classification says how. */
+  failed(error: unknown, status: number | null = null): void {
+    if (!this.isOn || this.ended) return;
+    const kind = classifyError(error);
+    this.end(kind.outcome, { status, code: kind.code, error: errorMessage(error) });
+  }
+
+  private end(outcome: NetworkOutcome, end: TraceEnd): void {
+    if (!this.isOn || this.ended) return;
+    this.ended = true;
+    const endedAt = performance.now();
+    const ms = round(endedAt - this.startedAt);
+    const headMs = this.headAt === undefined ? null : round(this.headAt - this.startedAt);
+    journal({
+      type: 'request-ended',
+      id: this.id,
+      stage: this.stage,
+      url: this.url,
+      server: this.server,
+      outcome,
+      code: end.code ?? null,
+      status: end.status ?? null,
+      error: end.error ?? null,
+      headMs,
+      ms,
+      timings: this.timings(headMs, ms),
+      bytesSent: null,
+      bytesReceived: end.bytesReceived ?? null,
+    });
+  }
+
+  /** Parts that add up to `ms`: the connection's, then the wait for the head, then the body. */
+  private timings(headMs: number | null, ms: number): RequestTimings {
+    const connection = this.connection;
+    const fresh = connection !== undefined && !connection.reused;
+    const lookupMs = fresh ? connection.lookupMs : null;
+    const connectMs = fresh ? connection.connectMs : null;
+    const tlsMs = fresh ? connection.tlsMs : null;
+    const setUp = (lookupMs ?? 0) + (connectMs ?? 0) + (tlsMs ?? 0);
+    return {
+      lookupMs,
+      connectMs,
+      tlsMs,
+      headMs: headMs === null ? null : round(Math.max(0, headMs - setUp)),
+      bodyMs: headMs === null ? null : round(ms - headMs),
+    };
+  }
+}
