@@ -129,6 +129,32 @@ describe('homeHosts', () => {
   });
 });
 
+describe('names ahead of a hostile list', () => {
+  const many = (prefix: string) => Array.from({ length: 40_000 }, (_, i) => `${prefix}${i}.example`);
+
+  it('looks up no more of a list than its stage asks: the first 20 publishers and 20 download servers', () => {
+    const hosts = homeHosts({
+      effectiveAddressDownloaderServer: 'https://adl.example',
+      rawAddressPublisherServers: many('https://pub'),
+      rawAddressDownloaderServers: many('https://adl'),
+    });
+    expect(hosts).toEqual(['dl.adl.example', ...many('m.pub').slice(0, 20), ...many('dl.adl').slice(0, 20)]);
+    expect(webEntryHosts(many('pub'))).toHaveLength(20);
+  });
+
+  it('looks up the first 20 select-servers of a stored password book that names 40,000', async () => {
+    const section = { high: [], low: many('low') };
+    const longBook = PasswordBook.fromJson({ dev: section, pre: section, online: section });
+    const store = new KeyValueStore({ plain: new MemoryBackend(), secure: new MemoryBackend() });
+    await store.write(
+      StorageKey.selectedServerRes,
+      encodeSelectServerCache(new SelectServerCache(Date.now(), longBook)),
+    );
+
+    expect(await hostsAhead(store, MIRRORS)).toEqual(many('select-server.low').slice(0, 20));
+  });
+});
+
 describe('prefetchNames', () => {
   it('looks each host up once and only logs a failed lookup, also one that throws at once', async () => {
     const asked: string[] = [];

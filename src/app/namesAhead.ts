@@ -2,7 +2,7 @@ import { appConfig } from './AppConfig';
 import { downloadHostUrl } from './ApiDomain';
 import { isProbeableCandidate, webEntryUrl } from './addressCheck';
 import { urlHost } from '../domain/hostName';
-import { normalizeServerUrls } from '../domain/serverKinds';
+import { MAX_SERVERS_PER_LIST, normalizeServerUrls } from '../domain/serverKinds';
 import type { NamePrefetcher } from '../platform/ports';
 import { selectServerUrl } from '../probe/SelectServerTester';
 import {
@@ -36,10 +36,14 @@ export function prefetchNames(prefetch: NamePrefetcher, hosts: Iterable<string>)
   }
 }
 
-/** The URLs' hosts in ASCII form; a URL without one is logged and skipped (its own stage will refuse it). */
+/**
+ * The URLs' hosts in ASCII form, of the first MAX_SERVERS_PER_LIST only, as their stage asks no
+ * more of a list (and logs what it leaves out); a URL without one is logged and skipped (its own
+ * stage will refuse it).
+ */
 function hostsOf(urls: readonly string[]): string[] {
   const hosts: string[] = [];
-  for (const url of urls) {
+  for (const url of urls.slice(0, MAX_SERVERS_PER_LIST)) {
     const host = urlHost(url);
     if (host === undefined) log(`No lookup ahead for ${url}: it has no valid host`, TAG);
     else hosts.push(host);

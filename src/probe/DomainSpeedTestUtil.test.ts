@@ -96,6 +96,21 @@ describe('selectDomains', () => {
     expect(timings?.networkCheckMs).toBe(0);
   });
 
+  it('names the first 20 entries of a long list in the summary line and counts the rest', async () => {
+    const low = Array.from({ length: 40_000 }, (_, i) => `low${i}.example`);
+    const t = util({
+      fetched: book(low),
+      winnerUrl: 'https://select-server.low0.example',
+      addressWinner: 'https://adl2.example',
+    });
+    const logs = recordLogs();
+    await t.util.selectDomains();
+    logs.stop();
+    const [summary = ''] = logs.lines.filter((l) => l.name === 'DomainSpeedTestUtil').map((l) => l.message);
+    expect(summary).toContain(`lowCap=[${low.slice(0, 20).join(', ')}, … 39980 more], selectedLowCap=low0.example`);
+    expect(summary.length).toBeLessThan(2_000);
+  });
+
   it('keeps the base domain of a non-ASCII select-server in its ASCII form, so its stored record reads back usable', async () => {
     // The phone's URL parser gives this host back as written; Node's and the browser's in punycode.
     const winnerUrl = 'https://select-server.bücher.example?package_id=1';

@@ -3,6 +3,7 @@ import type { DomainModel } from '../domain/DomainModel';
 import { EffectiveDomainModel } from '../domain/EffectiveDomainModel';
 import { parseUrl } from '../domain/hostName';
 import { SelectServerHosts } from '../domain/PasswordBook';
+import { MAX_SERVERS_PER_LIST } from '../domain/serverKinds';
 import type { PasswordBookService } from '../passwordbook/PasswordBookService';
 import { log } from '../telemetry/log';
 import type { SelectServerTester } from './SelectServerTester';
@@ -23,8 +24,12 @@ export interface DomainSpeedTestUtilOptions {
   prefetchHomeNames?: (addressPublisherServers: readonly string[] | undefined) => void;
 }
 
+/** A list for a log line: its first MAX_SERVERS_PER_LIST entries, and how many more there are. */
 function listText(list: readonly string[] | undefined): string {
-  return list === undefined ? 'null' : `[${list.join(', ')}]`;
+  if (list === undefined) return 'null';
+  const more = list.length - MAX_SERVERS_PER_LIST;
+  const shown = list.slice(0, MAX_SERVERS_PER_LIST).join(', ');
+  return more > 0 ? `[${shown}, … ${more} more]` : `[${shown}]`;
 }
 
 /** Selects the effective domains afresh: select-server hosts, the select-server race, the address-downloader race. */

@@ -6,8 +6,10 @@ import expo.modules.kotlin.modules.ModuleDefinition
 import java.net.Inet6Address
 import java.net.InetAddress
 import java.net.UnknownHostException
-import java.util.concurrent.ExecutorService
-import java.util.concurrent.Executors
+import java.util.concurrent.ArrayBlockingQueue
+import java.util.concurrent.RejectedExecutionException
+import java.util.concurrent.ThreadPoolExecutor
+import java.util.concurrent.TimeUnit
 
 /**
  * The system's name resolver for JavaScript: `lookup(host)` answers every address of the host, of
@@ -15,18 +17,34 @@ import java.util.concurrent.Executors
  * A failure rejects with the platform's error: "ENOTFOUND" when the name does not resolve.
  */
 class NameLookupModule : Module() {
-  // A lookup blocks for as long as the resolver takes. Each one gets a thread of this pool, so a
-  // slow lookup that runs on after its caller gave up holds up neither the UI thread, nor the
-  // modules' shared queue, nor the next lookup.
-  private val lookups: ExecutorService = Executors.newCachedThreadPool { work ->
+  // A lookup blocks for as long as the resolver takes. Each one runs on a thread of this pool, so
+  // a slow lookup that runs on after its caller gave up holds up neither the UI thread, nor the
+  // modules' shared queue, nor the next lookup. The pool is bounded: a few threads, a queue behind
+  // them, and a lookup beyond both is refused at once ("EBUSY"), so that no list of names, however
+  // long, can take a thread each.
+  private val lookups = ThreadPoolExecutor(
+    MAX_THREADS,
+    MAX_THREADS,
+    IDLE_SECONDS,
+    TimeUnit.SECONDS,
+    ArrayBlockingQueue<Runnable>(MAX_QUEUED),
+  ) { work ->
     Thread(work, "NameLookup").apply { isDaemon = true }
-  }
+  }.apply { allowCoreThreadTimeOut(true) }
 
   override fun definition() = ModuleDefinition {
     Name("NameLookup")
 
     AsyncFunction("lookup") { host: String, promise: Promise ->
-      lookups.execute { lookup(host, promise) }
+      try {
+        lookups.execute { lookup(host, promise) }
+      } catch (error: RejectedExecutionException) {
+        promise.reject(
+          "EBUSY",
+          "getaddrinfo EBUSY $host: $MAX_THREADS lookups running and $MAX_QUEUED waiting, no more are taken",
+          error,
+        )
+      }
     }
 
     OnDestroy {
@@ -51,5 +69,11 @@ class NameLookupModule : Module() {
     } catch (error: Exception) {
       promise.reject("ELOOKUP", "getaddrinfo failed for $host: $error", error)
     }
+  }
+
+  private companion object {
+    const val MAX_THREADS = 8
+    const val MAX_QUEUED = 64
+    const val IDLE_SECONDS = 30L
   }
 }
