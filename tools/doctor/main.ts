@@ -5,6 +5,11 @@ import { settingValuesFrom } from '../../src/app/settings';
 import { runDoctor, type DoctorOptions, type DoctorReport } from './engine';
 import type { ServerRow } from './requests';
 import { verdictSentence } from './verdict';
+import { harText } from './har';
+import { renderHtml } from './html';
+import { checkWritableFile, writeWhole } from './outputs';
+import { readWatchSettings, runWatch, WATCH_FLAGS, WATCH_USAGE, type WatchHistory } from './watch';
+import { VERSION_TIMEOUT_MS } from '../../src/update/VersionUpdateService';
 import {
   EXIT,
   expectPositionals,
@@ -19,6 +24,7 @@ import {
   startProcess,
   UsageError,
   type FlagTable,
+  type FlagValues,
   type ReadText,
   type ToolIo,
 } from '../shared/flags';
@@ -47,9 +53,12 @@ export const DOCTOR_USAGE = [
   '  --token TOKEN                   the same on the command line, where every process listing shows it',
   '  --retries N, --retry-delay MS   press the refresh button after an offline run',
   '  --json                          print the report as one JSON document',
+  '  --har FILE                      write every request of the run as a HAR 1.2 file',
+  '  --html FILE                     write the run as a self-contained HTML page (a waterfall)',
   '  --verbose                       add the log lines',
   '  --help                          print this',
   'Without flags the APP_* variables of the environment apply.',
+  '`npm run doctor -- watch --help`: run it again and again, with /metrics for Prometheus.',
   'Exit 0 ready, 2 offline, 1 a wrong command line or a failure.',
 ].join('\n');
 
@@ -65,13 +74,17 @@ const DOCTOR_FLAGS = {
   'retry-delay': 'value',
   json: 'switch',
   verbose: 'switch',
+  har: 'value',
+  html: 'value',
 } as const satisfies FlagTable;
 
-export interface ParsedFlags {
+export interface ParsedFlags<F extends FlagTable = typeof DOCTOR_FLAGS> {
   options: DoctorOptions;
   json: boolean;
   verbose: boolean;
   help: boolean;
+  /** Every flag as read, the extra ones of a subcommand included. */
+  flags: FlagValues<F>;
 }
 
 /** The access token: --token, --token-file or the environment variable, at most one of the flags. */
@@ -117,13 +130,14 @@ function checkStateDir(dir: string): string {
 }
 
 /** Reads the flags; the deployment's APP_* variables give the defaults that the flags replace. */
-export async function parseDoctorFlags(
+export async function parseDoctorFlags<E extends FlagTable = Record<never, never>>(
   argv: readonly string[],
   env: Record<string, string | undefined>,
   readFile: ReadText = (file) => readFileSync(file, 'utf8'),
-): Promise<ParsedFlags> {
-  const line = readCommandLine(argv, DOCTOR_FLAGS);
-  const { flags } = line;
+  extraFlags?: E,
+): Promise<ParsedFlags<typeof DOCTOR_FLAGS & E>> {
+  const line = readCommandLine(argv, { ...DOCTOR_FLAGS, ...extraFlags } as typeof DOCTOR_FLAGS & E);
+  const flags = line.flags as FlagValues<typeof DOCTOR_FLAGS>;
   expectPositionals(line, 0, 'doctor');
   const settings = await readSettingFlags(flags, settingValuesFrom(env), readFile);
   const options: DoctorOptions = {
@@ -139,7 +153,7 @@ export async function parseDoctorFlags(
   if (flags['retry-delay'] !== undefined) {
     options.retryDelayMs = readWholeNumber('--retry-delay', flags['retry-delay'], 0, 3_600_000);
   }
-  return { options, json: flags.json, verbose: flags.verbose, help: line.help };
+  return { options, json: flags.json, verbose: flags.verbose, help: line.help, flags: line.flags };
 }
 
 /** The version of the JSON report's layout: it grows with new keys, and changes only when a key changes its meaning or goes away. */
@@ -247,22 +261,55 @@ export function reportText(report: DoctorReport, verbose: boolean): string {
   return out.join('\n') + '\n';
 }
 
+/** The page of a report, with the watch's history when there is one. */
+export function reportHtml(report: DoctorReport, startedAtMs: number, history?: WatchHistory): string {
+  return renderHtml({
+    report,
+    sentence: reportSentence(report),
+    startedAtMs,
+    limits: { ...report.limits, versionMs: VERSION_TIMEOUT_MS },
+    history,
+  });
+}
+
+/** `doctor watch`: the single run's flags and the watch's own, all checked before the first run. */
+async function watchCommand(argv: readonly string[], io: DoctorIo, overrides: Partial<DoctorOptions>): Promise<number> {
+  const parsed = await parseDoctorFlags(argv, io.env, undefined, WATCH_FLAGS);
+  if (parsed.help) {
+    io.stdout(`${WATCH_USAGE}\n`);
+    return EXIT.ok;
+  }
+  const settings = readWatchSettings(parsed.flags);
+  return runWatch(
+    { ...parsed.options, onNotice: (text) => io.stderr(`doctor: ${text}\n`), ...overrides },
+    settings,
+    io,
+    { renderHtml: reportHtml, reportJson },
+  );
+}
+
 export async function main(
   argv: readonly string[],
   io: DoctorIo,
   overrides: Partial<DoctorOptions> = {},
 ): Promise<number> {
   return runTool('doctor', io, async () => {
+    if (argv[0] === 'watch') return watchCommand(argv.slice(1), io, overrides);
     const parsed = await parseDoctorFlags(argv, io.env);
     if (parsed.help) {
       io.stdout(`${DOCTOR_USAGE}\n`);
       return EXIT.ok;
     }
+    const har = parsed.flags.har === undefined ? undefined : checkWritableFile('--har', parsed.flags.har);
+    const html = parsed.flags.html === undefined ? undefined : checkWritableFile('--html', parsed.flags.html);
+    const startedAtMs = Date.now();
     const report = await runDoctor({
       ...parsed.options,
       onNotice: (text) => io.stderr(`doctor: ${text}\n`),
       ...overrides,
     });
+    if (har !== undefined) writeWhole(har, harText({ report, startedAtMs, token: parsed.options.token }));
+    if (html !== undefined) writeWhole(html, reportHtml(report, startedAtMs));
     io.stdout(parsed.json ? JSON.stringify(reportJson(report), null, 2) + '\n' : reportText(report, parsed.verbose));
     return report.status === 'ready' ? EXIT.ok : EXIT.offline;
   });
