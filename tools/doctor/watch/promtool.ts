@@ -11,19 +11,30 @@ export const ALERTS_TEST_FILE = path.join(WATCH_DIR, 'alerts.test.yml');
 
 export const PROMTOOL_INSTALL_HINT = "install Debian's prometheus package (`.ci/run` does it)";
 
-/** The promtool on the path (or PROMTOOL), or undefined. */
-export function findPromtool(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  if (env.PROMTOOL) return env.PROMTOOL;
+function onPath(command: string): string | undefined {
   try {
-    return execFileSync('sh', ['-c', 'command -v promtool'], { encoding: 'utf8' }).trim() || undefined;
+    return execFileSync('sh', ['-c', `command -v ${command}`], { encoding: 'utf8' }).trim() || undefined;
   } catch {
     return undefined;
   }
 }
 
-/** What a run without promtool does: under CI it fails; elsewhere it skips, loudly. */
-export function missingPromtoolOutcome(ci = process.env.CI === 'true'): { isFailure: boolean; message: string } {
-  const message = `the alert rules' tests need promtool: ${PROMTOOL_INSTALL_HINT}.`;
+/** The promtool on the path (or PROMTOOL), or undefined. */
+export function findPromtool(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return env.PROMTOOL || onPath('promtool');
+}
+
+/** The Prometheus server on the path (or PROMETHEUS), or undefined. */
+export function findPrometheus(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return env.PROMETHEUS || onPath('prometheus');
+}
+
+/** What a run without promtool (or the server) does: under CI it fails; elsewhere it skips, loudly. */
+export function missingPromtoolOutcome(
+  ci = process.env.CI === 'true',
+  what = "the alert rules' tests need promtool",
+): { isFailure: boolean; message: string } {
+  const message = `${what}: ${PROMTOOL_INSTALL_HINT}.`;
   if (ci) return { isFailure: true, message };
   return { isFailure: false, message: `\n!!! ${message}\n!!! They are SKIPPED on this machine (CI fails instead).\n` };
 }
