@@ -2,8 +2,9 @@
 // parser applies. The phone's URL parser skips that step: it keeps a Unicode host as written and
 // lets an "xn--" label that is no valid punycode through, where Node and browsers convert the one
 // and refuse the other. Every host the app stores, compares, labels or looks up is read through
-// here, so that the phone, the browser and the tools see the same host for the same URL.
-import { toASCII } from 'tr46';
+// here, so that the phone, the browser and the tools see the same host for the same URL. The
+// processing itself is the platform's (unicodeHost.ts over tr46, unicodeHost.web.ts the browser's).
+import { unicodeHostToAscii } from './unicodeHost';
 
 const ASCII = /^[\x00-\x7f]*$/;
 const PUNYCODE_LABEL = /(^|\.)xn--/i;
@@ -15,13 +16,7 @@ export function asciiHost(host: string): string | undefined {
   // For ASCII without punycode labels the processing only lower-cases; this path, taken by nearly
   // every host, also spares the Unicode normalisation that the processing calls.
   if (ASCII.test(host) && !PUNYCODE_LABEL.test(host)) return host.toLowerCase();
-  let ascii: string | null;
-  try {
-    ascii = toASCII(host, { checkBidi: true, checkJoiners: true });
-  } catch {
-    ascii = null; // a runtime without what the processing needs: the host is refused, not mistaken
-  }
-  return ascii === null || ascii === '' ? undefined : ascii;
+  return unicodeHostToAscii(host);
 }
 
 /** The same URL with its host in ASCII form; throws TypeError, as the URL parser does, for a host without one. */
