@@ -4,6 +4,7 @@ import { createSecureContext, rootCertificates } from 'node:tls';
 import { Agent, buildConnector, fetch as undiciFetch, Headers as UndiciHeaders } from 'undici';
 import type { HttpFetch, NameResolver, ResolvedAddress } from '../ports';
 import { followingRedirects, MAX_REDIRECTS } from '../redirects';
+import { ConnectionClock } from './connectionTimings';
 
 // The Node HTTP client: undici over a name map. A map entry sends a host name (or every name under
 // a "*." wildcard) to a fixed address, optionally on another port, while TLS keeps the original
@@ -209,11 +210,14 @@ export function createNodeFetch(options: NodeFetchOptions = {}): NodeFetch {
     ecdhCurve: KEY_EXCHANGE_GROUPS,
     ...(options.ca?.length ? { ca: [...rootCertificates, ...options.ca] } : {}),
   });
-  const base = buildConnector({
-    secureContext,
-    allowH2: true,
-    ...(options.connectTimeoutMs === undefined ? {} : { timeout: options.connectTimeoutMs }),
-  });
+  const clock = new ConnectionClock();
+  const base = clock.timedBase(
+    buildConnector({
+      secureContext,
+      allowH2: true,
+      ...(options.connectTimeoutMs === undefined ? {} : { timeout: options.connectTimeoutMs }),
+    }),
+  );
 
   const connectTo = (
     mapped: MappedAddress | undefined,
@@ -256,13 +260,23 @@ export function createNodeFetch(options: NodeFetchOptions = {}): NodeFetch {
     }
     connectTo(mapped, connectOptions, callback);
   };
-  const agent = new Agent({ connect, allowH2: true });
+  const agent = new Agent({ connect: clock.timedConnector(connect), allowH2: true });
 
   type UndiciInit = NonNullable<Parameters<typeof undiciFetch>[1]>;
   type UndiciHeadersInit = ConstructorParameters<typeof UndiciHeaders>[0];
   const undiciSend: HttpFetch = (url, init) => {
-    const { cache: _cache, ...rest } = init ?? {};
-    return undiciFetch(url, { ...(rest as UndiciInit), dispatcher: agent }) as unknown as Promise<Response>;
+    const { cache: _cache, onConnection, ...rest } = init ?? {};
+    // The connection is known once the request is written, before its head.
+    const cancel = onConnection === undefined ? () => {} : clock.expect(url, onConnection);
+    let sending: Promise<Response>;
+    try {
+      sending = undiciFetch(url, { ...(rest as UndiciInit), dispatcher: agent }) as unknown as Promise<Response>;
+    } catch (error) {
+      cancel();
+      throw error;
+    }
+    sending.then(cancel, cancel);
+    return sending;
   };
   const sendHop = options.wrapHop ? options.wrapHop(undiciSend) : undiciSend;
   const fetchFollowing = followingRedirects(
@@ -275,5 +289,10 @@ export function createNodeFetch(options: NodeFetchOptions = {}): NodeFetch {
     maxRedirects,
   );
 
-  return Object.assign(fetchFollowing, { close: () => agent.destroy() });
+  return Object.assign(fetchFollowing, {
+    close: () => {
+      clock.close();
+      return agent.destroy();
+    },
+  });
 }
