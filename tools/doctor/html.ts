@@ -96,7 +96,7 @@ th{background:#f4f4f4}
   body{padding:10px;font-size:14px}
   .req,.axis,.strip{grid-template-columns:minmax(0,1fr)}
   .axis div:first-child{display:none}
-  table,thead,tbody,tr,th,td{display:block}
+  table,thead,tbody,tr,th,td,caption{display:block}
   thead{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0)}
   tr{border:1px solid #ddd;margin:0 0 6px;padding:2px 0}
   td{border:none;padding:1px 6px}
