@@ -1,6 +1,6 @@
 import { getScenario } from '../tools/sim/scenarios';
 import { APP_TEXTS, TEST_IDS, type AppPage } from '../tools/web/appPage';
-import { SIZES, startRig, type Rig } from './rig';
+import { SIZES, startRig, type Rig, type ScreenSize } from './rig';
 
 // Every frame the browser draws, looked at as it is drawn: no label without its button image, no
 // page without its background, no dialog panel before its backdrop or see-through, no see-through
@@ -16,7 +16,7 @@ const OFFLINE_LIMIT_MS = 20_000;
  * helpers that a TypeScript transform adds around it.
  */
 const FRAME_WATCH = `(function () {
-  var watch = { frames: 0, faults: [] };
+  var watch = { frames: 0, faults: [], iconBoxes: [] };
   Object.defineProperty(window, '__frameWatch', { value: watch });
   function byId(id) { return document.querySelector('[data-testid="' + id + '"]'); }
   function hasImage(element) {
@@ -55,6 +55,12 @@ const FRAME_WATCH = `(function () {
       if (shown > 0 && backdrop && opacity(backdrop) < 1) note('the dialog panel before its backdrop');
       if (getComputedStyle(panel).backgroundColor.indexOf('rgba') === 0) note('a see-through dialog panel');
     }
+    var icon = byId('app-icon');
+    if (icon) {
+      var r = icon.getBoundingClientRect();
+      var box = [r.left, r.top, r.width, r.height].map(function (n) { return Math.round(n * 2) / 2; }).join(',');
+      if (watch.iconBoxes.indexOf(box) < 0) watch.iconBoxes.push(box);
+    }
     var toast = byId('toast');
     if (toast && getComputedStyle(toast).backgroundColor.indexOf('rgba') === 0) note('a see-through toast');
     requestAnimationFrame(look);
@@ -65,6 +71,8 @@ const FRAME_WATCH = `(function () {
 interface FrameWatch {
   frames: number;
   faults: string[];
+  /** Each box ("left,top,width,height") the icon was drawn in, in the order first seen. */
+  iconBoxes: string[];
 }
 
 let rig: Rig;
@@ -74,12 +82,21 @@ beforeAll(async () => {
 afterEach(() => rig.closeContexts());
 afterAll(() => rig?.stop());
 
-async function openWatched(): Promise<AppPage> {
-  const context = await rig.browser.newContext({ viewport: { width: SIZES[0].width, height: SIZES[0].height } });
+async function openWatched(size: ScreenSize = SIZES[0], textScale?: number): Promise<AppPage> {
+  const context = await rig.browser.newContext({ viewport: { width: size.width, height: size.height } });
   await context.addInitScript({ content: FRAME_WATCH });
-  const { app } = await rig.openIn(context);
+  const { app } = await rig.openIn(context, { textScale });
   return app;
 }
+
+/** Upright phones, a short one, sideways and a tablet; at the design text size and larger. */
+const ICON_CASES: ReadonlyArray<[ScreenSize, number]> = [
+  [{ name: '360x780', width: 360, height: 780 }, 1],
+  [{ name: '430x932', width: 430, height: 932 }, 1],
+  [{ name: '360x640', width: 360, height: 640 }, 2],
+  [{ name: '640x360', width: 640, height: 360 }, 1],
+  [{ name: '1280x800', width: 1280, height: 800 }, 1.3],
+];
 
 async function watched(app: AppPage): Promise<FrameWatch> {
   return (await app.page.evaluate('window.__frameWatch')) as FrameWatch;
@@ -132,4 +149,30 @@ it('draws no wrong frame on the network-error view and its retry', async () => {
   // The retry goes offline again: its refresh button comes back with its image.
   await app.text(APP_TEXTS.refresh).waitFor({ timeout: OFFLINE_LIMIT_MS });
   expect((await watched(app)).faults).toEqual([]);
+});
+
+describe('the icon', () => {
+  it.each(ICON_CASES)(
+    'keeps one box in every frame from the first view to the buttons at %j, text %s',
+    async (size, text) => {
+      // The address check answers late: the checking view is up for a while between loading and the buttons.
+      rig.sim.setScenario(getScenario('slow-address-check'));
+      const app = await openWatched(size, text);
+      await app.byTestId(TEST_IDS.button(5)).waitFor();
+      const stages = (await app.timeline()).flatMap((entry) => entry.stages);
+      expect(stages).toEqual(expect.arrayContaining(['loading', 'checking', 'buttons']));
+      expect((await watched(app)).iconBoxes).toHaveLength(1);
+    },
+  );
+
+  it.each(ICON_CASES)('keeps one box in every frame of a refresh at %j, text %s', async (size, text) => {
+    rig.sim.setScenario(getScenario('no-network'));
+    const app = await openWatched(size, text);
+    await app.text(APP_TEXTS.refresh).waitFor({ timeout: OFFLINE_LIMIT_MS });
+    const before = (await app.timeline()).length;
+    await app.text(APP_TEXTS.refresh).click();
+    await app.waitForStageSeen('loading', { after: before });
+    await app.text(APP_TEXTS.refresh).waitFor({ timeout: OFFLINE_LIMIT_MS });
+    expect((await watched(app)).iconBoxes).toHaveLength(1);
+  });
 });

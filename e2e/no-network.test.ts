@@ -1,6 +1,6 @@
 import { getScenario, healed } from '../tools/sim/scenarios';
 import { APP_TEXTS } from '../tools/web/appPage';
-import { DESIGN_WIDTH, ICON_DESIGN_WIDTH, SIX_LABELS, SIZES, startRig, type Rig } from './rig';
+import { expectUprightIconWidth, SIX_LABELS, SIZES, startRig, type Rig } from './rig';
 
 let rig: Rig;
 beforeAll(async () => {
@@ -16,7 +16,7 @@ describe.each(SIZES)('no network, $name screen', (size) => {
     await app.waitForText(APP_TEXTS.offline);
     await app.text(APP_TEXTS.refresh).waitFor();
     await rig.shot(app, size, 'offline');
-    expect(await app.iconWidth()).toBeCloseTo((ICON_DESIGN_WIDTH / DESIGN_WIDTH) * size.width, 0);
+    expectUprightIconWidth(await app.iconWidth(), size);
     expect(await app.byTestId('home-button-0').count()).toBe(0);
 
     const before = (await app.timeline()).length;

@@ -32,6 +32,16 @@ export const SIZES = [
 export const DESIGN_WIDTH = 562.5;
 export const ICON_DESIGN_WIDTH = 202;
 
+/**
+ * Upright, the icon keeps its design width or gives up some of it (never more than 40 %), in every
+ * view alike, so that the home screen's six buttons fit under it.
+ */
+export function expectUprightIconWidth(iconWidth: number, size: ScreenSize): void {
+  const designWidth = (ICON_DESIGN_WIDTH / DESIGN_WIDTH) * size.width;
+  expect(iconWidth).toBeLessThanOrEqual(designWidth + 0.5);
+  expect(iconWidth).toBeGreaterThanOrEqual(0.6 * designWidth);
+}
+
 export interface OpenedApp {
   app: AppPage;
   context: BrowserContext;

@@ -1,6 +1,6 @@
 import { SPEED_TEST_CACHE_KEY } from '../tools/start/browserWalk';
 import { APP_TEXTS } from '../tools/web/appPage';
-import { DESIGN_WIDTH, ICON_DESIGN_WIDTH, SIX_LABELS, SIZES, startRig, type Rig } from './rig';
+import { expectUprightIconWidth, SIX_LABELS, SIZES, startRig, type Rig } from './rig';
 
 /** The select-servers answer about 6 s after they are asked; this is ample. */
 const LATE_SELECTION_LIMIT_MS = 20_000;
@@ -17,7 +17,7 @@ describe.each(SIZES)('route selection over its 5 s limit, $name screen', (size) 
     const { app } = await rig.open(size);
     await app.waitForText(APP_TEXTS.loading);
     await rig.shot(app, size, 'loading');
-    expect(await app.iconWidth()).toBeCloseTo((ICON_DESIGN_WIDTH / DESIGN_WIDTH) * size.width, 0);
+    expectUprightIconWidth(await app.iconWidth(), size);
 
     await app.waitForText(APP_TEXTS.offline, LATE_SELECTION_LIMIT_MS);
     // Offline at the 5 s limit, about a second before the select-servers answer.

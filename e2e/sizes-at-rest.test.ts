@@ -73,7 +73,8 @@ afterAll(() => rig?.stop());
  * 1.3; returns what is wrong.
  */
 async function textSizeProblems(target: Locator, name: string, size: TextCase, designSp: number): Promise<string[]> {
-  const designPx = (designSp * size.width) / DESIGN_WIDTH;
+  // The scale comes from the window's shorter side (its width upright).
+  const designPx = (designSp * Math.min(size.width, size.height)) / DESIGN_WIDTH;
   const wanted = designPx * Math.min(size.textScale, 1.3);
   const drawn = await fontSizeOf(target);
   return drawn + 0.5 < wanted ? [`"${name}" is drawn at ${drawn}px, below ${wanted.toFixed(1)}px`] : [];
@@ -174,10 +175,10 @@ describe('the home screen', () => {
 
   const labelOf = (app: AppPage, index: number): [Locator, string] => {
     const label = SIX_LABELS[index] ?? '';
-    return [app.byTestId(TEST_IDS.button(index)).getByText(label, { exact: true }), label];
+    return [app.byTestId(TEST_IDS.buttonLabel(index)), label];
   };
 
-  it('shows its checking text, then all six buttons whole at rest upright, and at least the first one sideways', async () => {
+  it('shows its checking text, then all six buttons whole at rest, upright and sideways', async () => {
     // The publishers answer late: the checking view stays up long enough to be looked at.
     rig.sim.setScenario(getScenario('slow-address-check'));
     await forEachSize(
@@ -187,8 +188,7 @@ describe('the home screen', () => {
         const checking = await problemsAtRest(app, [icon(app), [app.text(APP_TEXTS.checking), APP_TEXTS.checking]]);
         await rig.shot(app, size, 'checking');
         await app.byTestId(TEST_IDS.button(5)).waitFor({ state: 'attached' });
-        const shown = size.width > size.height ? 1 : SIX_LABELS.length;
-        const targets = [icon(app), ...SIX_LABELS.slice(0, shown).map((_, index) => labelOf(app, index))];
+        const targets = [icon(app), ...SIX_LABELS.map((_, index) => labelOf(app, index))];
         const problems = [...checking, ...(await problemsAtRest(app, targets))];
         // A screen reader announces each as a button with its label.
         for (const label of SIX_LABELS) {
@@ -247,7 +247,7 @@ describe('the home screen', () => {
     });
   });
 
-  it('keeps every label whole on its button at every text size', async () => {
+  it('keeps every label whole on its button at every text size, broken after its tag and into even lines', async () => {
     await forEachSize(
       TEXT_CASES,
       async (size) => {
@@ -259,6 +259,12 @@ describe('the home screen', () => {
           const [label, name] = labelOf(app, index);
           problems.push(...(await problemsAfterScrolling(app, label, name)));
           problems.push(...(await textSizeProblems(label, name, size, LABEL_SP.home)));
+          const lines = (await drawnLines(label)).map((line) => line.text.trim());
+          const tag = /^\[[^\]]+\]/.exec(name)?.[0];
+          if (lines.length > 1 && lines[0] !== tag)
+            problems.push(`"${name}" breaks as ${JSON.stringify(lines)}, not after its tag`);
+          if (lines.some((line) => [...line].length < 2))
+            problems.push(`"${name}" leaves a line of one character: ${JSON.stringify(lines)}`);
         }
         expectNoProblems(problems);
       },

@@ -40,7 +40,7 @@ it('reads the checking view and all six labels whole at every size, and every bu
 
     const targets: string[] = [];
     for (const [index, label] of SIX_LABELS.entries()) {
-      const text = app.byTestId(TEST_IDS.button(index)).getByText(label, { exact: true });
+      const text = app.byTestId(TEST_IDS.buttonLabel(index));
       problems.push(...(await problemsAfterScrolling(app, text, label)));
       targets.push((await app.tapButton(index)).url);
     }

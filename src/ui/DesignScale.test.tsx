@@ -14,12 +14,24 @@ describe('designScaleFor', () => {
   });
 
   it('scales fonts by the width factor even when the height factor is smaller', () => {
-    const scale = designScaleFor(1125, 609);
+    const scale = designScaleFor(1125, 2436 / 2);
     expect(scale.widthFactor).toBe(2);
-    expect(scale.heightFactor).toBe(0.5);
+    expect(scale.heightFactor).toBe(1);
     expect(scale.sp(30)).toBe(60);
     expect(scale.w(60)).toBe(120);
-    expect(scale.h(60)).toBe(30);
+    expect(scale.h(60)).toBe(60);
+  });
+
+  it.each([
+    [640, 360],
+    [1280, 800],
+  ])('wider than tall at %s x %s takes the width factor from the shorter side, as upright', (width, height) => {
+    const sideways = designScaleFor(width, height);
+    const upright = designScaleFor(height, width);
+    expect(sideways.widthFactor).toBeCloseTo(height / 562.5);
+    expect(sideways.sp(30)).toBeCloseTo(upright.sp(30));
+    expect(sideways.w(202)).toBeCloseTo(upright.w(202));
+    expect(sideways.heightFactor).toBeCloseTo(height / 1218);
   });
 });
 
@@ -59,9 +71,9 @@ describe('labelledHeight', () => {
     // Upright phones: the design height in h is already taller than the label needs.
     [360, 640, 640 * (84 / 1218)],
     [430, 932, 932 * (84 / 1218)],
-    // Sideways and on landscape tablets h shrinks while the label grows with the width.
-    [932, 430, 932 * (26 / 562.5) * 2],
-    [1280, 800, 1280 * (26 / 562.5) * 2],
+    // Sideways and on landscape tablets h shrinks faster than the label, which follows the shorter side.
+    [932, 430, 430 * (26 / 562.5) * 2],
+    [1280, 800, 800 * (26 / 562.5) * 2],
   ])('at %s x %s gives a button of 84 h with a 26 sp label %s px', (width, height, expected) => {
     const scale = designScaleFor(width, height);
     expect(labelledHeight(scale, 84, 26)).toBeCloseTo(expected);
@@ -98,7 +110,7 @@ describe('DesignScaleProvider', () => {
     setWindow(812, 375);
     const rotated = seen.at(-1)!;
     expect(rotated).not.toBe(first);
-    expect(rotated.widthFactor).toBeCloseTo(812 / 562.5);
+    expect(rotated.widthFactor).toBeCloseTo(375 / 562.5);
     expect(rotated.heightFactor).toBeCloseTo(375 / 1218);
   });
 });

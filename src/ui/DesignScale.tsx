@@ -13,7 +13,10 @@ export const FOLLOWED_TEXT_SCALE = 1.3;
 
 /**
  * Lengths marked "w" follow the width factor, "h" the height factor, font sizes ("sp") the width
- * factor alone, times the user's text size.
+ * factor alone, times the user's text size. A window wider than tall takes its width factor from
+ * its shorter side, its height: the canvas turned with the window, so that a phone held sideways
+ * or a tablet draws its text and buttons at the size it draws them upright, and the room a wide
+ * window has beside them holds more buttons instead of larger ones.
  */
 export interface DesignScale {
   readonly widthFactor: number;
@@ -37,8 +40,8 @@ export interface DesignScale {
 /**
  * The text scale the app draws at: never below 1 (text never gets smaller than its design size),
  * the user's own up to 1.3, and beyond that only while the window is at least about half as high
- * (in design units) as wide. Fonts follow the width, so on a wide, low window they are already
- * larger than on the design canvas, and a larger scale would leave no room for what they label.
+ * (in design units) as wide: a window wider than tall has too little height for what larger text
+ * labels to stand beside the icon.
  */
 export function drawnTextScale(userScale: number, widthFactor: number, heightFactor: number): number {
   const wanted = Math.min(Math.max(userScale, 1), MAX_TEXT_SCALE);
@@ -56,7 +59,7 @@ export function designScaleFor(
   userScale = 1,
   platformScalesText = false,
 ): DesignScale {
-  const widthFactor = screenWidth / DESIGN_WIDTH;
+  const widthFactor = Math.min(screenWidth, screenHeight) / DESIGN_WIDTH;
   const heightFactor = screenHeight / DESIGN_HEIGHT;
   const textScale = drawnTextScale(userScale, widthFactor, heightFactor);
   const styleDivisor = platformScalesText && userScale > 0 ? userScale : 1;

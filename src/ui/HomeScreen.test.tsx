@@ -4,8 +4,7 @@ import type { AppServices } from '../app/services';
 import type { HttpFetch } from '../platform/ports';
 import type { RecordingAnalyticsClient } from '../telemetry/recordingAnalytics';
 import { AppServicesContext } from './AppServicesContext';
-import { designScaleFor } from './DesignScale';
-import { buttonImageWidth, HomeScreen, LABEL_FONT_SIZE } from './HomeScreen';
+import { HomeScreen } from './HomeScreen';
 import {
   applyDomains,
   fakeServices,
@@ -221,26 +220,4 @@ it('shows the domain list toast once per long press, one after another, 2 s each
   expect(new Set(shown).size).toBe(3);
   await settle(1100);
   expect(screen.queryByText(text, asRead)).toBeNull();
-});
-
-describe('the button image', () => {
-  const ownWidth = 480;
-  it.each([
-    [320, 568],
-    [360, 640],
-    [430, 932],
-    [562.5, 1218],
-    [640, 360],
-    [932, 430],
-    [800, 1280],
-    [1280, 800],
-  ])('at %s x %s holds the label as on the design canvas and fits the screen', (width, height) => {
-    const scale = designScaleFor(width, height);
-    const image = buttonImageWidth(scale);
-    // The label grows with the width factor; the image never falls behind it.
-    expect(image / scale.sp(LABEL_FONT_SIZE)).toBeGreaterThanOrEqual(ownWidth / LABEL_FONT_SIZE - 1e-9);
-    expect(image).toBeLessThanOrEqual(width);
-    // Its own size wherever the screen is wide enough and the label no larger than designed.
-    if (scale.widthFactor <= 1 && width - 2 * scale.w(40) >= ownWidth) expect(image).toBe(ownWidth);
-  });
 });

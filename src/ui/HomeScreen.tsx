@@ -6,35 +6,22 @@ import { openExternally } from '../app/openExternally';
 import { AnalyticsEvent, homeReadyParameters, sendEvent } from '../telemetry/analytics';
 import { errorText, log, stackOf } from '../telemetry/log';
 import { useAppServices } from './AppServicesContext';
-import { ASSET_SIZES, buttonImageSource } from './assets';
-import { labelHeight, useDesignScale, type DesignScale } from './DesignScale';
+import { buttonImageSource } from './assets';
+import { useDesignScale } from './DesignScale';
 import { showDiagnosticsToast } from './DiagnosticsToast';
 import { afterNextFrame } from './frames';
-import {
-  buttonImage,
-  buttonLabel,
-  buttonTarget,
-  clickEventParameters,
-  ENTRIES_PER_KIND,
-  targetUrlsFrom,
-} from '../app/homeButtons';
+import { buttonImage, buttonLabel, buttonTarget, clickEventParameters, targetUrlsFrom } from '../app/homeButtons';
 import { ImageButton } from './ImageButton';
 import { useOverlay } from './OverlayHost';
-import { estimatedLines } from './textFit';
-import { StatusText } from './WaitingPage';
+import { gridLabel, LABEL_FONT_SIZE, rowHeights } from './pageLayout';
+import { CHECKING_TEXT } from './screenTexts';
+import { StatusText, usePageLayout } from './WaitingPage';
 
 const HOME_TAG = 'HomeScreen';
-export const CHECKING_TEXT = '阿柚正在测选线路...';
+export { CHECKING_TEXT } from './screenTexts';
 /** The longest the checking text stays: the address check's own bound and a second. */
 export const CHECKING_TEXT_LIMIT_MS = ADDRESS_ANSWER_TIMEOUT_MS + 1_000;
-/** Design-unit inset of the buttons from both sides of the screen. */
-const BUTTON_INSET = 40;
-export const LABEL_FONT_SIZE = 30;
-/** Design units (h): space above the list and between its buttons. */
-const LIST_TOP = 56;
-const ITEM_GAP = 28;
-/** The label keeps this fraction of the button's height from either end of the pill. */
-const LABEL_INSET_OF_HEIGHT = 0.3;
+export { LABEL_FONT_SIZE } from './pageLayout';
 
 export interface HomeScreenProps {
   /**
@@ -121,105 +108,64 @@ interface ButtonListProps {
   onDiagnostics: () => void;
 }
 
-/**
- * The image's width: its own size, narrowed where the screen is narrower, but never less than
- * its design width scaled by the width factor. The label grows with the width factor, so on wide
- * screens the image grows with it and holds the label as it does on the design canvas.
- */
-export function buttonImageWidth(scale: DesignScale): number {
-  const own = ASSET_SIZES.button.width;
-  return Math.max(scale.w(own), Math.min(own, scale.screenWidth - 2 * scale.w(BUTTON_INSET)));
-}
-
-interface ButtonBox {
-  width: number;
-  /** The image's height at that width: the button's height for a label of one line. */
-  minHeight: number;
-  /** Between the label and the pill's rounded ends. */
-  labelInset: number;
-}
-
-function buttonBox(scale: DesignScale): ButtonBox {
-  const width = buttonImageWidth(scale);
-  const minHeight = (width * ASSET_SIZES.button.height) / ASSET_SIZES.button.width;
-  return { width, minHeight, labelInset: minHeight * LABEL_INSET_OF_HEIGHT };
-}
-
-/** The labels of a full home screen (three download and three web entries), in order. */
-const FULL_LABELS = Array.from({ length: 2 * ENTRIES_PER_KIND }, (_, index) =>
-  buttonLabel(index, index < ENTRIES_PER_KIND ? 'https://dl.' : 'https://m.'),
-);
-
-/** The height the first `count` buttons of a full home screen take under the icon, the list's space above included. */
-function buttonsHeight(scale: DesignScale, count: number): number {
-  const box = buttonBox(scale);
-  const font = scale.drawnSp(LABEL_FONT_SIZE);
-  const buttons = FULL_LABELS.slice(0, count).map((label) => {
-    const lines = estimatedLines(label, font, box.width - 2 * box.labelInset);
-    return Math.max(box.minHeight, labelHeight(scale, LABEL_FONT_SIZE, lines));
-  });
-  const gaps = Math.max(0, buttons.length - 1) * scale.h(ITEM_GAP);
-  return scale.h(LIST_TOP) + buttons.reduce((sum, height) => sum + height, 0) + gaps;
-}
-
-/**
- * What must show under the icon at rest: upright, all six buttons where the icon can shrink
- * enough for them, else the first; sideways, the first. The checking view reserves the same, so
- * the icon stays put when the buttons come.
- */
-export function homeColumnBelow(scale: DesignScale): number[] {
-  const first = buttonsHeight(scale, 1);
-  return scale.screenHeight >= scale.screenWidth ? [buttonsHeight(scale, FULL_LABELS.length), first] : [first];
-}
-
 function ButtonList({ targetUrls, onTap, onDiagnostics }: ButtonListProps) {
   const scale = useDesignScale();
-  const box = buttonBox(scale);
-  const last = targetUrls.length - 1;
+  const { grid } = usePageLayout();
+  const labels = targetUrls.map((url, index) => buttonLabel(index, url));
+  const heights = rowHeights(scale, grid, labels);
+  const rows = heights.map((_, row) =>
+    targetUrls.slice(row * grid.columns, (row + 1) * grid.columns).map((url, column) => ({
+      url,
+      index: row * grid.columns + column,
+    })),
+  );
 
   return (
-    <View style={[styles.list, { marginTop: scale.h(LIST_TOP) }]}>
-      {targetUrls.map((url, index) => (
-        <View key={`${index}:${url}`} style={styles.item}>
-          <View
-            style={{
-              paddingHorizontal: scale.w(BUTTON_INSET),
-              marginBottom: index === last ? 0 : scale.h(ITEM_GAP),
-              alignItems: 'center',
-            }}
-          >
-            <ImageButton
-              label={buttonLabel(index, url)}
-              image={buttonImageSource(buttonImage(url))}
-              onPress={() => onTap(index, url)}
-              fontSize={LABEL_FONT_SIZE}
-              minHeight={box.minHeight}
-              width={box.width}
-              radius={box.minHeight / 2}
-              inset={box.labelInset}
-              resizeMode="stretch"
-              testID={`home-button-${index}`}
-            />
-          </View>
-          {index === last ? (
-            <View style={[styles.hiddenRow, { marginTop: scale.h(ITEM_GAP) }]}>
-              <Pressable
-                testID="diagnostics-area"
-                onLongPress={onDiagnostics}
-                importantForAccessibility="no-hide-descendants"
-                accessibilityElementsHidden
-                style={{ width: scale.w(60), height: scale.h(60) }}
+    <View style={[styles.list, { marginTop: grid.top }]}>
+      {rows.map((row, rowIndex) => (
+        <View
+          key={rowIndex}
+          style={[styles.row, { gap: grid.columnGap, marginBottom: rowIndex === rows.length - 1 ? 0 : grid.rowGap }]}
+        >
+          {row.map(({ url, index }) => {
+            const label = labels[index] ?? '';
+            return (
+              <ImageButton
+                key={`${index}:${url}`}
+                label={label}
+                drawnLabel={gridLabel(scale, grid, label).text}
+                image={buttonImageSource(buttonImage(url))}
+                onPress={() => onTap(index, url)}
+                fontSize={LABEL_FONT_SIZE}
+                minHeight={heights[rowIndex] ?? grid.minHeight}
+                width={grid.buttonWidth}
+                radius={grid.minHeight / 2}
+                inset={grid.labelInset}
+                resizeMode="stretch"
+                testID={`home-button-${index}`}
               />
-            </View>
-          ) : null}
+            );
+          })}
         </View>
       ))}
+      <View style={[styles.hiddenRow, { marginTop: grid.rowGap }]}>
+        <Pressable
+          testID="diagnostics-area"
+          onLongPress={onDiagnostics}
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+          // Not a stop of the keyboard's focus either: it has nothing to show a person.
+          focusable={false}
+          tabIndex={-1}
+          style={{ width: scale.w(60), height: scale.h(60) }}
+        />
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  list: { alignSelf: 'stretch' },
-  item: { alignSelf: 'stretch' },
-  hiddenRow: { flexDirection: 'row', justifyContent: 'flex-start' },
+  list: { alignSelf: 'stretch', alignItems: 'center' },
+  row: { flexDirection: 'row', alignItems: 'stretch' },
+  hiddenRow: { alignSelf: 'stretch', flexDirection: 'row', justifyContent: 'flex-start' },
 });

@@ -1,9 +1,21 @@
-import { ImageBackground, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import {
+  ImageBackground,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+  type TextStyle,
+} from 'react-native';
 import { LABEL_LINE, LABEL_PADDING, useDesignScale } from './DesignScale';
 import { lightTheme } from './theme';
 
 export interface ImageButtonProps {
+  /** What a screen reader says, and what is drawn unless `drawnLabel` is given. */
   label: string;
+  /** The label as drawn, with the line breaks its layout chose. */
+  drawnLabel?: string;
   image: ImageSourcePropType;
   onPress: () => void;
   /** The label's size in design sp. */
@@ -61,18 +73,26 @@ export function ImageButton(props: ImageButtonProps) {
         >
           {pressed ? <View style={[StyleSheet.absoluteFill, styles.pressed, shape]} testID="pressed-shade" /> : null}
           <Text
+            // Where the label wraps, its lines come out of even length rather than one long and
+            // one of a character or two.
+            testID={props.testID === undefined ? undefined : `${props.testID}-label`}
+            textBreakStrategy="balanced"
+            android_hyphenationFrequency="none"
             style={[
               styles.label,
               { fontSize: scale.sp(props.fontSize), lineHeight: scale.sp(props.fontSize) * LABEL_LINE },
             ]}
           >
-            {label}
+            {props.drawnLabel ?? label}
           </Text>
         </ImageBackground>
       )}
     </Pressable>
   );
 }
+
+/** The web's balanced line breaking (Android's is the Text's `textBreakStrategy`). */
+const balancedLines = Platform.OS === 'web' ? ({ textWrap: 'balance' } as unknown as TextStyle) : {};
 
 const styles = StyleSheet.create({
   button: { overflow: 'hidden' },
@@ -84,6 +104,7 @@ const styles = StyleSheet.create({
   label: {
     color: lightTheme.lightText,
     textAlign: 'center',
+    ...balancedLines,
     textShadowColor: lightTheme.textShadow,
     textShadowOffset: { width: 0, height: 1 },
     textShadowRadius: 3,

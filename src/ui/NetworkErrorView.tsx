@@ -1,25 +1,10 @@
 import { downloadButtonImage } from './assets';
-import { labelledHeight, useDesignScale, type DesignScale } from './DesignScale';
+import { labelledHeight, useDesignScale } from './DesignScale';
 import { ImageButton } from './ImageButton';
-import type { Insets } from './insets';
-import { estimatedLines } from './textFit';
-import { columnTextWidth } from './WaitingPage';
+import { REFRESH_FONT_SIZE, REFRESH_HEIGHT, REFRESH_INSET, REFRESH_TOP } from './pageLayout';
+import { REFRESH_LABEL } from './screenTexts';
 
-export const REFRESH_LABEL = '刷新页面';
-const REFRESH_FONT_SIZE = 28;
-const REFRESH_HEIGHT = 96;
-const REFRESH_TOP = 64;
-const REFRESH_INSET = 64;
-
-function refreshLines(scale: DesignScale, insets: Insets): number {
-  const room = columnTextWidth(scale, insets) - 2 * scale.w(REFRESH_INSET);
-  return estimatedLines(REFRESH_LABEL, scale.drawnSp(REFRESH_FONT_SIZE), room);
-}
-
-/** The height the refresh button takes under the status text, its space above included. */
-export function refreshBlockHeight(scale: DesignScale, insets: Insets): number {
-  return scale.h(REFRESH_TOP) + labelledHeight(scale, REFRESH_HEIGHT, REFRESH_FONT_SIZE, refreshLines(scale, insets));
-}
+export { REFRESH_LABEL } from './screenTexts';
 
 /** The refresh button under "阿柚找不到网路": a pill covered by the button image. */
 export function NetworkErrorView({ onRefresh }: { onRefresh: () => void }) {

@@ -7,19 +7,14 @@ import { errorText, log, stackOf } from '../telemetry/log';
 import { showUpdateDialog } from '../update/UpdateDialog';
 import { useAppServices } from './AppServicesContext';
 import { afterNextFrame } from './frames';
-import { homeColumnBelow, HomeScreen } from './HomeScreen';
-import { NetworkErrorView, refreshBlockHeight } from './NetworkErrorView';
+import { HomeScreen } from './HomeScreen';
+import { NetworkErrorView } from './NetworkErrorView';
 import { useOverlay } from './OverlayHost';
-import { PageBackground, PageColumn, StatusText, statusBlockHeight, type BelowIcon } from './WaitingPage';
+import { LOADING_TEXT, OFFLINE_TEXT } from './screenTexts';
+import { PageBackground, PageFrame, StatusText } from './WaitingPage';
 
 const SCREEN_TAG = 'StartupScreen';
-export const LOADING_TEXT = '阿柚正在加载程序...';
-export const OFFLINE_TEXT = '阿柚找不到网路';
-
-const loadingBelow: BelowIcon = (scale, insets) => [statusBlockHeight(scale, insets, LOADING_TEXT)];
-const offlineBelow: BelowIcon = (scale, insets) => [
-  statusBlockHeight(scale, insets, OFFLINE_TEXT) + refreshBlockHeight(scale, insets),
-];
+export { LOADING_TEXT, OFFLINE_TEXT } from './screenTexts';
 
 /** The app's only page: the loading or network-error view while a run is under way or has gone offline, then the home screen. */
 export function StartupScreen() {
@@ -70,15 +65,13 @@ export function StartupScreen() {
 
   const noAddresses = () => void model.toNoUsableAddress(services.store);
 
-  // One background and one column (with the icon) under every view: only what is under the
-  // icon changes, so no switch of views shows the page without its images or moves the icon.
+  // One background and one frame (with the icon) around every view, laid out for the window
+  // alone: only what is beside or under the icon changes, so no switch of views shows the page
+  // without its images or moves the icon.
   let view: ReactNode;
-  let below: BelowIcon;
   if (state.status === StartupStatus.ready) {
     view = <HomeScreen onNoAddresses={noAddresses} />;
-    below = homeColumnBelow;
   } else if (state.status === StartupStatus.offline) {
-    below = offlineBelow;
     view = (
       <>
         <StatusText>{OFFLINE_TEXT}</StatusText>
@@ -87,11 +80,10 @@ export function StartupScreen() {
     );
   } else {
     view = <StatusText>{LOADING_TEXT}</StatusText>;
-    below = loadingBelow;
   }
   return (
     <PageBackground>
-      <PageColumn below={below}>{view}</PageColumn>
+      <PageFrame>{view}</PageFrame>
     </PageBackground>
   );
 }

@@ -1,29 +1,20 @@
-import type { ReactNode } from 'react';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { ASSET_SIZES, backgroundImage, launcherIcon } from './assets';
-import { LABEL_LINE, useDesignScale, type DesignScale } from './DesignScale';
+import { LABEL_LINE, useDesignScale } from './DesignScale';
 import { FadingScrollView } from './FadingScrollView';
-import type { Insets } from './insets';
+import {
+  EDGE_MARGIN,
+  PAGE_BOTTOM,
+  pageLayout,
+  QUIET_TAIL,
+  STATUS_FONT_SIZE,
+  STATUS_TOP,
+  TEXT_INSET,
+  type PageLayout,
+} from './pageLayout';
 import { useSafeInsets } from './safeArea';
-import { estimatedLines } from './textFit';
 import { lightTheme } from './theme';
-
-export const ICON_WIDTH = 202;
-export const STATUS_FONT_SIZE = 36;
-/** Design-unit space above the icon: the same in every view, so the icon keeps its place. */
-export const PAGE_TOP = 200;
-const PAGE_BOTTOM = 80;
-const STATUS_TOP = 48;
-/** Design units (h) at the column's end that show nothing: the hidden area under the last button and its space. */
-const QUIET_TAIL = 88;
-/** Design units (w) kept free beside any text of the column. */
-export const TEXT_INSET = 24;
-/** The icon and the space above it shrink together by the height at most to this fraction of their design size. */
-export const MIN_ICON_FRACTION = 0.3;
-/** A candidate before the last is taken only while the icon keeps at least this fraction. */
-export const PREFERRED_ICON_FRACTION = 0.6;
-/** Logical pixels kept free between what must show and the screen's lower edge. */
-const EDGE_MARGIN = 8;
 
 /** The background image stretched over the whole screen; the page is transparent over it. */
 export function PageBackground({ children }: { children: ReactNode }) {
@@ -35,76 +26,64 @@ export function PageBackground({ children }: { children: ReactNode }) {
   );
 }
 
-/** The width the column gives to text, in logical pixels. */
-export function columnTextWidth(scale: DesignScale, insets: Insets): number {
-  return scale.screenWidth - insets.left - insets.right - 2 * scale.w(TEXT_INSET);
-}
+const PageLayoutContext = createContext<PageLayout | undefined>(undefined);
 
-export interface ColumnFit {
-  /** The space above the icon and the icon's width, in logical pixels. */
-  top: number;
-  icon: number;
-}
-
-/**
- * The space above the icon and the icon's width. Both keep their design sizes where what must
- * show under the icon (`below`, in logical pixels) fits under them; otherwise both shrink by one
- * factor until it does, down to a floor. The candidates are tried in order (say, six buttons,
- * then one), each before the last only while the icon keeps most of its size; where even the last
- * does not fit above the floor, the column scrolls.
- */
-export function columnFit(scale: DesignScale, insets: Insets, below: readonly number[]): ColumnFit {
-  const top = scale.h(PAGE_TOP);
-  const icon = scale.w(ICON_WIDTH);
-  const iconHeight = (icon * ASSET_SIZES.icon.height) / ASSET_SIZES.icon.width;
-  const room = (needed: number) => scale.screenHeight - insets.top - insets.bottom - needed - EDGE_MARGIN;
-  const factors = below.map((needed) => Math.min(1, room(needed) / (top + iconHeight)));
-  const last = factors.length - 1;
-  const preferred = factors.find((f, index) => f >= (index < last ? PREFERRED_ICON_FRACTION : MIN_ICON_FRACTION));
-  const factor = preferred ?? Math.max(MIN_ICON_FRACTION, factors.at(-1) ?? 1);
-  return { top: top * factor, icon: icon * factor };
-}
-
-/** The height the status text takes under the icon, its space above included. */
-export function statusBlockHeight(scale: DesignScale, insets: Insets, text: string): number {
-  const font = scale.drawnSp(STATUS_FONT_SIZE);
-  const lines = estimatedLines(text, font, columnTextWidth(scale, insets));
-  return scale.h(STATUS_TOP) + lines * font * LABEL_LINE;
-}
-
-/** The heights that must show under the icon, in order of preference (see `columnFit`). */
-export type BelowIcon = (scale: DesignScale, insets: Insets) => readonly number[];
-
-/**
- * The page's one column: the icon at the top, centred, and under it what the current view shows
- * (`below` gives its height, see `columnFit`). It scrolls where even the shrunk icon leaves too
- * little room, with a fade at its lower edge while more lies below.
- */
-export function PageColumn({ below, children }: { below: BelowIcon; children: ReactNode }) {
+/** The page's layout (pageLayout.ts): the one `PageFrame` laid out, or the window's own outside one. */
+export function usePageLayout(): PageLayout {
+  const framed = useContext(PageLayoutContext);
   const scale = useDesignScale();
   const insets = useSafeInsets();
-  const fit = columnFit(scale, insets, below(scale, insets));
+  return framed ?? pageLayout(scale, insets);
+}
+
+/**
+ * The page: the icon and the current view, laid out by `pageLayout`, which depends on the window
+ * and the text size alone, so that the icon stays where it is whichever view is shown. Upright
+ * the icon stands at the top with the view under it; wider than tall, beside the view, both
+ * centred in the height. It scrolls where the view needs more room, with a fade at its lower
+ * edge while more lies below.
+ */
+export function PageFrame({ children }: { children: ReactNode }) {
+  const scale = useDesignScale();
+  const insets = useSafeInsets();
+  const layout = useMemo(() => pageLayout(scale, insets), [scale, insets]);
   const paddingBottom = Math.max(scale.h(PAGE_BOTTOM), insets.bottom);
-  return (
-    <FadingScrollView
-      style={styles.fill}
-      fadeColour={lightTheme.pageFade}
-      // The padding, and the home screen's invisible area under its last button.
-      quietEnd={paddingBottom + scale.h(QUIET_TAIL)}
-      contentContainerStyle={[
-        styles.column,
-        {
-          paddingTop: insets.top + fit.top,
-          paddingBottom,
-          paddingLeft: insets.left,
-          paddingRight: insets.right,
-        },
-      ]}
-      testID="page-column"
-    >
-      <AppIcon width={fit.icon} />
+  const content = layout.isBeside ? (
+    <>
+      <View style={[styles.iconPane, { width: layout.iconPane, paddingTop: layout.iconTop }]}>
+        <AppIcon width={layout.icon} />
+      </View>
+      <View style={[styles.viewPane, { width: layout.viewWidth, paddingVertical: EDGE_MARGIN }]} testID="page-view">
+        {children}
+      </View>
+    </>
+  ) : (
+    <>
+      <AppIcon width={layout.icon} />
       {children}
-    </FadingScrollView>
+    </>
+  );
+  return (
+    <PageLayoutContext.Provider value={layout}>
+      <FadingScrollView
+        style={styles.fill}
+        fadeColour={lightTheme.pageFade}
+        // The padding, and the home screen's invisible area under its last button.
+        quietEnd={(layout.isBeside ? insets.bottom : paddingBottom) + scale.h(QUIET_TAIL)}
+        contentContainerStyle={[
+          layout.isBeside ? styles.row : styles.column,
+          {
+            paddingTop: insets.top + (layout.isBeside ? 0 : layout.iconTop),
+            paddingBottom: layout.isBeside ? insets.bottom : paddingBottom,
+            paddingLeft: insets.left,
+            paddingRight: insets.right,
+          },
+        ]}
+        testID="page-column"
+      >
+        {content}
+      </FadingScrollView>
+    </PageLayoutContext.Provider>
   );
 }
 
@@ -140,6 +119,9 @@ const styles = StyleSheet.create({
   // An explicit size: otherwise some renderers give the image its own pixel size.
   background: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   column: { flexGrow: 1, alignItems: 'center' },
+  row: { flexGrow: 1, flexDirection: 'row' },
+  iconPane: { alignItems: 'center' },
+  viewPane: { justifyContent: 'center', alignItems: 'center' },
   status: {
     color: lightTheme.lightText,
     textAlign: 'center',

@@ -18,7 +18,9 @@ import { MemoryBackend } from '../storage/memoryBackend';
 import { setAnalyticsClient } from '../telemetry/analyticsHandle';
 import { RecordingAnalyticsClient } from '../telemetry/recordingAnalytics';
 import type { VersionInfo } from '../update/VersionInfo';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DesignScaleProvider } from './DesignScale';
+import type { Insets } from './insets';
 import { OverlayHost, useOverlay, type Overlay } from './OverlayHost';
 
 const FRAME_STEP_MS = 10;
@@ -36,24 +38,33 @@ export async function settle(ms = 50): Promise<void> {
 }
 
 /** A phone-sized window. */
-export function setPhoneWindow(width = 375, height = 812): void {
-  const metrics = { width, height, scale: 3, fontScale: 1 };
+export function setPhoneWindow(width = 375, height = 812, fontScale = 1): void {
+  const metrics = { width, height, scale: 3, fontScale };
   Dimensions.set({ window: metrics, screen: metrics });
 }
 
-export function renderInHost(element: ReactElement | null = null) {
+/** Renders in the overlay host, with the system's bars reaching in by `insets` where given. */
+export function renderInHost(element: ReactElement | null = null, insets?: Insets) {
   const holder: { overlay?: Overlay } = {};
   function Capture() {
     holder.overlay = useOverlay();
     return null;
   }
-  const result = render(
+  const { width, height } = Dimensions.get('window');
+  const hosted = (
     <DesignScaleProvider>
       <OverlayHost>
         <Capture />
         {element}
       </OverlayHost>
-    </DesignScaleProvider>,
+    </DesignScaleProvider>
+  );
+  const result = render(
+    insets ? (
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width, height }, insets }}>{hosted}</SafeAreaProvider>
+    ) : (
+      hosted
+    ),
   );
   const overlay = holder.overlay;
   if (!overlay) throw new Error('the overlay host did not render');

@@ -1,4 +1,4 @@
-import { estimatedLines, urlBreaks } from './textFit';
+import { brokenLabel, estimatedLines, urlBreaks } from './textFit';
 
 describe('estimatedLines', () => {
   it.each([
@@ -34,5 +34,22 @@ describe('urlBreaks', () => {
     expect(urlBreaks('晴川 1.0.0 (1)\n\ndomainList:\nhttps://m.pub-1.sim.test/')).toBe(
       '晴川 1.\u200b0.\u200b0 (1)\n\ndomainList:\nhttps://\u200bm.\u200bpub-\u200b1.\u200bsim.\u200btest/',
     );
+  });
+});
+
+describe('brokenLabel', () => {
+  it.each([
+    // [label, font px, width px, drawn text, lines]
+    ['[APP下载] VIP专享高清版', 20, 320, '[APP下载] VIP专享高清版', 1],
+    // Two lines: the break comes after the tag, never inside the name ("免费体 | 验版").
+    ['[APP下载] 免费体验版', 40, 320, '[APP下载]\n免费体验版', 2],
+    ['[网页] 独家原创小说', 40, 260, '[网页]\n独家原创小说', 2],
+    // A name too long for a line of its own is broken again, into even halves ("VIP专享高清 | 版" is not).
+    ['[APP下载] VIP专享高清版', 40, 220, '[APP下载]\nVIP专享\n高清版', 3],
+    ['[网页] 独家原创小说', 40, 180, '[网页]\n独家原\n创小说', 3],
+    // No tag: left to the renderer.
+    ['刷新页面', 40, 100, '刷新页面', 2],
+  ])('"%s" at %spx in %spx is drawn as %j in %s line(s)', (label, font, width, text, lines) => {
+    expect(brokenLabel(label, font, width)).toEqual({ text, lines });
   });
 });

@@ -61,3 +61,48 @@ const ZERO_WIDTH_SPACE = '\u200b';
 export function urlBreaks(text: string): string {
   return text.replace(/([/.-])(?=[^\n/.-])/g, `$1${ZERO_WIDTH_SPACE}`);
 }
+
+/** A label's tag: "[APP下载]" or "[网页]" and the space after it. */
+const LABEL_TAG = /^(\[[^\]]*\])\s*/u;
+
+/** The fewest characters a line of a broken name keeps. */
+const MIN_LINE_CHARACTERS = 2;
+
+/**
+ * A name that needs two lines, broken where its halves come out of the most even width: between
+ * two CJK characters or where a Latin run meets them, never inside a Latin run, and never leaving
+ * a line of a single character.
+ */
+function balancedName(name: string): string {
+  const characters = [...name];
+  const widths = characters.map(emWidth);
+  const total = widths.reduce((sum, width) => sum + width, 0);
+  const isWide = (character: string | undefined) => emWidth(character ?? '') === 1;
+  let best: { at: number; unevenness: number } | undefined;
+  let left = 0;
+  for (let at = 1; at < characters.length; at += 1) {
+    left += widths[at - 1] ?? 0;
+    const canBreak = isWide(characters[at - 1]) || isWide(characters[at]);
+    if (!canBreak || at < MIN_LINE_CHARACTERS || characters.length - at < MIN_LINE_CHARACTERS) continue;
+    const unevenness = Math.abs(total - 2 * left);
+    if (!best || unevenness < best.unevenness) best = { at, unevenness };
+  }
+  if (!best) return name;
+  return `${characters.slice(0, best.at).join('').trimEnd()}\n${characters.slice(best.at).join('').trimStart()}`;
+}
+
+/**
+ * A label laid out for its room: on one line where it fits; otherwise broken after its "[…]" tag,
+ * so that the tag and the name each keep a line of their own; a name too long for its line is
+ * broken once more into two even halves. `lines` is how many it takes.
+ */
+export function brokenLabel(label: string, fontPx: number, widthPx: number): { text: string; lines: number } {
+  const whole = estimatedLines(label, fontPx, widthPx);
+  const tag = LABEL_TAG.exec(label);
+  if (whole === 1 || !tag) return { text: label, lines: whole };
+  const name = label.slice(tag[0].length);
+  const nameLines = estimatedLines(name, fontPx, widthPx);
+  const drawnName = nameLines === 2 ? balancedName(name) : name;
+  const lines = estimatedLines(tag[1] ?? '', fontPx, widthPx) + estimatedLines(drawnName, fontPx, widthPx);
+  return { text: `${tag[1]}\n${drawnName}`, lines };
+}

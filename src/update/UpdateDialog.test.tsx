@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { setUrlOpener } from '../app/openExternally';
 import { renderInHost, setPhoneWindow } from '../ui/testSupport';
 import { designScaleFor } from '../ui/DesignScale';
+import type { Insets } from '../ui/insets';
 import { dialogFit, showUpdateDialog } from './UpdateDialog';
 import type { VersionInfo } from './VersionInfo';
 
@@ -26,8 +27,8 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function show(versionInfo: VersionInfo) {
-  const { overlay } = renderInHost();
+function show(versionInfo: VersionInfo, insets?: Insets) {
+  const { overlay } = renderInHost(null, insets);
   act(() => void showUpdateDialog(overlay, versionInfo, PACKAGE_URL));
   expect(screen.getByText('发现新版本')).toBeOnTheScreen();
 }
@@ -135,9 +136,11 @@ describe('fitting the screen', () => {
   });
 
   it('scrolls the whole panel on a window too low for the title, a line of the note and the buttons', async () => {
-    setPhoneWindow(1280, 300);
-    expect(dialogFit(designScaleFor(1280, 300)).scrollsWhole).toBe(true);
-    show(info(1, LONG_NOTE));
+    // A large text size, with the system's bars and a docked keyboard taking most of the height.
+    const insets = { top: 24, bottom: 380, left: 0, right: 0 };
+    setPhoneWindow(412, 600, 2);
+    expect(dialogFit(designScaleFor(412, 600, 2, true), { forced: true, insets }).scrollsWhole).toBe(true);
+    show(info(1, LONG_NOTE), insets);
     const panel = screen.getByTestId('update-dialog');
     // The panel itself is the scroll view, and the note has no scrolling area of its own.
     expect(panel.type).toBe('RCTScrollView');

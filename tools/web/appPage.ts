@@ -16,6 +16,8 @@ export const APP_TEXTS = {
 export const TEST_IDS = {
   icon: 'app-icon',
   button: (index: number) => `home-button-${index}`,
+  /** The label as drawn on the button, with the line breaks its layout chose. */
+  buttonLabel: (index: number) => `home-button-${index}-label`,
   diagnosticsArea: 'diagnostics-area',
   updateDialog: 'update-dialog',
   updateDialogModal: 'update-dialog-modal',
@@ -184,13 +186,13 @@ export class AppPage {
     return (await this.page.evaluate(recorded('r.opened.slice()'))) as string[];
   }
 
-  /** The labels of the home screen's buttons, in order. */
+  /** The labels of the home screen's buttons, in order, as a screen reader names them (drawn, they may break). */
   async buttonLabels(): Promise<string[]> {
     const labels: string[] = [];
     for (let index = 0; index < MAX_BUTTONS; index++) {
       const button = this.byTestId(TEST_IDS.button(index));
       if ((await button.count()) === 0) break;
-      labels.push((await button.innerText()).trim());
+      labels.push((await button.getAttribute('aria-label')) ?? '');
     }
     return labels;
   }
