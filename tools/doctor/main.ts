@@ -6,6 +6,7 @@ import { runDoctor, type DoctorOptions, type DoctorReport } from './engine';
 import type { ServerRow } from './requests';
 import { verdictSentence } from './verdict';
 import { harText } from './har';
+import { journalOf, requestDetails } from './journalDetails';
 import { renderHtml } from './html';
 import { checkWritableFile, writeWhole } from './outputs';
 import { readWatchSettings, runWatch, WATCH_FLAGS, WATCH_USAGE, type WatchHistory } from './watch';
@@ -268,6 +269,7 @@ export function reportHtml(report: DoctorReport, startedAtMs: number, history?: 
     sentence: reportSentence(report),
     startedAtMs,
     limits: { ...report.limits, versionMs: VERSION_TIMEOUT_MS },
+    detailOf: requestDetails(report.servers, journalOf(report)),
     history,
   });
 }
@@ -308,7 +310,10 @@ export async function main(
       onNotice: (text) => io.stderr(`doctor: ${text}\n`),
       ...overrides,
     });
-    if (har !== undefined) writeWhole(har, harText({ report, startedAtMs, token: parsed.options.token }));
+    if (har !== undefined) {
+      const detailOf = requestDetails(report.servers, journalOf(report));
+      writeWhole(har, harText({ report, startedAtMs, token: parsed.options.token, detailOf }));
+    }
     if (html !== undefined) writeWhole(html, reportHtml(report, startedAtMs));
     io.stdout(parsed.json ? JSON.stringify(reportJson(report), null, 2) + '\n' : reportText(report, parsed.verbose));
     return report.status === 'ready' ? EXIT.ok : EXIT.offline;

@@ -6,7 +6,8 @@ import { getScenario, simSettingValues, startSimNetwork, type SimNetwork } from 
 import { buildSiteScenario, SIM_VERSION_REPO_TOKEN } from '../sim/site';
 import { main } from './main';
 import { TOKEN_MARK } from './har';
-import { failingServers, readEvery, readListen, startKind } from './watch';
+import { failingServers, readEvery, readListen } from './watch';
+import { startKind } from './journalDetails';
 import { startWatchProcess } from './watch/watchProcess';
 import type { ServerRow } from './requests';
 

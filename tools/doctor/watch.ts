@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { runDoctor, type DoctorOptions, type DoctorReport } from './engine';
 import { harText } from './har';
+import { journalOf, newestBuildSeen, requestDetails, startKindOf, type StartKind } from './journalDetails';
 import { DoctorMetrics, hostLabel } from './metrics';
 import { checkWritableDir, checkWritableFile, writeWhole } from './outputs';
 import type { ServerRow, Stage } from './requests';
@@ -59,19 +60,6 @@ export function readListen(text: string): { host: string; port: number } {
   return { host: (match[1] ?? match[2]) as string, port };
 }
 
-export type StartKind = 'cold' | 'daily' | 'warm';
-
-/**
- * What the first start-up run had to do: ask the mirrors (cold: no password book stored), select
- * the routes from a stored book (daily: the routes' five minutes are over), or nothing (warm).
- */
-export function startKind(servers: readonly ServerRow[]): StartKind {
-  const first = servers.filter((row) => row.run === 1);
-  if (first.some((row) => row.stage === 'mirror')) return 'cold';
-  if (first.some((row) => row.stage === 'select-server' || row.stage === 'address-downloader')) return 'daily';
-  return 'warm';
-}
-
 const UNDECIDED = new Set(['ok', 'aborted', 'pending']);
 
 /** The servers whose requests failed, once each: "dl-2.sim.test (address-downloader: refused)". */
@@ -90,7 +78,7 @@ export function runLine(report: DoctorReport, endedAtMs: number): string {
   const failing = failingServers(report.servers);
   return [
     new Date(endedAtMs).toISOString(),
-    startKind(report.servers),
+    startKindOf(report.servers, journalOf(report)),
     report.verdict,
     `${report.totalMs} ms`,
     failing.length === 0 ? 'no failing server' : `failing: ${failing.join(', ')}`,
@@ -144,7 +132,7 @@ export class WatchHistory {
     }
     this.runs.push({
       endedAtMs,
-      kind: startKind(report.servers),
+      kind: startKindOf(report.servers, journalOf(report)),
       verdict: report.verdict,
       totalMs: report.totalMs,
       servers,
@@ -323,7 +311,7 @@ export async function runWatch(
         metrics.recordRun(report, {
           endedAtMs,
           installedBuild,
-          newestBuildSeen: report.version?.appVersion ?? null,
+          newestBuildSeen: newestBuildSeen(report, journalOf(report), installedBuild),
         });
         history.add(report, endedAtMs);
         writeOutputs(report, startedAtMs, count, options, settings, history, deps, io);
@@ -366,7 +354,13 @@ function writeOutputs(
       io.stderr(`doctor: cannot write "${file}": ${messageOf(error).split('\n')[0]}\n`);
     }
   };
-  const har = () => harText({ report, startedAtMs, token: options.token });
+  const har = () =>
+    harText({
+      report,
+      startedAtMs,
+      token: options.token,
+      detailOf: requestDetails(report.servers, journalOf(report)),
+    });
   if (settings.har !== undefined) write(settings.har, har);
   if (settings.harDir !== undefined) {
     const stamp = new Date(startedAtMs).toISOString().replace(/[:.]/g, '-');
