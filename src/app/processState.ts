@@ -2,6 +2,7 @@ import { resetApiDomain } from './ApiDomain';
 import { resetAppConfig } from './AppConfig';
 import { setUrlOpener } from './openExternally';
 import { setAnalyticsClient } from '../telemetry/analyticsHandle';
+import { setJournalSink } from '../telemetry/journal';
 import { setDevLogSink } from '../telemetry/log';
 
 /** Drops every process-wide object so that a test or an in-process tool run starts like a new process. */
@@ -11,4 +12,5 @@ export function resetProcessState(): void {
   setAnalyticsClient(undefined);
   setUrlOpener(undefined);
   setDevLogSink(() => {});
+  setJournalSink(undefined);
 }

@@ -1,16 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { appConfig } from '../app/AppConfig';
-import { ADDRESS_ANSWER_TIMEOUT_MS, runAddressCheck } from '../app/addressCheck';
+import { CHECKING_TEXT_LIMIT_MS, HomeScreenModel, type HomeScreenState, HomeStatus } from '../app/HomeScreenModel';
 import { openExternally } from '../app/openExternally';
-import { AnalyticsEvent, homeReadyParameters, sendEvent } from '../telemetry/analytics';
+import { AnalyticsEvent, sendEvent } from '../telemetry/analytics';
 import { errorText, log, stackOf } from '../telemetry/log';
 import { useAppServices } from './AppServicesContext';
 import { buttonImageSource } from './assets';
 import { useDesignScale } from './DesignScale';
 import { showDiagnosticsToast } from './DiagnosticsToast';
 import { afterNextFrame } from './frames';
-import { buttonImage, buttonLabel, buttonTarget, clickEventParameters, targetUrlsFrom } from '../app/homeButtons';
+import { buttonImage, buttonLabel, buttonTarget, clickEventParameters } from '../app/homeButtons';
 import { ImageButton } from './ImageButton';
 import { useOverlay } from './OverlayHost';
 import { gridLabel, LABEL_FONT_SIZE, rowHeights } from './pageLayout';
@@ -19,8 +18,8 @@ import { StatusText, usePageLayout } from './WaitingPage';
 
 const HOME_TAG = 'HomeScreen';
 export { CHECKING_TEXT } from './screenTexts';
-/** The longest the checking text stays: the address check's own bound and a second. */
-export const CHECKING_TEXT_LIMIT_MS = ADDRESS_ANSWER_TIMEOUT_MS + 1_000;
+/** The longest the checking text stays (the model's give-up). */
+export { CHECKING_TEXT_LIMIT_MS };
 export { LABEL_FONT_SIZE } from './pageLayout';
 
 export interface HomeScreenProps {
@@ -39,54 +38,35 @@ export interface HomeScreenProps {
 export function HomeScreen({ onNoAddresses }: HomeScreenProps) {
   const services = useAppServices();
   const overlay = useOverlay();
-  const [testers] = useState(() => services.createHomeTesters());
-  const [targetUrls, setTargetUrls] = useState<readonly string[]>([]);
   const shown = useRef(false);
-  const homeReadyReported = useRef(false);
+  const handOver = useRef(onNoAddresses);
+  handOver.current = onNoAddresses;
+  const cancelFrame = useRef<() => void>(() => {});
+  const [state, setState] = useState<HomeScreenState>({ status: HomeStatus.checking, targetUrls: [] });
+  const [model] = useState(
+    () =>
+      new HomeScreenModel(
+        {
+          isShown: () => shown.current,
+          render: setState,
+          afterNextFrame: (callback) => (cancelFrame.current = afterNextFrame(callback)),
+          handOver: () => handOver.current(),
+        },
+        services.createHomeTesters(),
+      ),
+  );
 
   useEffect(() => {
     shown.current = true;
-    let settled = false;
-    const giveUp = (why: string) => {
-      if (settled || !shown.current) return;
-      settled = true;
-      log(`${why}; showing the network error`, HOME_TAG);
-      onNoAddresses();
-    };
-    const limit = setTimeout(
-      () => giveUp(`Address check has not answered within ${CHECKING_TEXT_LIMIT_MS} ms`),
-      CHECKING_TEXT_LIMIT_MS,
-    );
-    runAddressCheck(testers.webTester, testers.downloadTester)
-      .then((answer) => {
-        const urls = targetUrlsFrom(answer);
-        if (urls.length === 0) giveUp('No address could be checked');
-        else if (!settled && shown.current) {
-          settled = true;
-          setTargetUrls(urls);
-        }
-      })
-      .catch((error: unknown) => {
-        log(`Address check failed: ${errorText(error)}`, HOME_TAG, stackOf(error));
-        giveUp('No address to check');
-      })
-      .finally(() => clearTimeout(limit));
+    // The check runs once per screen; the model joins a second start.
+    void model.start();
     return () => {
       shown.current = false;
-      clearTimeout(limit);
+      cancelFrame.current();
     };
-    // The check runs once per screen; a new callback from the parent does not start another.
-  }, [testers]);
+  }, [model]);
 
-  useEffect(() => {
-    if (targetUrls.length === 0) return undefined;
-    return afterNextFrame(() => {
-      if (!shown.current || homeReadyReported.current) return;
-      homeReadyReported.current = true;
-      sendEvent(AnalyticsEvent.homeReady, homeReadyParameters(appConfig()));
-    });
-  }, [targetUrls]);
-
+  const { targetUrls } = state;
   if (targetUrls.length === 0) return <StatusText>{CHECKING_TEXT}</StatusText>;
 
   const tap = (index: number, url: string) => {
