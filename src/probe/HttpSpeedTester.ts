@@ -31,7 +31,7 @@ export function fallbackResponse(): FullResponse {
 export type ResponseRecorder = (response: FullResponse, elapsedMicros: number) => void;
 
 /** How a response was judged: it wins (true), it is fine but not looked at ('ok'), or what was wrong with it. */
-export type Judgement = true | 'ok' | 'bad-body' | 'bad-signature' | 'stale' | 'http-status';
+export type Judgement = true | 'ok' | 'bad-body' | 'bad-signature' | 'other-bundle' | 'stale' | 'http-status';
 
 export interface HttpSpeedTestTaskCreatorOptions {
   client: HttpFetch;

@@ -132,6 +132,7 @@ describe('refusalOutcome', () => {
     ['an expired seal', new SignatureError('expired', 'x'), 'stale'],
     ['an older seal', new SignatureError('stale', 'x'), 'stale'],
     ['a seal of another key', new SignatureError('other-key', 'x'), 'bad-signature'],
+    ['a seal for another bundle id', new SignatureError('other-bundle', 'x'), 'other-bundle'],
     ['a body that does not decode', new SyntaxError('x'), 'bad-body'],
   ])('%s is %s', (_label, error, outcome) => {
     expect(refusalOutcome(error)).toBe(outcome);

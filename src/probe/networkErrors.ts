@@ -46,6 +46,7 @@ export const NETWORK_OUTCOMES = [
   'http-status',
   'bad-body',
   'bad-signature',
+  'other-bundle',
   'stale',
   'too-many-redirects',
   'aborted',
@@ -53,7 +54,10 @@ export const NETWORK_OUTCOMES = [
 export type NetworkOutcome = (typeof NETWORK_OUTCOMES)[number];
 
 /** The outcomes an error (rather than a judged response) can have. */
-export type FailureOutcome = Exclude<NetworkOutcome, 'ok' | 'http-status' | 'bad-body' | 'bad-signature' | 'stale'>;
+export type FailureOutcome = Exclude<
+  NetworkOutcome,
+  'ok' | 'http-status' | 'bad-body' | 'bad-signature' | 'other-bundle' | 'stale'
+>;
 
 /** Which check a TLS failure failed. */
 export const TLS_DETAILS = ['unknown-authority', 'wrong-name', 'expired', 'other'] as const;
@@ -233,10 +237,12 @@ const STALE_REFUSALS = new Set(['stale', 'expired', 'not-yet-valid']);
 
 /**
  * What was wrong with a document that arrived but was refused: a seal outside its time is stale,
- * another refused seal a bad signature, anything else a bad body.
+ * one meant for another build's bundle id other-bundle, another refused seal a bad signature,
+ * anything else a bad body.
  */
-export function refusalOutcome(error: unknown): 'bad-body' | 'bad-signature' | 'stale' {
+export function refusalOutcome(error: unknown): 'bad-body' | 'bad-signature' | 'other-bundle' | 'stale' {
   if (codeOf(error) !== ErrorCode.signature) return 'bad-body';
   const { refusal } = error as { refusal?: unknown };
+  if (refusal === 'other-bundle') return 'other-bundle';
   return typeof refusal === 'string' && STALE_REFUSALS.has(refusal) ? 'stale' : 'bad-signature';
 }

@@ -28,8 +28,16 @@ import { buttonImage, buttonLabel, buttonTarget, targetUrlsFrom } from '../../sr
 import { DOWNLOAD_SERVER_VERSION_PATH, VERSION_TIMEOUT_MS } from '../../src/update/VersionUpdateService';
 import type { VersionInfo } from '../../src/update/VersionInfo';
 import { StartupScreenModel } from '../../src/app/StartupScreenModel';
+import {
+  isSelectServerCacheFresh,
+  isSpeedTestCacheFresh,
+  peekSelectServerCache,
+  peekSpeedTestCache,
+} from '../../src/storage/caches';
+import type { KeyValueStore } from '../../src/storage/KeyValueStore';
+import { StorageKey } from '../../src/storage/StorageKey';
 import { RequestRecorder, type ServerRow, type Stage, type StageLimit } from './requests';
-import { verdictOf, type RunEnd, type Verdict } from './verdict';
+import { verdictOf, type OpenRequest, type RunEnd, type StoredCaches, type Verdict } from './verdict';
 
 export interface DoctorOptions {
   /** The raw setting texts (APP_* names), as a build would get them. */
@@ -59,6 +67,8 @@ export interface DoctorOptions {
    * `request` the client that the app's services are given.
    */
   clientDouble?: { hop: (send: HttpFetch) => HttpFetch; request: (fetch: HttpFetch) => HttpFetch };
+  /** A client in place of the Node one (tests that run the shipped limits on fake timers). */
+  fetch?: Platform['fetch'];
 }
 
 export { VERDICTS, type Verdict } from './verdict';
@@ -105,6 +115,29 @@ export interface DoctorReport {
   totalMs: number;
   /** The limits of the network check and of route selection that the runs had. */
   limits: { networkCheckMs: number; routeSelectionMs: number };
+  /** How the final run ended, as the verdict saw it. */
+  end: RunEnd;
+  /** The stored records the first run found, with their age in milliseconds. */
+  stored: StoredCaches;
+}
+
+async function storedCaches(store: KeyValueStore): Promise<StoredCaches> {
+  const now = Date.now();
+  const read = async (key: StorageKey) => {
+    try {
+      return await store.read(key);
+    } catch {
+      return undefined;
+    }
+  };
+  const speedText = await read(StorageKey.speedTest);
+  const bookText = await read(StorageKey.selectedServerRes);
+  const speed = speedText === undefined ? undefined : peekSpeedTestCache(speedText);
+  const book = bookText === undefined ? undefined : peekSelectServerCache(bookText);
+  return {
+    speedTest: speed ? { ageMs: now - speed.time, isFresh: isSpeedTestCacheFresh(speed, now) } : null,
+    passwordBook: book ? { ageMs: now - book.time, isFresh: isSelectServerCacheFresh(book, now) } : null,
+  };
 }
 
 const ZERO: StartupTimings = { networkCheckMs: 0, passwordBookMs: 0, selectServerMs: 0, domainSpeedTestMs: 0 };
@@ -281,10 +314,11 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
   const timings = options.timings ?? {};
   const recorder = new RequestRecorder(stageLimits(timings));
   const asRequested = options.clientDouble?.request ?? ((fetch: HttpFetch) => fetch);
-  const routePlatform = withClients(platform, asRequested(recorder.wrapFetch(platform.fetch, routeStageOf(settings))));
+  const fetch = options.fetch ?? platform.fetch;
+  const routePlatform = withClients(platform, asRequested(recorder.wrapFetch(fetch, routeStageOf(settings))));
   const appPlatform = withClients(
     platform,
-    asRequested(recorder.wrapFetch(platform.fetch, appStageOf(settings))),
+    asRequested(recorder.wrapFetch(fetch, appStageOf(settings))),
     recorder.wrapResolver(platform.resolveName),
   );
   const selections = new RouteSelectionWatch();
@@ -303,6 +337,7 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
     const screen = headless.model;
     const controller = services.createStartupController(screen);
     const phases: DoctorPhase[] = [];
+    const stored = await storedCaches(store);
 
     // The start-up screen's first frame: the launch report.
     appConfig().markLaunchStarted();
@@ -335,6 +370,8 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
     let runs = 0;
     let phase: StartupStartPhase = StartupStartPhase.networkCheck;
     let timedOut: RunEnd['timedOut'] = null;
+    let endMs = 0;
+    let openAtEnd: OpenRequest[] = [];
     let buttons: DoctorButton[] = [];
     let noUsableAddress = false;
     for (;;) {
@@ -343,6 +380,11 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
       const runStart = performance.now();
       screen.timedOut = false;
       await controller.start(phase);
+      endMs = recorder.elapsedMs();
+      openAtEnd = recorder
+        .rows()
+        .filter((row) => row.run === runs && row.outcome === 'pending')
+        .map((row) => ({ url: row.url, startMs: row.startMs }));
       timedOut =
         screen.status !== StartupStatus.offline || !screen.timedOut
           ? null
@@ -381,6 +423,8 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
       hasDownloadServer: hub.addressDownloaderServer !== undefined,
       noUsableAddress,
       run: runs,
+      endMs,
+      openAtEnd,
     };
     return {
       env: config.env,
@@ -411,6 +455,8 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
       },
       signatureRequired: settings.passwordBookPublicKeys !== undefined,
       totalMs,
+      end,
+      stored,
     };
   } finally {
     // A route selection that outlived its limit goes on writing its cache, as in the app; with

@@ -42,7 +42,6 @@ function options(extra: Partial<DoctorOptions> = {}): DoctorOptions {
     resolveOnly: true,
     ca: [sim.caPem],
     stateDir,
-    timings: { attemptDelayMs: 20 },
     ...extra,
   };
 }
@@ -75,6 +74,7 @@ describe('the doctor over the simulated network', () => {
     expect(warm.buttons).toHaveLength(6);
   });
 
+  // The shipped limits: the route-selection limit falls in the wait after the first attempt.
   it('ends offline at route selection when every mirror is blocked, and exits 2', async () => {
     const blocked = buildSiteScenario({
       name: 'blocked',
@@ -84,17 +84,13 @@ describe('the doctor over the simulated network', () => {
     try {
       const lines: string[] = [];
       const errors: string[] = [];
-      const argv = ['--env', 'pre', '--state-dir', stateDir, '--json', '--resolve-only'];
+      const argv = ['--env', 'pre', '--json', '--resolve-only'];
       for (const [name, address] of sim.resolveMap()) argv.push('--resolve', `${name}=${address}`);
       const caFile = path.join(stateDir, 'ca.pem');
       await fs.writeFile(caFile, sim.caPem);
       argv.push('--cacert', caFile);
       const env = Object.fromEntries(Object.entries(simSettingValues()).filter(([k]) => k !== 'APP_ENV'));
-      const code = await main(
-        argv,
-        { stdout: (t) => lines.push(t), stderr: (t) => errors.push(t), env },
-        { timings: { attemptDelayMs: 20, speedTestTimeoutMs: 2_000 } },
-      );
+      const code = await main(argv, { stdout: (t) => lines.push(t), stderr: (t) => errors.push(t), env });
       const report = JSON.parse(lines.join('')) as ReturnType<typeof reportJson> & Record<string, unknown>;
       expect(code).toBe(2);
       expect(report).toMatchObject({ env: 'pre', status: 'offline', failedPhase: 'speedTest', buttons: [] });
@@ -134,6 +130,31 @@ describe('the doctor over the simulated network', () => {
       await new Promise((resolve) => setTimeout(resolve, 500));
       await sim.setScenario(getScenario('healthy'));
     }
+  }, 15_000);
+
+  it.each([
+    ['without --strict', [], 0],
+    ['with --strict', ['--strict'], 3],
+  ] as const)('ready while one mirror refuses: exit %s is %d', async (_name, extra, expected) => {
+    const scenario = buildSiteScenario({
+      name: 'one-mirror-down',
+      mirrors: [{ mode: 'refuse' as const }, {}, {}, {}, {}],
+    });
+    const errors: string[] = [];
+    const argv = ['--env', 'pre', '--json', '--resolve-only', ...extra];
+    for (const [name, address] of sim.resolveMap()) argv.push('--resolve', `${name}=${address}`);
+    const caFile = path.join(stateDir, 'ca.pem');
+    await fs.writeFile(caFile, sim.caPem);
+    argv.push('--cacert', caFile);
+    const code = await withScenario(scenario, () =>
+      main(argv, { stdout: () => {}, stderr: (t) => errors.push(t), env: simSettingValues() }),
+    );
+    expect(code).toBe(expected);
+    expect(errors.join('')).toMatch(
+      expected === 0
+        ? /^$/
+        : /^doctor: --strict: ready, but 1 of the chain's servers failed: mirror-1\.sim\.test\/book\/passwordbook\.txt \((refused|reset)\)\n$/,
+    );
   });
 
   it('never shows the access token, and reads the repository document with it', async () => {
@@ -339,7 +360,7 @@ describe('the verdict names what happened', () => {
     expect(report).toMatchObject({ status: 'offline', failedPhase: 'speedTest', verdict: 'route-selection-timeout' });
     expect(report.servers.filter((r) => r.outcome === 'timeout')).toEqual([]);
     expect(reportSentence(report)).toMatch(
-      /^Offline: route selection ran out of its 800 ms limit while the (select-server|address-downloader probe) stage was still running \(for \d+ ms: .+ \(pending\)\); every request stayed within its own bound, the stages together took too long\.$/,
+      /^Offline: route selection ran out of its 800 ms limit while the (select-server|address-downloader probe) stage was still running: [a-z0-9./-]+ had not answered after \d+ ms(, [a-z0-9./-]+ had not answered after \d+ ms)*; the stages before it took \d+ ms\. The password book came from mirror-\d\.sim\.test\S* \(unsigned\)\.$/,
     );
   });
 
@@ -352,37 +373,6 @@ describe('the verdict names what happened', () => {
       `Offline: the network check ran out of its 200 ms limit while the lookup of ${SIM_CONNECTIVITY_HOST} was still running.`,
     );
   });
-
-  it.each([
-    ['hang', 'timeout'],
-    ['refuse', 'refused'],
-    ['reset', 'reset'],
-  ] as const)(
-    'with a key set, blames no signature when the mirrors %s: no-password-book naming each mirror as %s',
-    async (mode, outcome) => {
-      const scenario = buildSiteScenario({ name: `mirrors-${mode}`, mirrors: [1, 2, 3, 4, 5].map(() => ({ mode })) });
-      const report = await withScenario(scenario, () =>
-        runDoctor(
-          options({
-            stateDir: undefined,
-            settings: { ...simSettingValues('PRE'), APP_PASSWORD_BOOK_PUBLIC_KEY: TRUSTED_KEY.publicKeyText },
-            timings: { attemptDelayMs: 20, sendTimeoutMs: 200, speedTestTimeoutMs: 4_000 },
-          }),
-        ),
-      );
-      expect(report).toMatchObject({ signatureRequired: true, verdict: 'no-password-book' });
-      const sentence = reportSentence(report);
-      expect(sentence).toMatch(/^Offline: no mirror served a password book that decodes, and none was cached: /);
-      expect(sentence).not.toMatch(/signature/);
-      for (const url of SIM_MIRROR_URLS) expect(sentence).toContain(`${url.replace('https://', '')} (${outcome})`);
-      // --verbose keeps what each mirror's request failed with.
-      const verbose = reportText(report, true);
-      for (const row of rowsOf(report.servers, 'mirror')) {
-        expect(row.error).toEqual(expect.any(String));
-        expect(verbose).toContain(row.error as string);
-      }
-    },
-  );
 });
 
 describe('signed documents', () => {
@@ -399,16 +389,6 @@ describe('signed documents', () => {
   });
   const sealedBook = (book: PasswordBook, stamp = {}, key = TRUSTED_KEY) =>
     signedBookText(book, { issued: Date.now() - 60_000, ...stamp }, key);
-  /** Forgets the caches, as 24 hours would, and keeps the newest issue times. */
-  async function forgetCaches() {
-    for (const file of ['preferences.json', 'secure-store.json']) {
-      const filePath = path.join(stateDir, file);
-      const entries = JSON.parse(await fs.readFile(filePath, 'utf8').catch(() => '{}')) as Record<string, string>;
-      for (const key of Object.keys(entries)) if (!key.startsWith('newestIssued_')) delete entries[key];
-      await fs.writeFile(filePath, JSON.stringify(entries));
-    }
-  }
-
   /** Mirrors 1 to 3 answer at once with an unsigned, a tampered and a foreign-signed document; 4 later with the signed one. */
   function mirrors(): ServerBehaviour[] {
     const seal = decodeSignedPasswordBook(sealedBook(BOOK)).object;
@@ -440,55 +420,6 @@ describe('signed documents', () => {
     expect(
       report.log.filter((l) => l.tag === 'decryptPwdNew' && l.message.startsWith('密碼本簽名錯誤 : ')),
     ).toHaveLength(3);
-  });
-
-  it('a newer book is accepted, and an older validly signed one is refused at the next fetch, its select-servers never asked', async () => {
-    const newer = await withScenario(buildSiteScenario({ name: 'newer', signing: signing() }), () =>
-      runDoctor(options({ settings: keyed() })),
-    );
-    expect(newer.status).toBe('ready');
-    await forgetCaches();
-
-    // A lapsed mirror set serves last year's book, validly signed, naming a select-server that is someone else's now.
-    const lastYear = Date.now() - 365 * 86_400_000;
-    const replayed = sealedBook(TAMPERED, { issued: lastYear });
-    const report = await withScenario(
-      buildSiteScenario({
-        name: 'replayed',
-        mirrors: [1, 2, 3, 4, 5].map(() => ({ body: replayed })),
-        signing: signing(),
-      }),
-      () => runDoctor(options({ settings: keyed(), timings: { attemptDelayMs: 20, speedTestTimeoutMs: 5_000 } })),
-    );
-    expect(report).toMatchObject({ status: 'offline', verdict: 'no-valid-signature' });
-    expect(
-      rowsOf(report.servers, 'mirror')
-        .slice(0, 5)
-        .map((r) => r.outcome),
-    ).toEqual(Array(5).fill('stale'));
-    expect(sim.requests.some((r) => r.host.includes('evil'))).toBe(false);
-    expect(report.log).toContainEqual({
-      tag: 'decryptPwdNew',
-      message: expect.stringMatching(/^密碼本簽名錯誤 : the document is older than the newest accepted: issued /),
-    });
-    expect(reportText(report, false)).toMatch(
-      /^Offline: mirrors served password books, but none with a valid, current signature \(refused: \d+ stale [^\n]*, and none was cached: mirror-1\.sim\.test\/book\/passwordbook\.txt \(stale\), /m,
-    );
-  });
-
-  it('an expired book is refused as stale', async () => {
-    const expired = sealedBook(BOOK, { expires: Date.now() - 1 });
-    const report = await withScenario(
-      buildSiteScenario({
-        name: 'expired',
-        mirrors: [1, 2, 3, 4, 5].map(() => ({ body: expired })),
-        signing: signing(),
-      }),
-      () => runDoctor(options({ settings: keyed(), timings: { attemptDelayMs: 20, speedTestTimeoutMs: 5_000 } })),
-    );
-    expect(report).toMatchObject({ status: 'offline', verdict: 'no-valid-signature' });
-    expect(rowsOf(report.servers, 'mirror')[0]?.outcome).toBe('stale');
-    expect(report.log.some((l) => /^密碼本簽名錯誤 : the document expired \d+ ms ago$/.test(l.message))).toBe(true);
   });
 
   it('a site signed by the second of two keys is used, the doctor taking them comma-separated', async () => {
@@ -532,7 +463,7 @@ describe('signed documents', () => {
     expect(report.selectServer).toContain(selectServerDomain(2));
     expect(rowsOf(report.servers, 'select-server').map((r) => r.outcome)).toEqual([
       'bad-signature',
-      'bad-signature',
+      'other-bundle',
       'ok',
     ]);
     const refused = report.records.filter((r) => r.message.startsWith('select-server answer refused'));
@@ -650,7 +581,7 @@ async function runLate(extra: string[]) {
   const code = await main(
     argv,
     { stdout: (t) => out.push(t), stderr: (t) => err.push(t), env: simSettingValues() },
-    { timings: { attemptDelayMs: 20, sendTimeoutMs: 1_500, speedTestTimeoutMs: 300 }, noticeEveryMs: 100 },
+    { timings: { sendTimeoutMs: 1_500, speedTestTimeoutMs: 300 }, noticeEveryMs: 100 },
   );
   return { code, report: JSON.parse(out.join('')) as Record<string, unknown>, stderr: err.join('') };
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { settingValuesFrom } from '../../src/app/settings';
 import { runDoctor, type DoctorOptions, type DoctorReport } from './engine';
 import type { ServerRow } from './requests';
-import { verdictSentence } from './verdict';
+import { serverList, verdictSentence } from './verdict';
 import { harText } from './har';
 import { journalOf, requestDetails } from './journalDetails';
 import { renderHtml } from './html';
@@ -57,10 +57,11 @@ export const DOCTOR_USAGE = [
   '  --har FILE                      write every request of the run as a HAR 1.2 file',
   '  --html FILE                     write the run as a self-contained HTML page (a waterfall)',
   '  --verbose                       add the log lines',
+  '  --strict                        exit 3 when the start-up is ready but some server of the chain failed',
   '  --help                          print this',
   'Without flags the APP_* variables of the environment apply.',
   '`npm run doctor -- watch --help`: run it again and again, with /metrics for Prometheus.',
-  'Exit 0 ready, 2 offline, 1 a wrong command line or a failure.',
+  'Exit 0 ready, 2 offline, 3 ready with a failed server (--strict), 1 a wrong command line or a failure.',
 ].join('\n');
 
 const DOCTOR_FLAGS = {
@@ -77,12 +78,14 @@ const DOCTOR_FLAGS = {
   verbose: 'switch',
   har: 'value',
   html: 'value',
+  strict: 'switch',
 } as const satisfies FlagTable;
 
 export interface ParsedFlags<F extends FlagTable = typeof DOCTOR_FLAGS> {
   options: DoctorOptions;
   json: boolean;
   verbose: boolean;
+  strict: boolean;
   help: boolean;
   /** Every flag as read, the extra ones of a subcommand included. */
   flags: FlagValues<F>;
@@ -154,7 +157,14 @@ export async function parseDoctorFlags<E extends FlagTable = Record<never, never
   if (flags['retry-delay'] !== undefined) {
     options.retryDelayMs = readWholeNumber('--retry-delay', flags['retry-delay'], 0, 3_600_000);
   }
-  return { options, json: flags.json, verbose: flags.verbose, help: line.help, flags: line.flags };
+  return {
+    options,
+    json: flags.json,
+    verbose: flags.verbose,
+    strict: flags.strict,
+    help: line.help,
+    flags: line.flags,
+  };
 }
 
 /** The version of the JSON report's layout: it grows with new keys, and changes only when a key changes its meaning or goes away. */
@@ -184,12 +194,28 @@ export function reportJson(report: DoctorReport): object {
   };
 }
 
+/** Outcomes that say nothing against a server: it worked, lost a race it was aborted from, or had not ended yet. */
+const NOT_FAILED = new Set<ServerRow['outcome']>(['ok', 'aborted', 'pending']);
+
+/** The servers whose request failed in any run: each once, with its last failure. */
+export function failedServers(servers: readonly ServerRow[]): ServerRow[] {
+  return servers.filter((row) => !NOT_FAILED.has(row.outcome));
+}
+
 /** One plain sentence on why the run ended as it did, naming the stage, its servers and the reason. */
 export function reportSentence(report: DoctorReport): string {
   return verdictSentence(report.verdict, report.servers, {
     run: report.runs,
     networkCheckLimitMs: report.limits.networkCheckMs,
     routeSelectionLimitMs: report.limits.routeSelectionMs,
+    end: report.end,
+    mirror: report.mirror,
+    domains: report.domains,
+    update:
+      report.updateDialog === null || report.version === null
+        ? null
+        : { appVersion: report.version.appVersion, ...report.updateDialog },
+    stored: report.stored,
   });
 }
 
@@ -316,7 +342,13 @@ export async function main(
     }
     if (html !== undefined) writeWhole(html, reportHtml(report, startedAtMs));
     io.stdout(parsed.json ? JSON.stringify(reportJson(report), null, 2) + '\n' : reportText(report, parsed.verbose));
-    return report.status === 'ready' ? EXIT.ok : EXIT.offline;
+    if (report.status !== 'ready') return EXIT.offline;
+    const failed = failedServers(report.servers);
+    if (!parsed.strict || failed.length === 0) return EXIT.ok;
+    io.stderr(
+      `doctor: --strict: ready, but ${new Set(failed.map((row) => row.url)).size} of the chain's servers failed: ${serverList(failed)}\n`,
+    );
+    return EXIT.degraded;
   });
 }
 

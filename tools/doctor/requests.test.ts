@@ -50,7 +50,7 @@ describe('responseOutcome', () => {
     ['select-server', answer(200, '{}', 'application/json'), undefined, 'ok'],
     ['select-server', json('{}'), check, 'bad-signature'],
     ['select-server', json(lists({ bundleId: 'com.tandro.android.online' })), check, 'ok'],
-    ['select-server', json(lists({ bundleId: 'com.tandro.android.dev' })), check, 'bad-signature'],
+    ['select-server', json(lists({ bundleId: 'com.tandro.android.dev' })), check, 'other-bundle'],
     ['select-server', json(lists({ bundleId: 'com.tandro.android.online', issued: NOW - 5000 })), check, 'stale'],
     ['version', answer(200, '<html>'), undefined, 'bad-body'],
     ['version', answer(401, '{}'), undefined, 'http-status'],

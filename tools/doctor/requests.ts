@@ -3,8 +3,9 @@
 // client, so it watches the very requests the app sends without changing what the app sees.
 import { isJsonObject } from '../../src/domain/json';
 import { DomainModel } from '../../src/domain/DomainModel';
-import { decodeSignedPasswordBook } from '../../src/passwordbook/codec';
-import { checkUniqueKeys, DocumentKind, readSeal, SignatureError } from '../../src/passwordbook/signature';
+import { createHash } from 'node:crypto';
+import { decodeSignedPasswordBook, type DecodedPasswordBook } from '../../src/passwordbook/codec';
+import { checkUniqueKeys, DocumentKind, ISSUED_KEY, readSeal } from '../../src/passwordbook/signature';
 import type { DocumentCheck, SignedDocuments } from '../../src/passwordbook/SignedDocuments';
 import { appConfig } from '../../src/app/AppConfig';
 import { versionInfoFromJson, versionInfoToJson } from '../../src/update/VersionInfo';
@@ -15,6 +16,7 @@ import {
   errorMessage,
   failureOutcome,
   NETWORK_OUTCOMES,
+  refusalOutcome,
   tlsDetail,
   type TlsDetail,
 } from '../../src/probe/networkErrors';
@@ -51,22 +53,38 @@ export interface ServerRow {
   status: number | null;
   ms: number | null;
   error: string | null;
+  /** The password book a mirror served, told apart from others by a digest of its content, and its issue time. */
+  book?: ServedBook;
+}
+
+/** A password book as a mirror served it: a short digest of its content and the seal's `issued`, if any. */
+export interface ServedBook {
+  digest: string;
+  issued: number | null;
 }
 
 /** How a response was judged, and what was wrong with it. */
 export interface Judgement {
   outcome: Outcome;
   error: string | null;
+  /** The book a mirror served, when its body decoded. */
+  book?: ServedBook;
 }
 
 const OK: Judgement = { outcome: 'ok', error: null };
 const badBody = (error: unknown): Judgement => ({ outcome: 'bad-body', error: errorMessage(error) });
 
-/** A refused seal: "stale" when it is outside its time (older than the newest, expired, not yet valid). */
+/** A refused seal, by the one classification of refusals. */
 function refusal(error: unknown): Judgement {
-  if (!(error instanceof SignatureError)) return badBody(error);
-  const stale = error.refusal === 'stale' || error.refusal === 'expired' || error.refusal === 'not-yet-valid';
-  return { outcome: stale ? 'stale' : 'bad-signature', error: errorMessage(error) };
+  const outcome = refusalOutcome(error);
+  return outcome === 'bad-body' ? badBody(error) : { outcome, error: errorMessage(error) };
+}
+
+/** Which book a decoded document is, by its content, and when it says it was issued. */
+function servedBook(decoded: DecodedPasswordBook): ServedBook {
+  const digest = createHash('sha256').update(JSON.stringify(decoded.book.toJson())).digest('hex').slice(0, 12);
+  const issued = decoded.object[ISSUED_KEY];
+  return { digest, issued: typeof issued === 'number' && Number.isSafeInteger(issued) ? issued : null };
 }
 
 /**
@@ -83,17 +101,18 @@ export function judgeResponse(stage: Stage, response: FullResponse, check?: Docu
   switch (stage) {
     case 'mirror': {
       // The status of a mirror's answer does not matter, only its body.
+      let book: ServedBook;
       try {
-        decodeSignedPasswordBook(response.text());
+        book = servedBook(decodeSignedPasswordBook(response.text()));
       } catch (error) {
         return badBody(error);
       }
-      if (check === undefined) return OK;
+      if (check === undefined) return { ...OK, book };
       try {
         decodeSignedPasswordBook(response.text(), check);
-        return OK;
+        return { ...OK, book };
       } catch (error) {
-        return refusal(error);
+        return { ...refusal(error), book };
       }
     }
     case 'select-server':
@@ -139,6 +158,7 @@ interface Entry {
   run: number;
   /** The outcome, what went wrong, and when it became known. */
   settled?: { outcome: Outcome; at: number; error: string | null; detail: TlsDetail | null };
+  book?: ServedBook;
 }
 
 function withoutQuery(url: string): string {
@@ -240,8 +260,14 @@ export class RequestRecorder {
           outcome === 'timeout'
             ? `no ${entry.limitsWholeResponse ? 'whole answer' : 'response head'} within ${entry.limitMs} ms`
             : (settled?.error ?? null),
+        ...(entry.book === undefined ? {} : { book: entry.book }),
       };
     });
+  }
+
+  /** Milliseconds since the recorder began, on the clock of the rows' `startMs`. */
+  elapsedMs(): number {
+    return Math.round(this.now() - this.origin);
   }
 
   /** What the app made of the request: whatever came first of its end and the expiry of its limit. */
@@ -297,6 +323,7 @@ export class RequestRecorder {
       async (full) => {
         const check = signed === undefined ? undefined : await signed.prepare();
         const judged = judgeResponse(entry.stage, full, check);
+        if (judged.book !== undefined) entry.book = judged.book;
         this.settle(entry, judged.outcome, judged.error);
       },
       (error: unknown) => this.fail(entry, error),

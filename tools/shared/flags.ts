@@ -16,6 +16,8 @@ export const EXIT = {
   failure: 1,
   /** The start-up ended offline (the doctor, `npm start`). */
   offline: 2,
+  /** `doctor --strict`: the start-up reached its buttons, but some server of the chain failed. */
+  degraded: 3,
 } as const;
 
 /** A wrong command line; the message is one line naming the flag. */
