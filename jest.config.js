@@ -13,6 +13,7 @@ module.exports = {
         '<rootDir>/plugins/**/*.test.ts',
         '<rootDir>/babel.config.test.ts',
         '<rootDir>/eslint.config.test.ts',
+        '<rootDir>/metro.config.test.ts',
       ],
       testPathIgnorePatterns: [
         '/node_modules/',

@@ -17,8 +17,11 @@ import { formatMs, formatRatio, median, ratio, table } from './stats';
 export const KERNEL_ROUND_TRIPS_MS = [50, 150] as const;
 export const LOSS_PERCENTS = [0, 1, 3] as const;
 export const KERNEL_STARTS: readonly StartKind[] = ['cold', 'warm'];
-/** Starts per row: enough for a 90th percentile. */
-export const KERNEL_RUNS = 15;
+/**
+ * Starts per row, by loss: at the goal's 1 % enough that the 90th percentile is a figure and not
+ * one unlucky start (the fourth slowest of 40), fewer where only the median and failures count.
+ */
+export const KERNEL_RUNS: Record<(typeof LOSS_PERCENTS)[number], number> = { 0: 15, 1: 40, 3: 15 };
 /** The goals under 1 % loss: medians and 90th percentiles against the lossless critical path. */
 export const LOSS_GOAL = { lossPercent: 1, median: 1.1, p90: 1.5, noFailureAtPercent: 3 } as const;
 
@@ -260,7 +263,7 @@ export async function runKernelBench(progress: (line: string) => void): Promise<
           const client = link.host(link.names.client, [
             'client',
             start,
-            String(KERNEL_RUNS),
+            String(KERNEL_RUNS[lossPercent]),
             String(rttMs),
             serverFile,
           ]);
@@ -320,7 +323,8 @@ export function kernelReport(rows: readonly LossRow[]): string {
   const failures = worst.reduce((sum, f) => sum + f.offline + f.updatesMissed, 0);
   const yesNo = (met: boolean) => (met ? 'yes' : '**no**');
   return [
-    `${KERNEL_RUNS} starts per row of \`typical\` (a newer build published) on real kernel TCP between network ` +
+    `${KERNEL_RUNS[LOSS_GOAL.lossPercent]} starts per row of \`typical\` at ${LOSS_GOAL.lossPercent} % loss ` +
+      `(${KERNEL_RUNS[0]} at 0 and ${KERNEL_RUNS[3]} at 3 %; a newer build published) on real kernel TCP between network ` +
       "namespaces: the delay from vde2's wirefilter, half the round trip each way, the loss from nftables in the " +
       "client's namespace, that share of the packets dropped each way; name lookups cost their round trip as in the " +
       'model. The critical path is the lossless one of the round-trip model. The address check is the last stage ' +
