@@ -17,6 +17,7 @@ import {
 } from './testSupport';
 
 const CHECKING = '阿柚正在测选线路...';
+const LOADING = '阿柚正在加载程序...';
 const NOVEL = '/mainPage/6662a34faa91b688401ae7fe';
 const apk = (host: string) => `https://dl.${host}/tandro/release/Pellum.apk`;
 
@@ -61,9 +62,11 @@ it('with two download and three web servers shows five buttons in order and no n
   hubWith(3, 2);
   const { services, opened } = fakeServices();
   showHome(services);
-  expect(screen.getByText(CHECKING)).toBeOnTheScreen();
+  // The check answers within a few frames: its text would only flash by, so the loading text stays.
+  expect(screen.getByText(LOADING)).toBeOnTheScreen();
 
   await settle();
+  expect(screen.queryByText(CHECKING)).toBeNull();
   expect(buttonLabels()).toEqual([
     '[APP下载] VIP专享高清版',
     '[APP下载] 免费体验版',
@@ -164,8 +167,13 @@ it('hands over to the network error when the check has not answered a second aft
     AppServices['createHomeTesters']
   >;
   showHome({ ...services, createHomeTesters: () => testers }, onNoAddresses);
-  await settle(5_900);
+  await settle(900);
+  // The checking text from 150 ms on; a progress indicator under it once the wait passes a second.
   expect(screen.getByText(CHECKING)).toBeOnTheScreen();
+  expect(screen.queryByTestId('progress-indicator')).toBeNull();
+  await settle(5_000);
+  expect(screen.getByText(CHECKING)).toBeOnTheScreen();
+  expect(screen.getByTestId('progress-indicator')).toBeOnTheScreen();
   expect(onNoAddresses).not.toHaveBeenCalled();
   await settle(200);
   expect(onNoAddresses).toHaveBeenCalledTimes(1);

@@ -13,7 +13,7 @@ import { buttonImage, buttonLabel, buttonTarget, clickEventParameters } from '..
 import { ImageButton } from './ImageButton';
 import { useOverlay } from './OverlayHost';
 import { gridLabel, LABEL_FONT_SIZE, rowHeights } from './pageLayout';
-import { CHECKING_TEXT } from './screenTexts';
+import { CHECKING_TEXT, LOADING_TEXT } from './screenTexts';
 import { StatusText, usePageLayout } from './WaitingPage';
 
 const HOME_TAG = 'HomeScreen';
@@ -67,7 +67,13 @@ export function HomeScreen({ onNoAddresses }: HomeScreenProps) {
   }, [model]);
 
   const { targetUrls } = state;
-  if (targetUrls.length === 0) return <StatusText>{CHECKING_TEXT}</StatusText>;
+  if (targetUrls.length === 0) {
+    return (
+      <StatusText busy previous={LOADING_TEXT}>
+        {CHECKING_TEXT}
+      </StatusText>
+    );
+  }
 
   const tap = (index: number, url: string) => {
     sendEvent(AnalyticsEvent.buttonClick, clickEventParameters(index, url));

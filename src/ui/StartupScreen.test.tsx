@@ -114,7 +114,10 @@ describe('a failed run and its retry', () => {
       expect(screen.getByText(LOADING)).toBeOnTheScreen();
       expect(screen.queryByText(REFRESH)).toBeNull();
 
-      await settle();
+      // The run is over in a few frames, but the loading view stays long enough to be seen.
+      await settle(450);
+      expect(screen.getByText(LOADING)).toBeOnTheScreen();
+      await settle(100);
       expect(screen.queryByText(OFFLINE)).toBeNull();
       expect(screen.getByText('[APP下载] VIP专享高清版')).toBeOnTheScreen();
       expect(resolveName).toHaveBeenCalledTimes(lookups);
@@ -141,7 +144,9 @@ describe('a failed run and its retry', () => {
 
     for (let i = 0; i < 2; i++) {
       fireEvent.press(screen.getByText(REFRESH));
-      await settle();
+      await settle(450);
+      expect(screen.getByText(LOADING)).toBeOnTheScreen();
+      await settle(100);
       expect(screen.getByText(OFFLINE)).toBeOnTheScreen();
     }
     expect(resolveName).toHaveBeenCalledTimes(3);
@@ -224,7 +229,7 @@ it('keeps one background and one icon mounted from loading through a retry to th
   expectSameImages(OFFLINE);
   fireEvent.press(screen.getByText(REFRESH));
   expectSameImages(LOADING);
-  await settle();
+  await settle(700);
   expectSameImages('阿柚正在测选线路...');
   answerProbes?.();
   await settle();
@@ -241,4 +246,51 @@ it('drops the run’s status changes once the screen is gone', async () => {
   lookup.resolve(lookupAnswer);
   await settle();
   expect(analytics.names()).toEqual([]);
+});
+
+describe('the loading view of a refresh', () => {
+  /** A first run that fails its network check; the retry's lookup answers when told. */
+  async function offlineThenRetry() {
+    const retryLookup = deferred<typeof lookupAnswer>();
+    let calls = 0;
+    const resolveName = jest.fn(async () => (calls++ === 0 ? [] : retryLookup.promise));
+    installFakeHub(async (hub) => applyDomains(hub, DOMAINS));
+    const { services } = fakeServices({ resolveName });
+    const result = render(<AppRoot services={services} />);
+    await settle();
+    fireEvent.press(screen.getByText(REFRESH));
+    return { ...result, retryLookup };
+  }
+
+  it('shows a run that ends ready within the minimum time only once that time is up', async () => {
+    const { retryLookup } = await offlineThenRetry();
+    retryLookup.resolve(lookupAnswer);
+    await settle(450);
+    expect(screen.getByText(LOADING)).toBeOnTheScreen();
+    await settle(200);
+    expect(screen.getByText('[APP下载] VIP专享高清版')).toBeOnTheScreen();
+  });
+
+  it('shows a progress indicator under the loading text once the wait passes a second, and no sooner', async () => {
+    const { retryLookup } = await offlineThenRetry();
+    await settle(900);
+    // The room is kept from the start, so the indicator moves nothing when it comes.
+    expect(screen.getByTestId('progress-room')).toBeOnTheScreen();
+    expect(screen.queryByTestId('progress-indicator')).toBeNull();
+    await settle(200);
+    expect(screen.getByTestId('progress-indicator')).toBeOnTheScreen();
+    retryLookup.resolve(lookupAnswer);
+    await settle(100);
+    expect(screen.queryByTestId('progress-indicator')).toBeNull();
+  });
+
+  it('leaves no timer behind when the screen goes during the minimum time', async () => {
+    const { retryLookup, unmount } = await offlineThenRetry();
+    retryLookup.resolve(lookupAnswer);
+    await settle(200);
+    unmount();
+    // Well before the minimum time is up: a timer the screen left would still be waiting for it.
+    await settle(50);
+    expect(jest.getTimerCount()).toBe(0);
+  });
 });

@@ -11,6 +11,7 @@ import { HomeScreen } from './HomeScreen';
 import { NetworkErrorView } from './NetworkErrorView';
 import { useOverlay } from './OverlayHost';
 import { LOADING_TEXT, OFFLINE_TEXT } from './screenTexts';
+import { useShownState } from './viewPacing';
 import { PageBackground, PageFrame, StatusText } from './WaitingPage';
 
 const SCREEN_TAG = 'StartupScreen';
@@ -63,15 +64,17 @@ export function StartupScreen() {
     // The run starts once, when the screen is first shown.
   }, []);
 
+  // The run's state, with a refresh's loading view held long enough to be seen.
+  const shownState = useShownState(state);
   const noAddresses = () => void model.toNoUsableAddress(services.store);
 
   // One background and one frame (with the icon) around every view, laid out for the window
   // alone: only what is beside or under the icon changes, so no switch of views shows the page
   // without its images or moves the icon.
   let view: ReactNode;
-  if (state.status === StartupStatus.ready) {
+  if (shownState.status === StartupStatus.ready) {
     view = <HomeScreen onNoAddresses={noAddresses} />;
-  } else if (state.status === StartupStatus.offline) {
+  } else if (shownState.status === StartupStatus.offline) {
     view = (
       <>
         <StatusText>{OFFLINE_TEXT}</StatusText>
@@ -79,7 +82,7 @@ export function StartupScreen() {
       </>
     );
   } else {
-    view = <StatusText>{LOADING_TEXT}</StatusText>;
+    view = <StatusText busy>{LOADING_TEXT}</StatusText>;
   }
   return (
     <PageBackground>

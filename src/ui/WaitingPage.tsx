@@ -1,5 +1,5 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { ASSET_SIZES, backgroundImage, launcherIcon } from './assets';
 import { LABEL_LINE, useDesignScale } from './DesignScale';
 import { FadingScrollView } from './FadingScrollView';
@@ -7,6 +7,8 @@ import {
   EDGE_MARGIN,
   PAGE_BOTTOM,
   pageLayout,
+  PROGRESS_TOP,
+  progressIndicatorSize,
   QUIET_TAIL,
   STATUS_FONT_SIZE,
   STATUS_TOP,
@@ -15,6 +17,7 @@ import {
 } from './pageLayout';
 import { useSafeInsets } from './safeArea';
 import { lightTheme } from './theme';
+import { FLASH_LIMIT_MS, PROGRESS_AFTER_MS, useAfter } from './viewPacing';
 
 /** The background image stretched over the whole screen; the page is transparent over it. */
 export function PageBackground({ children }: { children: ReactNode }) {
@@ -93,24 +96,57 @@ export function AppIcon({ width }: { width: number }) {
   return <Image source={launcherIcon} style={{ width, height }} testID="app-icon" accessibilityIgnoresInvertColors />;
 }
 
-/** The line under the icon while the page waits: loading, offline or checking; it wraps where it must. */
-export function StatusText({ children }: { children: string }) {
+export interface StatusTextProps {
+  children: string;
+  /** A wait: a progress indicator appears under the text once it has been up for a second. */
+  busy?: boolean;
+  /** The text shown before this one: kept a moment, so that a view gone again at once never flashes by. */
+  previous?: string;
+}
+
+/**
+ * The line under the icon while the page waits: loading, offline or checking; it wraps where it
+ * must. A screen reader announces it when it changes (going offline, the checking), without
+ * interrupting. A busy line keeps the room for its indicator from the start, so that nothing
+ * moves when the indicator appears.
+ */
+export function StatusText({ children, busy = false, previous }: StatusTextProps) {
   const scale = useDesignScale();
+  const isLongWait = useAfter(PROGRESS_AFTER_MS);
+  const isPastFlash = useAfter(FLASH_LIMIT_MS);
+  const text = previous !== undefined && !isPastFlash ? previous : children;
+  const indicator = progressIndicatorSize(scale);
   return (
-    <Text
-      accessibilityRole="text"
-      style={[
-        styles.status,
-        {
-          fontSize: scale.sp(STATUS_FONT_SIZE),
-          lineHeight: scale.sp(STATUS_FONT_SIZE) * LABEL_LINE,
-          marginTop: scale.h(STATUS_TOP),
-          marginHorizontal: scale.w(TEXT_INSET),
-        },
-      ]}
-    >
-      {children}
-    </Text>
+    <>
+      <Text
+        accessibilityRole="text"
+        accessibilityLiveRegion="polite"
+        aria-live="polite"
+        style={[
+          styles.status,
+          {
+            fontSize: scale.sp(STATUS_FONT_SIZE),
+            lineHeight: scale.sp(STATUS_FONT_SIZE) * LABEL_LINE,
+            marginTop: scale.h(STATUS_TOP),
+            marginHorizontal: scale.w(TEXT_INSET),
+          },
+        ]}
+      >
+        {text}
+      </Text>
+      {busy ? (
+        <View style={{ height: indicator, marginTop: scale.h(PROGRESS_TOP) }} testID="progress-room">
+          {isLongWait ? (
+            <ActivityIndicator
+              size={indicator}
+              color={lightTheme.lightText}
+              accessibilityLabel={text}
+              testID="progress-indicator"
+            />
+          ) : null}
+        </View>
+      ) : null}
+    </>
   );
 }
 

@@ -50,6 +50,9 @@ const MAX_LINES_IN_COLUMNS = 2;
 const MAX_LINES_ON_WIDE_BUTTONS = 3;
 const WIDE_BUTTON = 240;
 
+/** Design units (h) between a waiting text and its progress indicator, which is as tall as the text's font. */
+export const PROGRESS_TOP = 24;
+
 export const REFRESH_FONT_SIZE = 28;
 export const REFRESH_HEIGHT = 96;
 export const REFRESH_TOP = 64;
@@ -102,6 +105,11 @@ export function statusBlockHeight(scale: DesignScale, viewWidth: number, text: s
   return scale.h(STATUS_TOP) + estimatedLines(text, font, textWidth(scale, viewWidth)) * font * LABEL_LINE;
 }
 
+/** The progress indicator's size in logical pixels: a whole number, as the platforms draw it. */
+export function progressIndicatorSize(scale: DesignScale): number {
+  return Math.round(scale.drawnSp(STATUS_FONT_SIZE));
+}
+
 /** The refresh button's height (its label may wrap at a large text size). */
 export function refreshHeight(scale: DesignScale, viewWidth: number): number {
   const room = textWidth(scale, viewWidth) - 2 * scale.w(REFRESH_INSET);
@@ -109,9 +117,12 @@ export function refreshHeight(scale: DesignScale, viewWidth: number): number {
   return labelledHeight(scale, REFRESH_HEIGHT, REFRESH_FONT_SIZE, lines);
 }
 
-/** The tallest waiting view: a status text alone, or the offline text with the refresh button. */
+/** The tallest waiting view: a status text with room for its progress indicator, or the offline text with the refresh button. */
 function waitingHeight(scale: DesignScale, viewWidth: number): number {
-  const alone = Math.max(...[LOADING_TEXT, CHECKING_TEXT].map((text) => statusBlockHeight(scale, viewWidth, text)));
+  const progress = scale.h(PROGRESS_TOP) + progressIndicatorSize(scale);
+  const alone = Math.max(
+    ...[LOADING_TEXT, CHECKING_TEXT].map((text) => statusBlockHeight(scale, viewWidth, text) + progress),
+  );
   const offline =
     statusBlockHeight(scale, viewWidth, OFFLINE_TEXT) + scale.h(REFRESH_TOP) + refreshHeight(scale, viewWidth);
   return Math.max(alone, offline);

@@ -75,7 +75,8 @@ describe('a native module that cannot be loaded', () => {
     lookup.mockResolvedValue([{ address: '93.184.216.34', family: 4 }]);
     requireNative.mockImplementation(registered);
     fireEvent.press(screen.getByText('刷新页面'));
-    await settle();
+    // Past the refresh's loading view, which stays at least half a second.
+    await settle(600);
     expect(lookup).toHaveBeenCalledWith('example.com');
     expect(screen.getByText('[APP下载] VIP专享高清版')).toBeOnTheScreen();
   });
