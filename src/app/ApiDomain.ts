@@ -1,4 +1,5 @@
 import { appConfig } from './AppConfig';
+import { DOWNLOAD_HOST_LABEL } from '../domain/serverContract';
 import type { EffectiveDomainModel } from '../domain/EffectiveDomainModel';
 import { API_DOMAIN_NOT_INITIALIZED, DomainMissingException, FatalException } from '../probe/errors';
 import {
@@ -163,7 +164,7 @@ function required<T>(value: T | undefined, name: string): T {
 /** The download-host form: the scheme dropped, then "https://dl." in front. */
 export function downloadHostUrl(url: string): string {
   const rest = url.startsWith('https://') ? url.slice(8) : url.startsWith('http://') ? url.slice(7) : url;
-  return `https://dl.${rest}`;
+  return `https://${DOWNLOAD_HOST_LABEL}.${rest}`;
 }
 
 export function downloadHostUrls(list: readonly string[]): string[] {

@@ -1,4 +1,5 @@
 import { appConfig } from './AppConfig';
+import { WEB_HOST_LABEL } from '../domain/serverContract';
 import { apiDomain, downloadHostUrls } from './ApiDomain';
 import { parseUrl } from '../domain/hostName';
 import { usedServers } from '../domain/serverKinds';
@@ -108,7 +109,7 @@ export interface AddressCheckAnswer {
 
 /** A publisher URL with "m." right after its scheme "https://". */
 export function webEntryUrl(url: string): string {
-  return `${url.slice(0, 8)}m.${url.slice(8)}`;
+  return `${url.slice(0, 8)}${WEB_HOST_LABEL}.${url.slice(8)}`;
 }
 
 /**

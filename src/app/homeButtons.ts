@@ -4,10 +4,9 @@ import { urlHost } from '../domain/hostName';
 import type { AnalyticsParameters, PackageInfo } from '../platform/ports';
 import { PLATFORM_NAME } from '../telemetry/analytics';
 
-/** The path of the main app's package on a download server. */
-export const PACKAGE_PATH = '/tandro/release/Pellum.apk';
-/** The site's novel section, behind the sixth button only. */
-export const NOVEL_PATH = '/mainPage/6662a34faa91b688401ae7fe';
+import { DOWNLOAD_HOST_LABEL, NOVEL_PATH, PACKAGE_PATH } from '../domain/serverContract';
+
+export { NOVEL_PATH, PACKAGE_PATH };
 /** Most buttons of each kind. */
 export const ENTRIES_PER_KIND = 3;
 export const NOVEL_BUTTON_INDEX = 5;
@@ -24,7 +23,7 @@ export function targetUrlsFrom(answer: Readonly<AddressCheckAnswer>): string[] {
 
 /** A download entry has "dl" right after "https://". */
 export function isDownloadEntry(url: string): boolean {
-  return url.slice(8, 10) === 'dl';
+  return url.slice(8, 8 + DOWNLOAD_HOST_LABEL.length) === DOWNLOAD_HOST_LABEL;
 }
 
 const DOWNLOAD_LABELS = ['[APP下载] VIP专享高清版', '[APP下载] 免费体验版'];

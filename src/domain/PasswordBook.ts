@@ -40,7 +40,9 @@ export class SelectServerHosts {
   }
 }
 
-const SECTIONS = ['dev', 'pre', 'online'] as const;
+/** The sections of a password book, one per environment, in their order. */
+export const PASSWORD_BOOK_SECTIONS = ['dev', 'pre', 'online'] as const;
+const SECTIONS = PASSWORD_BOOK_SECTIONS;
 
 /** The decoded document: all three sections, whatever environment runs. */
 export class PasswordBook {

@@ -1,4 +1,5 @@
 // Server kinds shared by the domain records and the testers, and the one URL normalisation rule.
+import { DOWNLOAD_HOST_LABEL } from './serverContract';
 import { log } from '../telemetry/log';
 
 const SLASH = 0x2f;
@@ -58,7 +59,12 @@ export interface ServerTesterConfig {
 
 /** The three testers the app builds. */
 export const ServerTesterKind = {
-  addressDownloader: { name: 'address-downloader', stage: 'address-downloader', hostLabel: 'dl', statusProbe: false },
+  addressDownloader: {
+    name: 'address-downloader',
+    stage: 'address-downloader',
+    hostLabel: DOWNLOAD_HOST_LABEL,
+    statusProbe: false,
+  },
   homeWeb: { name: 'home-web', stage: 'home-web', hostLabel: undefined, statusProbe: false },
   homeDownload: { name: 'home-download', stage: 'home-download', hostLabel: undefined, statusProbe: false },
 } as const satisfies Record<string, ServerTesterConfig>;

@@ -1,4 +1,5 @@
 import type { PasswordBook } from '../domain/PasswordBook';
+import { MIRROR_TIME_PARAMETER } from '../domain/serverContract';
 import type { HttpFetch } from '../platform/ports';
 import { HttpSpeedTester, HttpSpeedTestTaskCreator, type Judgement } from '../probe/HttpSpeedTester';
 import { refusalOutcome } from '../probe/networkErrors';
@@ -129,7 +130,7 @@ export class PasswordBookService {
     // Loaded before the race starts, so that the acceptance test below stays synchronous.
     const check = this.options.signed === undefined ? undefined : await this.options.signed.prepare();
     const t = Date.now();
-    const candidates = this.options.mirrors.map((mirror) => `${mirror}?t=${t}`);
+    const candidates = this.options.mirrors.map((mirror) => `${mirror}?${MIRROR_TIME_PARAMETER}=${t}`);
     // The acceptance test decodes each body once; the winner's document is kept from it.
     const decoded = new WeakMap<FullResponse, DecodedPasswordBook>();
     // With keys, once a body has won the later ones are not decoded: their seals would cost curve

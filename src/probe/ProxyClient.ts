@@ -1,10 +1,10 @@
 import type { HttpFetch } from '../platform/ports';
+import { BACK_TO_SOURCE_HEADER } from '../domain/serverContract';
 import { getLogger, log } from '../telemetry/log';
 
 // The logging client of the server probes: it watches for answers that the edge cache passed
 // through to the origin (back-to-source responses).
 
-const BACK_TO_SOURCE_HEADER = 'cf-cache-status';
 const BACK_TO_SOURCE_VALUES: ReadonlySet<string> = new Set(['DYNAMIC', 'BYPASS']);
 
 /** Warns when the edge cache status says the origin answered. Only logs; never throws. */

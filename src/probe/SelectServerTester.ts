@@ -1,4 +1,5 @@
 import { appConfig } from '../app/AppConfig';
+import { SELECT_SERVER_LABEL, SELECT_SERVER_QUERY } from '../domain/serverContract';
 import { latin1Decode } from '../domain/codecs';
 import { DomainModel } from '../domain/DomainModel';
 import { isJsonObject, type JsonObject, typeName } from '../domain/json';
@@ -35,7 +36,7 @@ const SERVICE = 'speedtest.select_server';
 
 /** The select-server URL of a password book's host, in its ASCII form; a host without one is kept for the URL rules to refuse. */
 export function selectServerUrl(host: string): string {
-  return `https://select-server.${asciiHost(host) ?? host}?package_id=1&bundle_id=${appConfig().bundleId}`;
+  return `https://${SELECT_SERVER_LABEL}.${asciiHost(host) ?? host}?${SELECT_SERVER_QUERY}${appConfig().bundleId}`;
 }
 
 /** The winner of a query: the URL text that was asked, its parsed answer and the response. */

@@ -1,4 +1,5 @@
 import { appConfig } from '../app/AppConfig';
+import { PROBE_FILE, SELECT_SERVER_QUERY, STATUS_PROBE_PATH } from '../domain/serverContract';
 import { Env } from '../app/Env';
 import { normalizeServerUrl, type ServerTesterConfig, usedServers } from '../domain/serverKinds';
 import { asciiHost, parseUrl } from '../domain/hostName';
@@ -28,7 +29,7 @@ export const PROBE_SEND_TIMEOUT_MS = 5_000;
 
 export const SINGLE_SERVER_BODY = 'Only one server, skip speedtest.';
 
-const ICON_PATH = 'cfm-check.ico';
+const ICON_PATH = PROBE_FILE;
 
 // The WHATWG parser silently drops surrounding spaces and controls and inner tabs and line
 // breaks; such a text would be valid here yet be a different address once normalised.
@@ -170,7 +171,7 @@ export class ServerTester {
     const config = appConfig();
     let text: string;
     if (this.config.statusProbe || config.env === Env.dev) {
-      text = `${server}/status?package_id=1&bundle_id=${config.bundleId}&t=${Date.now()}`;
+      text = `${server}${STATUS_PROBE_PATH}?${SELECT_SERVER_QUERY}${config.bundleId}&t=${Date.now()}`;
     } else {
       text = server.endsWith(ICON_PATH) ? server : `${server}/${ICON_PATH}`;
     }

@@ -15,7 +15,7 @@ export const ROUTE_SEND_TIMEOUT_MS = 5_000;
  * standard header, so no HTTP client reads it; the request's cache mode (see getRequest) is what
  * keeps the platform's own cache out.
  */
-export const NO_STORE_HEADER: Readonly<Record<string, string>> = Object.freeze({ cache: 'no-store' });
+export { NO_STORE_HEADER } from '../domain/serverContract';
 
 export interface GetOptions {
   /** Extra request headers; names are case-insensitive. */

@@ -1,4 +1,11 @@
 import { appConfig } from '../app/AppConfig';
+import {
+  ACCESS_TOKEN_HEADER,
+  DOWNLOAD_HOST_LABEL,
+  DOWNLOAD_SERVER_VERSION_PATH,
+  REPOSITORY_API_PATH,
+  REPOSITORY_FILE_PATH,
+} from '../domain/serverContract';
 import { apiDomain } from '../app/ApiDomain';
 import type { HttpFetch, PackageInfoProvider } from '../platform/ports';
 import { parseUrl } from '../domain/hostName';
@@ -25,12 +32,8 @@ export const VERSION_TIMEOUT_MS = 3000;
  */
 export const VERSION_SECOND_ATTEMPT_MS = 1000;
 export const VERSION_LOGGER_NAME = 'VersionUpdateService';
-export const DOWNLOAD_SERVER_VERSION_PATH = '/tandro/address/version.json';
-/** The package of this app on the download server, which the update dialog offers. */
-export const UPDATE_PACKAGE_PATH = '/tandro/address.apk';
-export const ACCESS_TOKEN_HEADER = 'PRIVATE-TOKEN';
-const GITLAB_FILE_PATH = '/repository/files/version.json/raw?ref=new_version';
-const DOWNLOAD_HOST_PREFIX = 'dl.';
+export { ACCESS_TOKEN_HEADER, DOWNLOAD_SERVER_VERSION_PATH, UPDATE_PACKAGE_PATH } from '../domain/serverContract';
+const DOWNLOAD_HOST_PREFIX = `${DOWNLOAD_HOST_LABEL}.`;
 const REDACTED = '[redacted]';
 
 export interface VersionUpdateServiceOptions {
@@ -52,7 +55,9 @@ export interface VersionUpdateServiceOptions {
 
 /** The GitLab repository-files URL of the version document. */
 export function gitLabVersionUrl(repoUrl: string, project: string): URL {
-  return new URL(`${repoUrl.replace(/\/+$/, '')}/api/v4/projects/${encodeURIComponent(project)}${GITLAB_FILE_PATH}`);
+  return new URL(
+    `${repoUrl.replace(/\/+$/, '')}${REPOSITORY_API_PATH}${encodeURIComponent(project)}${REPOSITORY_FILE_PATH}`,
+  );
 }
 
 /** The current address-downloader server joined with the path, its host always beginning with "dl.". */
