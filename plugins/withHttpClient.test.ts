@@ -1,3 +1,4 @@
+import { PHONE_CONNECT_TIMEOUT_MS } from '../src/platform/phoneClientTimeouts';
 import { addClientFactory, clientFactorySource } from './withHttpClient';
 
 const GENERATED = `package com.tandro.android.dev
@@ -37,5 +38,11 @@ describe('the factory source', () => {
     expect(source).toContain('private val client: OkHttpClient by lazy {');
     expect(source).toContain('OkHttpClientProvider.createClientBuilder()\n');
     expect(source).not.toContain('.cache(');
+  });
+
+  it("gives each address the phone's connect time-out, short enough for a second address within 5 s", () => {
+    const source = clientFactorySource('com.tandro.android.pre');
+    expect(source).toContain(`const val CONNECT_TIMEOUT_MS = ${PHONE_CONNECT_TIMEOUT_MS}L\n`);
+    expect(source).toContain('.connectTimeout(CONNECT_TIMEOUT_MS, TimeUnit.MILLISECONDS)\n');
   });
 });

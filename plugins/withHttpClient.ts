@@ -1,6 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { withDangerousMod, withMainApplication, type ConfigPlugin } from 'expo/config-plugins';
+import {
+  PHONE_CALL_TIMEOUT_MS,
+  PHONE_CONNECT_TIMEOUT_MS,
+  PHONE_READ_TIMEOUT_MS,
+  PHONE_WRITE_TIMEOUT_MS,
+} from '../src/platform/phoneClientTimeouts';
 
 /** The class that the generated project gets beside its MainApplication. */
 export const CLIENT_FACTORY_CLASS = 'AppHttpClientFactory';
@@ -16,7 +22,10 @@ const LOAD_CALL = /^([ \t]*)loadReactNative\(this\)/m;
  * - React Native's builder without a context: its cookie jar (Expo fetch casts the jar to
  *   CookieJarContainer) and no disk cache, so no answer ever comes from a cache;
  * - time-outs, so that a request on a network that swallows packets ends in a failure
- *   instead of holding its place for good (the app's own shorter limits stay in JavaScript);
+ *   instead of holding its place for good (the app's own shorter limits stay in JavaScript); the
+ *   connect time-out is short enough for a host's second address to answer within the app's 5 s
+ *   (src/platform/phoneClientTimeouts.ts says why 2 s). OkHttp 4.9 tries addresses one after the
+ *   other and has no staggered attempts, so the time-out is the one lever;
  * - dispatcher limits far above what the app keeps in flight, so that requests which run on
  *   after the app stopped waiting for them never make new ones queue.
  */
@@ -37,10 +46,11 @@ import okhttp3.OkHttpClient
 object ${CLIENT_FACTORY_CLASS} : OkHttpClientFactory {
   const val MAX_REQUESTS = 512
   const val MAX_REQUESTS_PER_HOST = 128
-  const val CONNECT_TIMEOUT_SECONDS = 15L
-  const val READ_TIMEOUT_SECONDS = 30L
-  const val WRITE_TIMEOUT_SECONDS = 30L
-  const val CALL_TIMEOUT_SECONDS = 60L
+  // A host's addresses are tried one at a time: the second must still answer within the app's 5 s.
+  const val CONNECT_TIMEOUT_MS = ${PHONE_CONNECT_TIMEOUT_MS}L
+  const val READ_TIMEOUT_MS = ${PHONE_READ_TIMEOUT_MS}L
+  const val WRITE_TIMEOUT_MS = ${PHONE_WRITE_TIMEOUT_MS}L
+  const val CALL_TIMEOUT_MS = ${PHONE_CALL_TIMEOUT_MS}L
 
   private val client: OkHttpClient by lazy {
     val dispatcher = Dispatcher().apply {
@@ -49,10 +59,10 @@ object ${CLIENT_FACTORY_CLASS} : OkHttpClientFactory {
     }
     OkHttpClientProvider.createClientBuilder()
       .dispatcher(dispatcher)
-      .connectTimeout(CONNECT_TIMEOUT_SECONDS, TimeUnit.SECONDS)
-      .readTimeout(READ_TIMEOUT_SECONDS, TimeUnit.SECONDS)
-      .writeTimeout(WRITE_TIMEOUT_SECONDS, TimeUnit.SECONDS)
-      .callTimeout(CALL_TIMEOUT_SECONDS, TimeUnit.SECONDS)
+      .connectTimeout(CONNECT_TIMEOUT_MS, TimeUnit.MILLISECONDS)
+      .readTimeout(READ_TIMEOUT_MS, TimeUnit.MILLISECONDS)
+      .writeTimeout(WRITE_TIMEOUT_MS, TimeUnit.MILLISECONDS)
+      .callTimeout(CALL_TIMEOUT_MS, TimeUnit.MILLISECONDS)
       .build()
   }
 

@@ -17,7 +17,7 @@ import {
 import type { StartupTimings } from '../../src/app/StartupTimings';
 import { createNodePlatform } from '../../src/platform/node';
 import { JsonFileBackend } from '../../src/platform/node/fileBackend';
-import type { HostLookup } from '../../src/platform/node/http';
+import type { ConnectMode, HostLookup } from '../../src/platform/node/http';
 import { PASSWORD_BOOK_ATTEMPT_DELAY_MS, PASSWORD_BOOK_ATTEMPTS } from '../../src/passwordbook/PasswordBookService';
 import type { AnalyticsParameters, DevLogEntry, HttpFetch, KeyValueBackend, Platform } from '../../src/platform/ports';
 import { ROUTE_SEND_TIMEOUT_MS } from '../../src/probe/http';
@@ -50,6 +50,13 @@ export interface DoctorOptions {
   ca?: readonly string[];
   /** A name that `resolve` (or `lookup`) does not hold fails as unresolved; the system resolver is never asked. */
   resolveOnly?: boolean;
+  /**
+   * How connections are opened: "phone" (the default) as the phone's client does, one address
+   * at a time with its connect time-out; "node" with Node's own connect.
+   */
+  connect?: ConnectMode;
+  /** The phone's connect time-out of each address (2 s) unless given. */
+  connectTimeoutMs?: number;
   /** Where the stores persist between runs; none keeps them in memory. */
   stateDir?: string;
   /** The first launch argument. */
@@ -303,6 +310,8 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
     lookup: options.lookup,
     ca: options.ca,
     resolveOnly: options.resolveOnly,
+    connect: options.connect ?? 'phone',
+    connectTimeoutMs: options.connectTimeoutMs,
     stateDir: options.stateDir,
     analytics,
     devLog: (entry) => lines.push(entry),

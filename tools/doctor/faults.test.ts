@@ -52,6 +52,9 @@ import {
   type SimNetwork,
 } from '../sim';
 import { LazyCancelClient } from '../shared/lazyCancelClient';
+import type { ConnectMode } from '../../src/platform/node/http';
+import { PHONE_CONNECT_TIMEOUT_MS } from '../../src/platform/phoneClientTimeouts';
+import { ROUTE_SEND_TIMEOUT_MS } from '../../src/probe/http';
 import { runDoctor, type DoctorReport } from './engine';
 
 // Shortened limits. A single send (800 ms) fits well inside the route-selection limit (3 s), and
@@ -74,6 +77,13 @@ const ROUTE = LIMITS.speedTestTimeoutMs;
 const SEND = LIMITS.sendTimeoutMs;
 /** Both version sources, the repository first and then the download server. */
 const VERSION = 2 * LIMITS.versionTimeoutMs;
+/** The phone's connect time-out in the proportion of the shortened send limit to the shipped one. */
+const CONNECT = Math.round((PHONE_CONNECT_TIMEOUT_MS * LIMITS.sendTimeoutMs) / ROUTE_SEND_TIMEOUT_MS);
+/**
+ * The connect time-out the phone had, 15 s: three times both its send and its route-selection
+ * limit of 5 s. Here three times the longer of the two shortened ones.
+ */
+const FORMER_CONNECT = 3 * LIMITS.speedTestTimeoutMs;
 /** A whole healthy cold start on the Node adapter, TLS set-up of some twenty connections included. */
 const SLACK_MS = 2_500;
 
@@ -259,6 +269,14 @@ const MATRIX: Row[] = [
   // error, and the stored result goes so that a refresh selects the routes afresh.
   ['addresses hide hosts', '-',                     'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
 
+  // Every mirror's name gives two addresses, and the network drops the SYNs to the first. The
+  // phone's way reaches the second after its connect time-out (2 s of the 5 s send limit, scaled
+  // here with the shortened one), Node's own connect after 250 ms; with a connect time-out longer
+  // than the send limit (the 15 s the phone had), no attempt gets past a first address in time.
+  ['first address dropped', '-',                    'ready',                   '-',           CONNECT, 'newer', 'fresh',     'fresh'],
+  ['first address dropped, Node connect', '-',      'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  ['first address dropped, 15 s connect', '-',      'offline at speedTest',    ROUTE_TIMEOUT, ROUTE,   '-',     'absent',    'absent'],
+
   // Stored records under faults.
   ['warm start',           '-',                     'ready',                   '-',           NONE,    'newer', 'absent',    'fresh'],
   ['cached book',          '-',                     'ready',                   '-',           NONE,    'newer', 'unchanged', 'fresh'],
@@ -317,6 +335,9 @@ type Special =
   | 'blackholed first'
   | 'reset first'
   | 'poisoned first'
+  | 'first address dropped'
+  | 'first address dropped, Node connect'
+  | 'first address dropped, 15 s connect'
   | 'mirror streams 1 GiB'
   | 'hidden hosts'
   | 'long lists'
@@ -480,6 +501,9 @@ interface Arrangement {
   retries?: number;
   /** Runs on a double of the phone's client (LazyCancelClient) over the Node one. */
   isPhoneClient?: boolean;
+  /** How the doctor connects: the phone's way with the matrix's connect time-out unless given. */
+  connect?: ConnectMode;
+  connectTimeoutMs?: number;
 }
 
 /** Faults a whole host plays, whatever it is asked. */
@@ -639,6 +663,22 @@ function special(stage: Special): Arrangement {
         if (first) scenario.hosts[first.host] = fault;
       }
       return { scenario, untrustedHosts: [] };
+    }
+    case 'first address dropped':
+    case 'first address dropped, Node connect':
+    case 'first address dropped, 15 s connect': {
+      const scenario = siteScenario();
+      for (const target of MIRROR_TARGETS) {
+        const behaviour = scenario.hosts[target.host];
+        if (!behaviour || !('routes' in behaviour)) throw new Error(`no routes for ${target.host}`);
+        scenario.hosts[target.host] = { ...behaviour, droppedAddresses: 1 };
+      }
+      return {
+        scenario,
+        untrustedHosts: [],
+        ...(stage.endsWith('Node connect') ? { connect: 'node' as const } : {}),
+        ...(stage.endsWith('15 s connect') ? { connectTimeoutMs: FORMER_CONNECT } : {}),
+      };
     }
     case 'some on HTTP/1.1': {
       // Edges without HTTP/2 beside ones with it, on every stage.
@@ -926,6 +966,8 @@ async function run(arrangement: Arrangement): Promise<DoctorReport> {
     timings: LIMITS,
     retries: arrangement.retries,
     ...(double ? { clientDouble: { hop: double.wrap.bind(double), request: double.wrap.bind(double) } } : {}),
+    connect: arrangement.connect,
+    connectTimeoutMs: arrangement.connectTimeoutMs ?? CONNECT,
   });
   // Work that outlived a time limit (password-book attempts, a late lookup) ends quickly once the
   // client is gone; let it end before the records are read and the next row starts.

@@ -585,3 +585,43 @@ async function runLate(extra: string[]) {
   );
   return { code, report: JSON.parse(out.join('')) as Record<string, unknown>, stderr: err.join('') };
 }
+
+describe("on a network that drops the SYNs to each mirror's first address", () => {
+  beforeAll(() => sim.setScenario(getScenario('first-address-dropped')));
+  afterAll(() => sim.setScenario(getScenario('healthy')));
+
+  /** The command-line doctor with the shipped limits, the map holding both addresses of each mirror. */
+  async function runCli(extra: string[]) {
+    const caFile = path.join(stateDir, 'ca.pem');
+    await fs.writeFile(caFile, sim.caPem);
+    const argv = ['--env', 'pre', '--json', '--resolve-only', '--cacert', caFile, ...extra];
+    for (const [name, address] of sim.resolveMap()) argv.push('--resolve', `${name}=${address}`);
+    const out: string[] = [];
+    const code = await main(argv, { stdout: (t) => out.push(t), stderr: () => {}, env: simSettingValues() });
+    return { code, report: JSON.parse(out.join('')) as { status: string; mirror: string | null } };
+  }
+
+  it.each([
+    ["the phone's way, by default: the second address after the 2 s connect time-out", []],
+    ["Node's own connect, 250 ms on each address", ['--connect', 'node']],
+  ])('gets the password book through the second addresses: %s', async (_how, extra) => {
+    expect(sim.resolveMap().find(([name]) => name === new URL(SIM_MIRROR_URLS[0] ?? '').hostname)?.[1]).toMatch(
+      /^127\.0\.0\.\d+:\d+,127\.0\.0\.1:\d+$/,
+    );
+    const { code, report } = await runCli(extra);
+    expect([code, report.status]).toEqual([0, 'ready']);
+    expect(SIM_MIRROR_URLS).toContain(report.mirror);
+  });
+
+  it('ends offline at route selection with the connect time-out the phone had, 15 s: no mirror attempt reaches a second address within its 5 s', async () => {
+    const report = await runDoctor(options({ stateDir: undefined, connectTimeoutMs: 15_000 }));
+    expect([report.status, report.failedPhase, report.mirror]).toEqual(['offline', 'speedTest', null]);
+  }, 15_000);
+
+  it('refuses a connect mode it does not know, before any request', async () => {
+    await expect(parseDoctorFlags(['--connect', 'parallel'], {})).rejects.toThrow(
+      '--connect: expected phone or node, got "parallel"',
+    );
+    expect(sim.requests).toEqual([]);
+  });
+});

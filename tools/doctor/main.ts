@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { settingValuesFrom } from '../../src/app/settings';
+import { CONNECT_MODES } from '../../src/platform/node/http';
 import { runDoctor, type DoctorOptions, type DoctorReport } from './engine';
 import type { ServerRow } from './requests';
 import { serverList, verdictSentence } from './verdict';
@@ -48,6 +49,8 @@ export const DOCTOR_USAGE = [
   '  --resolve NAME=ADDRESS[:PORT]   a name-map entry, repeatable, "*." wildcards',
   '  --resolve-only                  a name the map does not hold fails as unresolved (no system lookup)',
   '  --cacert FILE                   an extra trusted CA certificate (PEM), repeatable',
+  "  --connect phone|node            phone (default): a host's addresses one at a time, IPv6 first,",
+  "                                  each with the phone's 2 s connect time-out; node: Node's own connect",
   '  --state-dir DIR                 keep the stores there, so that the next run starts warm',
   "  --token-file FILE               the first launch argument (the version repository's access token),",
   `                                  read from FILE; or from the ${TOKEN_VARIABLE} variable`,
@@ -69,6 +72,7 @@ const DOCTOR_FLAGS = {
   resolve: 'values',
   'resolve-only': 'switch',
   cacert: 'values',
+  connect: 'value',
   'state-dir': 'value',
   token: 'value',
   'token-file': 'value',
@@ -150,6 +154,11 @@ export async function parseDoctorFlags<E extends FlagTable = Record<never, never
     resolveOnly: flags['resolve-only'],
     ca: await readCacertFlags(flags.cacert, readFile),
   };
+  if (flags.connect !== undefined) {
+    const mode = CONNECT_MODES.find((m) => m === flags.connect);
+    if (mode === undefined) throw new UsageError(`--connect: expected phone or node, got "${flags.connect}"`);
+    options.connect = mode;
+  }
   if (flags['state-dir'] !== undefined) options.stateDir = checkStateDir(flags['state-dir']);
   const token = await readToken(flags.token, flags['token-file'], env, readFile);
   if (token !== undefined) options.token = token;

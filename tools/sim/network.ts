@@ -19,6 +19,7 @@ import { createServerKey, createTestCa, issueServerCertificate, spkiSha256, type
 import { createRoundTripLookup, relayWithRoundTrip } from './latency';
 import { planReply, type ResetHow } from './replyPlan';
 import { findHost, isRefused, type HostBehaviour, type Scenario, type StreamSpec } from './scenario';
+import { startSynSink, type SynSink } from './synDrop';
 
 // The simulated site network: one HTTPS server on loopback that plays every simulated host by SNI
 // and Host header. It speaks HTTP/2 where the client offers it (ALPN) and HTTP/1.1 otherwise, as
@@ -223,6 +224,10 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
   // Host key -> the refused address it was given; address -> the listener while that host answers.
   const refusedAddresses = new Map<string, string>();
   const healedListeners = new Map<string, { mode: ListenerMode; server: NetServer; sockets: Set<Socket> }>();
+  // Host key -> the addresses of its own whose SYNs are dropped, ahead of any answering one.
+  const droppedAddresses = new Map<string, string[]>();
+  const synSinks: SynSink[] = [];
+  let sunkAddresses = 0;
 
   const contextFor = (name: string): Promise<SecureContext> => {
     let context = contexts.get(name);
@@ -487,13 +492,29 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
     track(socket);
     socket.on('error', () => {});
   };
+  let nextOctet = FIRST_REFUSED_OCTET;
+  const ownAddress = () => {
+    if (nextOctet > LAST_REFUSED_OCTET) throw new Error(`more than ${LAST_REFUSED_OCTET - 1} refused hosts`);
+    return `127.0.0.${nextOctet++}`;
+  };
   const assignRefusedAddresses = (next: Scenario) => {
     for (const [key, behaviour] of Object.entries(next.hosts)) {
-      if (isReachable(behaviour) || refusedAddresses.has(key)) continue;
-      const octet = FIRST_REFUSED_OCTET + refusedAddresses.size;
-      if (octet > LAST_REFUSED_OCTET) throw new Error(`more than ${LAST_REFUSED_OCTET - 1} refused hosts`);
-      refusedAddresses.set(key, `127.0.0.${octet}`);
+      const dropped = 'droppedAddresses' in behaviour ? (behaviour.droppedAddresses ?? 0) : 0;
+      const held = droppedAddresses.get(key) ?? [];
+      while (held.length < dropped) held.push(ownAddress());
+      if (held.length > 0) droppedAddresses.set(key, held);
+      if (isReachable(behaviour) || 'droppedAddresses' in behaviour || refusedAddresses.has(key)) continue;
+      refusedAddresses.set(key, ownAddress());
     }
+  };
+  // Addresses, once dropping SYNs, keep dropping until the network stops: a later scenario that
+  // asks for fewer simply stops handing them out.
+  const syncSynSinks = async (): Promise<void> => {
+    const all = [...droppedAddresses.values()].flat();
+    const fresh = all.slice(sunkAddresses);
+    if (fresh.length === 0) return;
+    sunkAddresses = all.length;
+    synSinks.push(await startSynSink(fresh, port));
   };
   // A host's own address listens while that host answers (or shows another site's certificate),
   // holds the connections it takes without a byte while it is blackholed, and resets them at the
@@ -537,11 +558,16 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
   };
   assignRefusedAddresses(scenario);
   await syncHealedListeners();
+  await syncSynSinks();
 
   const addressOf = (key: string, behaviour: HostBehaviour): string => {
     if ('unresolvable' in behaviour) return '~NOTFOUND';
-    const ownAddress = isReachable(behaviour) ? undefined : refusedAddresses.get(key);
-    return `${ownAddress ?? answering}:${port}`;
+    const own = isReachable(behaviour) ? undefined : refusedAddresses.get(key);
+    const dropped = 'droppedAddresses' in behaviour ? (droppedAddresses.get(key) ?? []) : [];
+    const count = 'droppedAddresses' in behaviour ? (behaviour.droppedAddresses ?? 0) : 0;
+    const addresses = dropped.slice(0, count);
+    if (isReachable(behaviour) || addresses.length === 0) addresses.push(own ?? answering);
+    return addresses.map((address) => `${address}:${port}`).join(',');
   };
 
   return {
@@ -561,7 +587,11 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
       // Browsers look names up only to connect, so an unresolvable host is simply refused there.
       Object.entries(scenario.hosts)
         .map(([key, behaviour]) => {
-          const target = isReachable(behaviour) ? answering : (refusedAddresses.get(key) ?? answering);
+          // A rule names one address: a host with dropping addresses ahead of its answering one
+          // gets the answering one, a host whose every address drops its first.
+          const target = isReachable(behaviour)
+            ? answering
+            : (refusedAddresses.get(key) ?? droppedAddresses.get(key)?.[0] ?? answering);
           return `MAP ${key} ${target}:${port}`;
         })
         .join(', '),
@@ -595,6 +625,7 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
       assignRefusedAddresses(next);
       scenario = next;
       await syncHealedListeners();
+      await syncSynSinks();
     },
     stop: async () => {
       stopping = true;
@@ -605,6 +636,7 @@ export async function startSimNetwork(options: SimNetworkOptions): Promise<SimNe
       );
       for (const socket of sockets) socket.destroy();
       for (const session of sessions) session.destroy();
+      await Promise.all(synSinks.map((sink) => sink.close()));
       await closed;
       await Promise.allSettled(contexts.values());
       // "close" is emitted before the loop has released the handles; two turns let it finish.

@@ -56,8 +56,14 @@ export type HostBehaviour =
   | { resetAfterHello: true }
   | { otherNameCertificate: true }
   | { unresolvable: true }
-  /** `http1`: the host speaks HTTP/1.1 only, as an edge without HTTP/2 does. */
-  | { routes: Record<string, Reply>; noCors?: boolean; http1?: true };
+  /** The name resolves to this many addresses, and the network drops every SYN sent to them. */
+  | { droppedAddresses: number }
+  /**
+   * `http1`: the host speaks HTTP/1.1 only, as an edge without HTTP/2 does. `droppedAddresses`:
+   * its name resolves to that many addresses ahead of the answering one, whose SYNs the network
+   * drops (a blocked address, a broken IPv6 path).
+   */
+  | { routes: Record<string, Reply>; noCors?: boolean; http1?: true; droppedAddresses?: number };
 
 /** Hosts are keyed by exact name or by "*.suffix", which covers every deeper name. */
 export interface Scenario {
@@ -95,6 +101,8 @@ const STREAM_KEYS = new Set(['bytes', 'chunkBytes', 'everyMs']);
 const MAX_CHUNK_BYTES = 1 << 20;
 const MAX_DELAY_MS = 10 * 60 * 1000;
 const MAX_ROUND_TRIP_MS = 10_000;
+/** More addresses than any real name has; each costs the network a loopback address. */
+export const MAX_DROPPED_ADDRESSES = 16;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -201,7 +209,17 @@ function parseHost(value: unknown, where: string): HostBehaviour {
   if (keys.length === 1 && value.unresolvable === true) return { unresolvable: true };
   if (keys.length === 1 && value.resetAfterHello === true) return { resetAfterHello: true };
   if (keys.length === 1 && value.otherNameCertificate === true) return { otherNameCertificate: true };
-  const withRoutes = keys.every((key) => key === 'routes' || key === 'noCors' || key === 'http1');
+  const dropped = () => {
+    const n = value.droppedAddresses;
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > MAX_DROPPED_ADDRESSES) {
+      throw new ScenarioError(`${where}.droppedAddresses`, `must be a whole number from 1 to ${MAX_DROPPED_ADDRESSES}`);
+    }
+    return n;
+  };
+  if (keys.length === 1 && value.droppedAddresses !== undefined) return { droppedAddresses: dropped() };
+  const withRoutes = keys.every(
+    (key) => key === 'routes' || key === 'noCors' || key === 'http1' || key === 'droppedAddresses',
+  );
   if (withRoutes && value.routes !== undefined) {
     if (!isObject(value.routes)) throw new ScenarioError(`${where}.routes`, 'must be an object');
     if (value.noCors !== undefined && typeof value.noCors !== 'boolean') {
@@ -221,12 +239,14 @@ function parseHost(value: unknown, where: string): HostBehaviour {
       routes,
       ...(value.noCors === true ? { noCors: true } : {}),
       ...(value.http1 === true ? { http1: true as const } : {}),
+      ...(value.droppedAddresses !== undefined ? { droppedAddresses: dropped() } : {}),
     };
   }
   throw new ScenarioError(
     where,
     'must be exactly one of { "refuse": true }, { "blackhole": true }, { "resetAfterHello": true }, ' +
-      '{ "otherNameCertificate": true }, { "unresolvable": true }, { "routes": {...}, "noCors"?: true, "http1"?: true }',
+      '{ "otherNameCertificate": true }, { "unresolvable": true }, { "droppedAddresses": N }, ' +
+      '{ "routes": {...}, "noCors"?: true, "http1"?: true, "droppedAddresses"?: N }',
   );
 }
 

@@ -71,6 +71,17 @@ const BUILDERS = {
     });
   },
   /**
+   * Every mirror's name gives two addresses, and the network drops the SYNs sent to the first (a
+   * blocked edge address): a client that moves to the second in time (the phone's 2 s connect
+   * time-out, Node's own 250 ms) gets the password book from the first mirror; one that waits on
+   * the first address past the 5 s limit of each attempt does not reach the site in time.
+   */
+  'first-address-dropped': () =>
+    buildSiteScenario({
+      name: 'first-address-dropped',
+      mirrors: [1, 2, 3, 4, 5].map(() => ({ droppedAddresses: 1 })),
+    }),
+  /**
    * The healthy site with every document signed by the tests' key (its public key is
    * `TRUSTED_KEY.publicKeyText` of src/testing/signingKeys), the select-server answers for the
    * online build: aim a build with that key at it. Issued when the scenario is built.

@@ -40,6 +40,8 @@ export interface ServerBehaviour {
   bodyDelayMs?: number;
   /** Extra response headers, for example "cf-cache-status". */
   headers?: Record<string, string>;
+  /** Addresses ahead of the server's own, whose SYNs the network drops. */
+  droppedAddresses?: number;
 }
 
 export interface VersionDocument {
@@ -279,8 +281,10 @@ function host(behaviour: ServerBehaviour | undefined, routes: Record<string, Rep
       return { resetAfterHello: true };
     case 'poisoned-other-site':
       return { otherNameCertificate: true };
-    default:
-      return { routes };
+    default: {
+      const dropped = behaviour?.droppedAddresses;
+      return dropped ? { routes, droppedAddresses: dropped } : { routes };
+    }
   }
 }
 

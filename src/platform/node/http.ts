@@ -1,8 +1,10 @@
 import { promises as dns } from 'node:dns';
-import { isIP } from 'node:net';
+import { connect as netConnect, isIP, type LookupFunction } from 'node:net';
 import { createSecureContext, rootCertificates } from 'node:tls';
-import { Agent, buildConnector, fetch as undiciFetch, Headers as UndiciHeaders } from 'undici';
+import { Agent, buildConnector, errors as undiciErrors, fetch as undiciFetch, Headers as UndiciHeaders } from 'undici';
 import type { HttpFetch, NameResolver, ResolvedAddress } from '../ports';
+import { PHONE_CONNECT_TIMEOUT_MS, PHONE_READ_TIMEOUT_MS } from '../phoneClientTimeouts';
+import { PHONE_WALK_LIMIT_MS, PhoneConnector, type ConnectEndpoint } from './phoneConnect';
 import { followingRedirects, MAX_REDIRECTS } from '../redirects';
 import { ConnectionClock } from './connectionTimings';
 
@@ -13,7 +15,10 @@ import { ConnectionClock } from './connectionTimings';
 // beside HTTP/1.1, as phones' clients do: over HTTP/2 an aborted request resets its stream and
 // the connection stays for the next request to the host.
 
-/** One name-map entry: a host name or "*.suffix", and "ADDRESS", "ADDRESS:PORT" or "~NOTFOUND". */
+/**
+ * One name-map entry: a host name or "*.suffix", and "ADDRESS", "ADDRESS:PORT", several of them
+ * comma-separated (a host with more than one address, in the resolver's order) or "~NOTFOUND".
+ */
 export type NameMapEntry = readonly [string, string];
 
 /** A fixed map, or a function read at every lookup so that the map may change while the client lives. */
@@ -24,8 +29,16 @@ export const NOT_FOUND_ADDRESS = '~NOTFOUND';
 
 export { MAX_REDIRECTS } from '../redirects';
 
+export interface MappedEndpoint {
+  host: string;
+  port: number | undefined;
+  family: 4 | 6;
+}
+
 export type MappedAddress =
-  { kind: 'address'; host: string; port: number | undefined; family: 4 | 6 } | { kind: 'notFound' };
+  | ({ kind: 'address' } & MappedEndpoint)
+  | { kind: 'addresses'; addresses: readonly MappedEndpoint[] }
+  | { kind: 'notFound' };
 
 const NAME_LABEL = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?$/i;
 
@@ -43,9 +56,20 @@ function parsePort(text: string): number | undefined {
   return port >= 1 && port <= 65535 ? port : undefined;
 }
 
-/** Reads "ADDRESS", "ADDRESS:PORT", "[IPv6]:PORT", a bare IPv6 address or "~NOTFOUND"; throws on anything else. */
+/**
+ * Reads "ADDRESS", "ADDRESS:PORT", "[IPv6]:PORT", a bare IPv6 address, several of these
+ * comma-separated, or "~NOTFOUND"; throws on anything else.
+ */
 export function parseMappedAddress(text: string): MappedAddress {
   if (text === NOT_FOUND_ADDRESS) return { kind: 'notFound' };
+  if (text.includes(',')) {
+    const addresses = text.split(',').map((part) => {
+      const parsed = parseMappedAddress(part.trim());
+      if (parsed.kind !== 'address') throw new Error(`"${part}" in "${text}" is not one address`);
+      return { host: parsed.host, port: parsed.port, family: parsed.family };
+    });
+    return { kind: 'addresses', addresses };
+  }
   const bracketed = /^\[([^\]]+)\](?::(.*))?$/.exec(text);
   if (bracketed) {
     const host = bracketed[1] ?? '';
@@ -164,6 +188,7 @@ export function createNodeResolver(map?: NameMapSource, lookup?: HostLookup, map
     if (mapped?.kind === 'notFound' || (mapped === undefined && mapOnly && isIP(host) === 0)) {
       throw notFoundError(host);
     }
+    if (mapped?.kind === 'addresses') return mapped.addresses.map((a) => ({ address: a.host, family: a.family }));
     if (mapped) return [{ address: mapped.host, family: mapped.family }];
     return dns.lookup(host, { all: true });
   };
@@ -184,7 +209,19 @@ export interface NodeFetchOptions {
   mapOnly?: boolean;
   /** Wraps the send of each hop (a test stands another platform's client in with it). */
   wrapHop?: (send: HttpFetch) => HttpFetch;
+  /**
+   * How TCP connections are opened. "node" (the default): Node's own connect, which tries a
+   * host's addresses 250 ms apart. "phone": as the phone's client does (phoneConnect.ts), one
+   * address at a time with `connectTimeoutMs` (the phone's 2 s unless given) for each.
+   */
+  connect?: ConnectMode;
 }
+
+export type ConnectMode = 'phone' | 'node';
+
+/** undici's own connect time-out, which Node's connect keeps unless told otherwise. */
+const NODE_CONNECT_TIMEOUT_MS = 10_000;
+export const CONNECT_MODES: readonly ConnectMode[] = ['phone', 'node'];
 
 /**
  * The key-exchange groups the client offers, as phones' TLS stacks do. OpenSSL's default list adds
@@ -210,20 +247,63 @@ export function createNodeFetch(options: NodeFetchOptions = {}): NodeFetch {
     ecdhCurve: KEY_EXCHANGE_GROUPS,
     ...(options.ca?.length ? { ca: [...rootCertificates, ...options.ca] } : {}),
   });
+  const isPhone = options.connect === 'phone';
   const clock = new ConnectionClock();
   const base = clock.timedBase(
     buildConnector({
       secureContext,
       allowH2: true,
-      ...(options.connectTimeoutMs === undefined ? {} : { timeout: options.connectTimeoutMs }),
+      // Over a connection the phone-like connector opened, only the TLS handshake is left, which
+      // the phone bounds by its read time-out.
+      ...(isPhone
+        ? { timeout: PHONE_READ_TIMEOUT_MS }
+        : options.connectTimeoutMs === undefined
+          ? {}
+          : { timeout: options.connectTimeoutMs }),
     }),
   );
+  const phone = isPhone
+    ? new PhoneConnector({
+        connectTimeoutMs: options.connectTimeoutMs ?? PHONE_CONNECT_TIMEOUT_MS,
+        walkLimitMs: PHONE_WALK_LIMIT_MS,
+      })
+    : undefined;
+  // Errors of node:net come from another realm under a test runner's sandbox, so `instanceof
+  // Error` is no test of them: anything object-like is passed on with its code.
+  const failWith = (callback: buildConnector.Callback) => (error: unknown) =>
+    callback(typeof error === 'object' && error !== null ? (error as Error) : new Error(String(error)), null);
+  const endpointsOf = async (
+    mapped: MappedAddress | undefined,
+    hostname: string,
+    port: number,
+  ): Promise<ConnectEndpoint[]> => {
+    if (mapped?.kind === 'notFound') throw notFoundError(hostname);
+    if (mapped?.kind === 'address') return [{ address: mapped.host, family: mapped.family, port: mapped.port ?? port }];
+    if (mapped?.kind === 'addresses') {
+      return mapped.addresses.map((a) => ({ address: a.host, family: a.family, port: a.port ?? port }));
+    }
+    const family = isIP(hostname);
+    if (family === 4 || family === 6) return [{ address: hostname, family, port }];
+    if (options.mapOnly) throw notFoundError(hostname);
+    const found = await dns.lookup(hostname, { all: true });
+    return found.map((a): ConnectEndpoint => ({ address: a.address, family: a.family === 6 ? 6 : 4, port }));
+  };
 
   const connectTo = (
     mapped: MappedAddress | undefined,
     connectOptions: buildConnector.Options,
     callback: buildConnector.Callback,
   ) => {
+    // The original name stays the TLS server name, so SNI and the certificate check see it.
+    const servername =
+      connectOptions.servername || (isIP(connectOptions.hostname) ? undefined : connectOptions.hostname);
+    const defaultPort = Number(connectOptions.port) || (connectOptions.protocol === 'http:' ? 80 : 443);
+    if (phone) {
+      endpointsOf(mapped, connectOptions.hostname, defaultPort)
+        .then((endpoints) => phone.connect(connectOptions.hostname, endpoints))
+        .then((socket) => base({ ...connectOptions, servername, httpSocket: socket }, callback), failWith(callback));
+      return;
+    }
     if (mapped === undefined && !(options.mapOnly && isIP(connectOptions.hostname) === 0)) {
       base(connectOptions, callback);
       return;
@@ -232,9 +312,38 @@ export function createNodeFetch(options: NodeFetchOptions = {}): NodeFetch {
       callback(notFoundError(connectOptions.hostname), null);
       return;
     }
-    // The original name stays the TLS server name, so SNI and the certificate check see it.
-    const servername =
-      connectOptions.servername || (isIP(connectOptions.hostname) ? undefined : connectOptions.hostname);
+    if (mapped.kind === 'addresses') {
+      // Node's own connect over every mapped address: its lookup hands them over as a resolver would.
+      const all = mapped.addresses.map((a) => ({ address: a.host, family: a.family }));
+      const lookup = ((_name, lookupOptions, done) => {
+        if (lookupOptions.all) done(null, all);
+        else done(null, all[0]?.address ?? '', all[0]?.family ?? 4);
+      }) as LookupFunction;
+      const raw = netConnect({
+        host: connectOptions.hostname,
+        port: mapped.addresses[0]?.port ?? defaultPort,
+        lookup,
+        autoSelectFamily: true,
+        noDelay: true,
+      });
+      // TLS starts once TCP is up: Node's connect swaps its handle between attempts, and a TLS
+      // socket wrapped around the first one would read from a closed handle.
+      const limitMs = options.connectTimeoutMs ?? NODE_CONNECT_TIMEOUT_MS;
+      const timer = setTimeout(() => {
+        raw.destroy();
+        callback(new undiciErrors.ConnectTimeoutError(`Connect Timeout Error (${connectOptions.hostname})`), null);
+      }, limitMs);
+      raw.once('error', (error) => {
+        clearTimeout(timer);
+        callback(error, null);
+      });
+      raw.once('connect', () => {
+        clearTimeout(timer);
+        raw.removeAllListeners('error');
+        base({ ...connectOptions, servername, httpSocket: raw }, callback);
+      });
+      return;
+    }
     base(
       {
         ...connectOptions,
@@ -246,7 +355,7 @@ export function createNodeFetch(options: NodeFetchOptions = {}): NodeFetch {
     );
   };
   const connect: buildConnector.connector = (connectOptions, callback) => {
-    const fail = (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), null);
+    const fail = failWith(callback);
     if (options.lookup) {
       options.lookup(connectOptions.hostname).then((mapped) => connectTo(mapped, connectOptions, callback), fail);
       return;
@@ -292,6 +401,7 @@ export function createNodeFetch(options: NodeFetchOptions = {}): NodeFetch {
   return Object.assign(fetchFollowing, {
     close: () => {
       clock.close();
+      phone?.close();
       return agent.destroy();
     },
   });

@@ -4,12 +4,14 @@ import path from 'node:path';
 import type { AnalyticsClient, DevLogSink, HttpFetch, JournalSink, PackageInfo, Platform } from '../ports';
 import { MemoryBackend } from '../../storage/memoryBackend';
 import { nodeStorageBackends } from './fileBackend';
-import { createNodeFetch, createNodeResolver, type HostLookup, type NameMapSource } from './http';
+import { createNodeFetch, createNodeResolver, type ConnectMode, type HostLookup, type NameMapSource } from './http';
 
 export {
+  CONNECT_MODES,
   createNodeFetch,
   createNodeResolver,
   parseResolveFlag,
+  type ConnectMode,
   type HostLookup,
   type NameMapEntry,
   type NameMapSource,
@@ -37,6 +39,10 @@ export interface NodePlatformOptions {
   buildNumber?: string;
   /** Wraps the send of each hop of the undici client (see NodeFetchOptions). */
   wrapHop?: (send: HttpFetch) => HttpFetch;
+  /** How the client opens connections (http.ts): Node's own way unless given. */
+  connect?: ConnectMode;
+  /** The connect time-out of each address; the phone's 2 s in the phone's way, undici's 10 s otherwise. */
+  connectTimeoutMs?: number;
 }
 
 let packageInfoCache: PackageInfo | undefined;
@@ -69,6 +75,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
         lookup: options.lookup,
         mapOnly: options.resolveOnly,
         wrapHop: options.wrapHop,
+        connect: options.connect,
+        connectTimeoutMs: options.connectTimeoutMs,
       }),
     resolveName,
     // The client's connections ask the same lookup; a lookup that remembers (the system's cache,
