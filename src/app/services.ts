@@ -34,7 +34,7 @@ export function signedDocumentsFor(store: KeyValueStore, settings: AppSettings):
   if (publicKeys === undefined) return undefined;
   let signed = signedDocuments.get(store);
   if (signed === undefined) {
-    signed = new SignedDocuments({ publicKeys, store });
+    signed = new SignedDocuments({ publicKeys, store, requireExpires: settings.requireExpires });
     signedDocuments.set(store, signed);
   }
   return signed;

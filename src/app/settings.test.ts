@@ -38,6 +38,7 @@ describe('parseSettings', () => {
     ['APP_PASSWORD_BOOK_PUBLIC_KEY', 'not a key'],
     ['APP_PASSWORD_BOOK_PUBLIC_KEY', TRUSTED_KEY.publicKeyText.slice(4)],
     ['APP_PASSWORD_BOOK_PUBLIC_KEY', Buffer.from(TRUSTED_KEY.publicKey).toString('hex')],
+    ['APP_PASSWORD_BOOK_REQUIRE_EXPIRES', 'yes'],
   ])('%s = %p is refused with a message naming it', (name, value) => {
     let thrown: unknown;
     try {
@@ -59,6 +60,14 @@ describe('parseSettings', () => {
       TRUSTED_KEY.publicKey,
     ]);
     expect(parseSettings({ APP_PASSWORD_BOOK_PUBLIC_KEY: ' ' }).passwordBookPublicKeys).toBeUndefined();
+  });
+
+  it.each([
+    [undefined, true],
+    ['1', true],
+    ['0', false],
+  ])('APP_PASSWORD_BOOK_REQUIRE_EXPIRES = %p requires an expiry: %p', (value, required) => {
+    expect(parseSettings({ APP_PASSWORD_BOOK_REQUIRE_EXPIRES: value }).requireExpires).toBe(required);
   });
 
   it('accepts any environment text (unknown ones select online)', () => {

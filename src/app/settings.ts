@@ -19,6 +19,11 @@ export interface AppSettings {
    * answers and the version document; none accepts any document unsigned, as received.
    */
   passwordBookPublicKeys: readonly Uint8Array[] | undefined;
+  /**
+   * Whether a signed document without an expiry is refused (with public keys). On unless the
+   * build says otherwise, for a deployment whose documents were signed before they expired.
+   */
+  requireExpires: boolean;
   /** The version repository's server base URL (https only), or none. */
   versionRepoUrl: string | undefined;
   /** The version repository's project path, or none. */
@@ -33,6 +38,7 @@ export const SETTING_NAMES = [
   'APP_CONNECTIVITY_HOST',
   'APP_PASSWORD_BOOK_MIRRORS',
   'APP_PASSWORD_BOOK_PUBLIC_KEY',
+  'APP_PASSWORD_BOOK_REQUIRE_EXPIRES',
   'APP_VERSION_REPO_URL',
   'APP_VERSION_REPO_PROJECT',
   'APP_ANALYTICS_API_KEY',
@@ -121,6 +127,14 @@ function absoluteUrl(setting: string, text: string, httpsOnly: boolean): string 
   return text;
 }
 
+/** A setting that is "1" (on) or "0" (off); unset gives `fallback`. */
+function onOff(setting: string, value: string | undefined, fallback: boolean): boolean {
+  const text = present(value);
+  if (text === undefined) return fallback;
+  if (text === '1' || text === '0') return text === '1';
+  throw new SettingsError(setting, `"${text}" is neither 1 nor 0`);
+}
+
 /**
  * Validates the raw setting texts; throws SettingsError naming the first malformed one. The
  * public key's text form is checked here; `readPublicKey` may check more (the build and the
@@ -170,6 +184,8 @@ export function parseSettings(
     }
   }
 
+  const requireExpires = onOff('APP_PASSWORD_BOOK_REQUIRE_EXPIRES', values.APP_PASSWORD_BOOK_REQUIRE_EXPIRES, true);
+
   const versionRepoUrlText = present(values.APP_VERSION_REPO_URL);
   // The access token travels to this server: it is only ever sent over https.
   const versionRepoUrl =
@@ -192,6 +208,7 @@ export function parseSettings(
     connectivityHost,
     passwordBookMirrors,
     passwordBookPublicKeys,
+    requireExpires,
     versionRepoUrl,
     versionRepoProject,
     analytics: {

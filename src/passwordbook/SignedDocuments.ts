@@ -49,6 +49,8 @@ export interface SignedDocumentsOptions {
   now?: () => number;
   /** The bundle id of this build, whose documents the newest issue times count; by default the running one's. */
   bundleId?: string;
+  /** Whether a document without an expiry is refused; by default it is. */
+  requireExpires?: boolean;
 }
 
 type Newest = Partial<Record<DocumentKind, number>>;
@@ -71,7 +73,12 @@ export class SignedDocuments {
     return (kind, content, seal, bundleId) => {
       if (verify === undefined) throw new SignatureError('unavailable', 'no signature check is available');
       verify(kind, content, seal);
-      checkSealRules(seal, { now: this.now(), newest: newest[kind], bundleId });
+      checkSealRules(seal, {
+        now: this.now(),
+        newest: newest[kind],
+        bundleId,
+        requireExpires: this.options.requireExpires ?? true,
+      });
     };
   }
 

@@ -45,6 +45,7 @@ export type Refusal =
   | 'bad-signature'
   | 'other-key'
   | 'other-bundle'
+  | 'no-expiry'
   | 'not-yet-valid'
   | 'expired'
   | 'stale'
@@ -135,6 +136,9 @@ export function readSeal(object: JsonObject): Seal {
   const issued = wholeMilliseconds(object, ISSUED_KEY);
   if (issued === undefined) throw new SignatureError('malformed', `the document has no issue time ("${ISSUED_KEY}")`);
   const expires = wholeMilliseconds(object, EXPIRES_KEY);
+  if (expires !== undefined && expires <= issued) {
+    throw new SignatureError('malformed', `the document expires (${expires}) before it was issued (${issued})`);
+  }
   const bundleId = optionalText(object, BUNDLE_ID_KEY);
   const key = optionalText(object, SIGNER_KEY);
   return { issued, expires, bundleId, key, signature: signature as string };
@@ -147,9 +151,14 @@ export interface SealRules {
   newest?: number;
   /** The bundle id the document must be meant for (select-server answers). */
   bundleId?: string;
+  /** Whether a document without an expiry is refused. */
+  requireExpires?: boolean;
 }
 
-/** Throws SignatureError when a verified seal is for another bundle, not yet valid, expired or older than the newest. */
+/**
+ * Throws SignatureError when a verified seal is for another bundle, has no expiry where one is
+ * required, is not yet valid, expired or older than the newest.
+ */
 export function checkSealRules(seal: Seal, rules: SealRules): void {
   if (rules.bundleId !== undefined && seal.bundleId !== rules.bundleId) {
     throw new SignatureError(
@@ -158,6 +167,9 @@ export function checkSealRules(seal: Seal, rules: SealRules): void {
         ? `the document names no bundle id, expected ${rules.bundleId}`
         : `the document is meant for ${seal.bundleId}, not ${rules.bundleId}`,
     );
+  }
+  if (rules.requireExpires === true && seal.expires === undefined) {
+    throw new SignatureError('no-expiry', `the document has no expiry ("${EXPIRES_KEY}"), which this build requires`);
   }
   if (seal.issued > rules.now + CLOCK_ALLOWANCE_MS) {
     throw new SignatureError(

@@ -20,10 +20,20 @@ export const NEXT_KEY = keyPair(3);
 
 type Stamp = Omit<SealFields, 'key'>;
 
-/** The served text of a password book sealed by `key` (issued now unless the stamp says otherwise). */
+/** How long a test document is valid unless its stamp says otherwise (`expires: undefined`: never). */
+const LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+function fullStamp(stamp: Partial<Stamp>): Stamp {
+  const issued = stamp.issued ?? Date.now();
+  return { issued, expires: issued + LIFETIME_MS, ...stamp };
+}
+
+/** The served text of a password book sealed by `key` (issued now, valid 30 days, unless the stamp says otherwise). */
 export function signedBookText(book: PasswordBook, stamp: Partial<Stamp> = {}, key: TestKey = TRUSTED_KEY): string {
-  const fields = { issued: Date.now(), ...stamp };
-  return encodePasswordBook(book, signDocument(DocumentKind.passwordBook, book.toJson(), fields, key.secretKey));
+  return encodePasswordBook(
+    book,
+    signDocument(DocumentKind.passwordBook, book.toJson(), fullStamp(stamp), key.secretKey),
+  );
 }
 
 /** The JSON text of a sealed document of another kind, over its JSON form `content`. */
@@ -33,6 +43,6 @@ export function signedJsonText(
   stamp: Partial<Stamp> = {},
   key: TestKey = TRUSTED_KEY,
 ): string {
-  const seal = signDocument(kind, content, { issued: Date.now(), ...stamp }, key.secretKey);
+  const seal = signDocument(kind, content, fullStamp(stamp), key.secretKey);
   return JSON.stringify(sealedObject(content, seal));
 }

@@ -43,7 +43,7 @@ describe('responseOutcome', () => {
     ['mirror', answer(200, signedBookText(book, { issued: NOW }, FOREIGN_KEY)), check, 'bad-signature'],
     ['mirror', answer(200, signedBookText(book, { issued: NOW })), check, 'ok'],
     ['mirror', answer(200, signedBookText(book, { issued: NOW - 5000 })), check, 'stale'],
-    ['mirror', answer(200, signedBookText(book, { issued: NOW, expires: NOW - 1 })), check, 'stale'],
+    ['mirror', answer(200, signedBookText(book, { issued: NOW - 10, expires: NOW - 1 })), check, 'stale'],
     ['select-server', answer(500, '{}', 'application/json'), undefined, 'http-status'],
     ['select-server', answer(200, '[]', 'application/json'), undefined, 'bad-body'],
     ['select-server', answer(200, '{"ebs":"x"}', 'application/json'), undefined, 'bad-body'],

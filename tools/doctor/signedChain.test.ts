@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { PasswordBook } from '../../src/domain/PasswordBook';
 import { encodeSelectServerCache, peekSelectServerCache, SelectServerCache } from '../../src/storage/caches';
-import { signedBookText, TRUSTED_KEY } from '../../src/testing/signingKeys';
+import { DocumentKind } from '../../src/passwordbook/signature';
+import { signedBookText, signedJsonText, TRUSTED_KEY } from '../../src/testing/signingKeys';
 import { getScenario, simSettingValues, startSimNetwork, type Scenario, type SimNetwork } from '../sim';
-import { buildSiteScenario, sitePasswordBookSection, type SiteSigning } from '../sim/site';
+import { buildSiteScenario, siteDomainModel, sitePasswordBookSection, type SiteSigning } from '../sim/site';
 import { runDoctor, type DoctorOptions } from './engine';
 import type { ServerRow } from './requests';
 
@@ -123,5 +124,51 @@ describe('a corrupted record of the newest issue times', () => {
       JSON.parse(await fs.readFile(path.join(stateDir, 'secure-store.json'), 'utf8')).newestIssued_pre,
     ) as Record<string, number>;
     for (const kind of ['password-book', 'select-server', 'version']) expect(stored[kind]).toBeLessThan(Date.now());
+  });
+});
+
+describe('a fresh install served documents signed 400 days ago', () => {
+  const ancient = Date.now() - 400 * DAY;
+
+  it.each<[string, Partial<SiteSigning>, string]>([
+    ['without an expiry, as signed before every document expired', { issued: ancient, expires: null }, 'no expiry'],
+    ['with the default lifetime', { issued: ancient, expires: undefined }, 'expired'],
+  ])('%s refuses them and stays offline', async (_label, stamp, reason) => {
+    const report = await withScenario(buildSiteScenario({ name: 'ancient', signing: signing(stamp) }), () =>
+      runDoctor(options()),
+    );
+    expect(report).toMatchObject({ status: 'offline', verdict: 'no-valid-signature' });
+    expect(rowsOf(report.servers, 'select-server')).toEqual([]);
+    const refusals = report.log.filter((l) => l.message.startsWith('密碼本簽名錯誤 : '));
+    expect(refusals.length).toBeGreaterThan(0);
+    expect(refusals[0]?.message).toContain(reason === 'expired' ? 'the document expired' : 'has no expiry');
+  });
+
+  it('with only the select-server answers that old, refuses every one: no domain lists', async () => {
+    const old = signedJsonText(DocumentKind.selectServer, siteDomainModel(), {
+      issued: ancient,
+      expires: undefined,
+      bundleId: BUNDLE,
+    });
+    const report = await withScenario(
+      buildSiteScenario({
+        name: 'ancient-lists',
+        signing: signing(),
+        selectServers: [1, 2, 3].map(() => ({ behaviour: { body: old } })),
+      }),
+      () => runDoctor(options()),
+    );
+    expect(report).toMatchObject({ status: 'offline', verdict: 'no-select-server' });
+    expect(rowsOf(report.servers, 'select-server').map((r) => r.outcome)).toEqual(Array(3).fill('bad-signature'));
+    expect(report.records.filter((r) => r.message.startsWith('select-server answer refused'))).toHaveLength(3);
+  });
+
+  it('a build that opts out of the expiry rule takes a current document without one', async () => {
+    const report = await withScenario(
+      buildSiteScenario({ name: 'no-expiry', signing: signing({ expires: null }) }),
+      () => runDoctor(options({ settings: { ...options().settings, APP_PASSWORD_BOOK_REQUIRE_EXPIRES: '0' } })),
+    );
+    expect(report.status).toBe('ready');
+    expect(report.servers.filter((r) => ['bad-signature', 'stale'].includes(r.outcome))).toEqual([]);
   });
 });

@@ -378,7 +378,11 @@ describe('runs that keep their stores', () => {
       await fs.writeFile(filePath, JSON.stringify(entries));
     }
     const lastYear = Date.now() - 365 * 86_400_000;
-    const report = await doctor(signedSite(signedBookText(RETIRED, { issued: lastYear })), KEYED, { stateDir });
+    const report = await doctor(
+      signedSite(signedBookText(RETIRED, { issued: lastYear, expires: Date.now() + 86_400_000 })),
+      KEYED,
+      { stateDir },
+    );
     expect(report).toMatchObject({ status: 'offline', verdict: 'no-valid-signature' });
     expect(report.servers.filter((row) => row.stage === 'mirror' && row.run === 1).map((row) => row.outcome)).toEqual(
       expect.arrayContaining(Array(5).fill('stale')),

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { base64Encode } from '../../src/domain/codecs';
 import { PasswordBook } from '../../src/domain/PasswordBook';
-import { decryptPwdNew, encodePasswordBook } from '../../src/passwordbook/codec';
+import { decodeSignedPasswordBook, decryptPwdNew, encodePasswordBook } from '../../src/passwordbook/codec';
 import { DomainModel } from '../../src/domain/DomainModel';
 import { createSealVerifier, parsePublicKey } from '../../src/passwordbook/ed25519';
 import { DocumentKind, SECRET_KEY_PREFIX } from '../../src/passwordbook/signature';
@@ -15,6 +15,7 @@ import { buildSiteScenario, SIM_MIRROR_URLS, sitePasswordBookSection, type Serve
 import { main, type PasswordBookIo } from './main';
 import { PUBLIC_KEY_HEADER, SECRET_KEY_HEADER } from './signing';
 
+const DAY = 86_400_000;
 const DOCUMENT = {
   dev: { high: ['dh.example'], low: ['dl.example'] },
   pre: { high: [], low: [] },
@@ -235,10 +236,14 @@ describe('signing', () => {
       ],
       [
         0,
-        `ok: a select-server answer signed by ${publicText}, issued 2026-12-30T12:00:00.000Z, for com.tandro.android.pre\n`,
+        `ok: a select-server answer signed by ${publicText}, issued 2026-12-30T12:00:00.000Z, expires 2027-01-29T12:00:00.000Z, for com.tandro.android.pre\n`,
         '',
       ],
-      [0, `ok: a version document signed by ${publicText}, issued 2026-12-30T11:59:00.000Z\n`, ''],
+      [
+        0,
+        `ok: a version document signed by ${publicText}, issued 2026-12-30T11:59:00.000Z, expires 2027-01-29T11:59:00.000Z\n`,
+        '',
+      ],
     ]);
     // The app's own reading: the lists as sent, the version document's values.
     expect(JSON.parse(lists.stdout)).toMatchObject({ ...LISTS, 'bundle-id': 'com.tandro.android.pre', issued: NOW });
@@ -374,7 +379,7 @@ describe('signing', () => {
     ],
     [
       'an expired password book',
-      () => sealed({ expires: NOW - 1 }),
+      () => sealed({ issued: NOW - 10, expires: NOW - 1 }),
       /password book: expired: the document expired 1 ms ago/,
     ],
     [
@@ -393,6 +398,16 @@ describe('signing', () => {
       /select-server answer: malformed JSON: the document has a second "signature" member/,
     ],
     ['a text that is no document', () => 'e30=', /"s.txt" is neither JSON nor a password-book text/],
+    [
+      'a password book without an expiry',
+      () => sealed({ expires: undefined }),
+      /password book: no expiry: the document has no expiry \("expires"\), which this build requires \(a build with APP_PASSWORD_BOOK_REQUIRE_EXPIRES=0 takes it\)/,
+    ],
+    [
+      'a version document that expires before it was issued',
+      () => signedJsonText(DocumentKind.version, VERSION, { issued: NOW, expires: NOW - 5 }),
+      /version document: malformed seal: the document expires \(\d+\) before it was issued \(\d+\)/,
+    ],
   ])('verify refuses %s with exit 1, naming what is wrong', async (_label, text, message) => {
     const result = await at(
       ['verify', 's.txt', '--public-key', TRUSTED_KEY.publicKeyText, '--bundle-id', 'com.tandro.android.online'],
@@ -418,6 +433,35 @@ describe('signing', () => {
       expect.stringMatching(/holds its key line in the old unmarked form, .*put PASSWORDBOOK-SECRET-KEY: in front/),
       '',
     ]);
+  });
+
+  it.each<[string, string[], number]>([
+    ['encode', ['encode', 'book.json'], 30 * DAY],
+    ['sign-lists', ['sign-lists', 'lists.json', '--bundle-id', 'com.tandro.android.dev'], 30 * DAY],
+    ['sign-version', ['sign-version', 'version.json'], 30 * DAY],
+    ['sign-version --expires 7d', ['sign-version', 'version.json', '--expires', '7d'], 7 * DAY],
+    [
+      'sign-lists --expires 12h',
+      ['sign-lists', 'lists.json', '--bundle-id', 'com.tandro.android.dev', '--expires=12h'],
+      DAY / 2,
+    ],
+    ['encode --expires MS', ['encode', 'book.json', '--expires', String(NOW + 5)], 5],
+  ])('%s signs a document that expires after its lifetime', async (_label, argv, lifetime) => {
+    const result = await at([...argv, '--sign', keyFile]);
+    expect([result.code, result.stderr]).toEqual([0, '']);
+    const object = (
+      argv[0] === 'encode' ? decodeSignedPasswordBook(result.stdout).object : JSON.parse(result.stdout)
+    ) as {
+      issued: number;
+      expires: number;
+    };
+    expect([object.issued, object.expires]).toEqual([NOW, NOW + lifetime]);
+  });
+
+  it.each(['0d', '30m', 'soon', '-5'])('refuses --expires %s', async (text) => {
+    const result = await at(['sign-version', 'version.json', '--sign', keyFile, '--expires', text]);
+    expect([result.code, result.stdout]).toEqual([1, '']);
+    expect(result.stderr).toMatch(/--expires/);
   });
 
   it('keygen overwrites neither key file', async () => {
@@ -473,8 +517,10 @@ describe('check-mirrors over the simulated network', () => {
     );
     expect([result.code, result.stderr]).toEqual([0, '']);
     const lines = result.stdout.trimEnd().split('\n');
-    expect(lines[0]).toMatch(/^mirror\s+answered\s+status\s+decodes\s+signature\s+same\s+expected\s+ms$/);
-    expect(lines.slice(1, 6).every((l) => /\syes\s+200\s+yes\s+valid\s+yes\s+yes\s+\d+$/.test(l))).toBe(true);
+    expect(lines[0]).toMatch(/^mirror\s+answered\s+status\s+decodes\s+signature\s+expires\s+same\s+expected\s+ms$/);
+    expect(lines.slice(1, 6).every((l) => /\syes\s+200\s+yes\s+valid\s+\d{4}-\S+Z\s+yes\s+yes\s+\d+$/.test(l))).toBe(
+      true,
+    );
     expect(lines.at(-1)).toBe('ok: all 5 mirrors serve the same valid document, the expected one');
     // Fetched as the app fetches: with "?t=" and the time.
     expect(
@@ -520,12 +566,17 @@ describe('check-mirrors over the simulated network', () => {
       status: 200,
       decodes: true,
       signature: 'valid',
+      expires: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
       same: true,
       expected: true,
       ms: expect.any(Number),
       problem: null,
     });
-    expect(report.mirrors[1]).toMatchObject({ signature: 'missing', problem: 'the document is not signed' });
+    expect(report.mirrors[1]).toMatchObject({
+      signature: 'missing',
+      expires: null,
+      problem: 'the document is not signed',
+    });
     expect(report.mirrors[4]).toMatchObject({
       answered: 'refused',
       status: null,
@@ -543,7 +594,7 @@ describe('check-mirrors over the simulated network', () => {
       expect.stringMatching(new RegExp(`^FAIL ${SIM_MIRROR_URLS[3]}: serves no password book: `)),
       `FAIL ${SIM_MIRROR_URLS[4]}: serves another document than the others`,
     ]);
-    expect(result.stdout).toMatch(/mirror-1\S+\s+yes\s+200\s+yes\s+unsigned\s+yes\s+-/);
+    expect(result.stdout).toMatch(/mirror-1\S+\s+yes\s+200\s+yes\s+unsigned\s+-\s+yes\s+-/);
   });
 
   it('without a key fails when the mirrors disagree on being signed', async () => {

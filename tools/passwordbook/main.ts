@@ -8,7 +8,7 @@ import { isJsonObject, typeName, type JsonObject } from '../../src/domain/json';
 import { PasswordBook } from '../../src/domain/PasswordBook';
 import { decodePasswordBook, decodeSignedPasswordBook, encodePasswordBook } from '../../src/passwordbook/codec';
 import { createSealVerifier } from '../../src/passwordbook/ed25519';
-import { checkSealRules, SECRET_KEY_PREFIX, SIGNATURE_KEY } from '../../src/passwordbook/signature';
+import { checkSealRules, EXPIRES_KEY, SECRET_KEY_PREFIX, SIGNATURE_KEY } from '../../src/passwordbook/signature';
 import type { HttpFetch } from '../../src/platform/ports';
 import { createNodeFetch, type NameMapEntry } from '../../src/platform/node/http';
 import { MIRROR_SEND_TIMEOUT_MS } from '../../src/probe/HttpSpeedTester';
@@ -32,6 +32,7 @@ import {
   type ToolIo,
 } from '../shared/flags';
 import {
+  expiresFlag,
   InputError,
   KEY_FILE_NAME,
   millisecondsFlag,
@@ -66,19 +67,20 @@ export interface PasswordBookIo extends Pick<ToolIo, 'stdout' | 'stderr'> {
 /** Each command's usage lines. */
 const COMMAND_USAGE = {
   encode: [
-    '  encode FILE.json [--sign KEYFILE [--issued MS] [--expires MS]]',
+    '  encode FILE.json [--sign KEYFILE [--issued MS] [--expires MS|30d|12h]]',
     '                                     print the text the mirrors must serve for this document; with --sign,',
     '                                     signed with the secret key file, issued now (or at MS, milliseconds',
-    '                                     since the epoch) and valid until --expires when given',
+    '                                     since the epoch) and valid until --expires (by default 30 days)',
   ],
   'sign-lists': [
-    '  sign-lists FILE.json --sign KEYFILE --bundle-id ID [--issued MS]',
+    '  sign-lists FILE.json --sign KEYFILE --bundle-id ID [--issued MS] [--expires MS|30d|12h]',
     '                                     print the signed JSON a select-server serves for these lists, meant',
-    '                                     for the build of bundle id ID',
+    '                                     for the build of bundle id ID, valid 30 days unless --expires says',
   ],
   'sign-version': [
-    '  sign-version FILE.json --sign KEYFILE [--issued MS]',
-    '                                     print the signed JSON of this version document',
+    '  sign-version FILE.json --sign KEYFILE [--issued MS] [--expires MS|30d|12h]',
+    '                                     print the signed JSON of this version document, valid 30 days unless',
+    '                                     --expires says',
   ],
   decode: ['  decode FILE                        print the document of a served text as JSON'],
   check: [
@@ -124,8 +126,8 @@ function commandUsage(command: Command): string {
 /** The flags each command takes. */
 const FLAGS = {
   encode: { sign: 'value', issued: 'value', expires: 'value' },
-  'sign-lists': { sign: 'value', 'bundle-id': 'value', issued: 'value' },
-  'sign-version': { sign: 'value', issued: 'value' },
+  'sign-lists': { sign: 'value', 'bundle-id': 'value', issued: 'value', expires: 'value' },
+  'sign-version': { sign: 'value', issued: 'value', expires: 'value' },
   decode: {},
   check: {},
   keygen: { out: 'value' },
@@ -219,7 +221,7 @@ async function encode(io: PasswordBookIo, line: Parsed<'encode'>): Promise<numbe
     return EXIT.ok;
   }
   const secretKey = await readSecretKey(io, keyFile);
-  const stamp = { issued: millisecondsFlag('--issued', issued), expires: millisecondsFlag('--expires', expires) };
+  const stamp = { issued: millisecondsFlag('--issued', issued), expires: expiresFlag(expires) };
   io.stdout(`${signPasswordBookText(book, secretKey, stamp, now(io))}\n`);
   return EXIT.ok;
 }
@@ -230,9 +232,10 @@ async function signLists(io: PasswordBookIo, line: Parsed<'sign-lists'>): Promis
   const keyFile = required('sign', line.flags.sign, 'sign-lists');
   const bundleId = required('bundle-id', line.flags['bundle-id'], 'sign-lists');
   const issued = millisecondsFlag('--issued', line.flags.issued);
+  const expires = expiresFlag(line.flags.expires);
   const text = await readInput(io, file);
   const secretKey = await readSecretKey(io, keyFile);
-  io.stdout(`${signListsText(text, describe(file), secretKey, { issued, bundleId }, now(io))}\n`);
+  io.stdout(`${signListsText(text, describe(file), secretKey, { issued, expires, bundleId }, now(io))}\n`);
   return EXIT.ok;
 }
 
@@ -241,9 +244,10 @@ async function signVersion(io: PasswordBookIo, line: Parsed<'sign-version'>): Pr
   const file = line.positionals[0] as string;
   const keyFile = required('sign', line.flags.sign, 'sign-version');
   const issued = millisecondsFlag('--issued', line.flags.issued);
+  const expires = expiresFlag(line.flags.expires);
   const text = await readInput(io, file);
   const secretKey = await readSecretKey(io, keyFile);
-  io.stdout(`${signVersionText(text, describe(file), secretKey, { issued }, now(io))}\n`);
+  io.stdout(`${signVersionText(text, describe(file), secretKey, { issued, expires }, now(io))}\n`);
   return EXIT.ok;
 }
 
@@ -313,6 +317,8 @@ interface MirrorRow {
   status: number | undefined;
   decodes: boolean | undefined;
   signature: string;
+  /** When its document's signature expires: an ISO time, "none" for a signed one without, none when unsigned. */
+  expires: string | undefined;
   /** The canonical JSON of its document, when it decoded (and, with a key, was validly signed). */
   document: string | undefined;
   problem: string | undefined;
@@ -336,6 +342,7 @@ async function fetchMirror(
     status: undefined,
     decodes: undefined,
     signature: '-',
+    expires: undefined,
     document: undefined,
     problem: undefined,
     ms: undefined,
@@ -369,6 +376,7 @@ async function fetchMirror(
     return row;
   }
   const signed = decoded.object[SIGNATURE_KEY] !== undefined && decoded.object[SIGNATURE_KEY] !== null;
+  if (signed) row.expires = expiryOf(decoded.object);
   if (publicKeys === undefined) {
     row.signature = signed ? 'signed' : 'unsigned';
   } else {
@@ -377,7 +385,7 @@ async function fetchMirror(
       const verifySeal = createSealVerifier(publicKeys);
       decodeSignedPasswordBook(text, (kind, content, seal) => {
         verifySeal(kind, content, seal);
-        checkSealRules(seal, { now: at });
+        checkSealRules(seal, { now: at, requireExpires: true });
       });
       row.signature = 'valid';
     } catch (error) {
@@ -387,6 +395,15 @@ async function fetchMirror(
   }
   row.document = JSON.stringify(decoded.book.toJson());
   return row;
+}
+
+/** The expiry of a signed document as the table shows it: an ISO time, "none", or "malformed". */
+function expiryOf(object: JsonObject): string {
+  const expires = object[EXPIRES_KEY];
+  if (expires === undefined || expires === null) return 'none';
+  return typeof expires === 'number' && Number.isSafeInteger(expires) && expires >= 0
+    ? new Date(expires).toISOString()
+    : 'malformed';
 }
 
 /** The document most mirrors serve (the first of equals); none when none serves one. */
@@ -472,6 +489,7 @@ function mirrorView(row: MirrorRow, common: string | undefined, expected: string
     status: row.status ?? null,
     decodes: row.decodes ?? null,
     signature: row.signature === '-' ? null : row.signature,
+    expires: row.expires ?? null,
     same: row.document === undefined ? null : row.document === common,
     expected: row.document === undefined || expected === undefined ? null : row.document === expected,
     ms: row.ms ?? null,
@@ -498,12 +516,13 @@ function mirrorTable(rows: readonly MirrorRow[], common: string | undefined, exp
       cell(view.status),
       cell(view.decodes),
       cell(view.signature),
+      cell(view.expires),
       cell(view.same),
       cell(view.expected),
       cell(view.ms),
     ];
   });
-  const header = ['mirror', 'answered', 'status', 'decodes', 'signature', 'same', 'expected', 'ms'];
+  const header = ['mirror', 'answered', 'status', 'decodes', 'signature', 'expires', 'same', 'expected', 'ms'];
   const widths = header.map((title, i) => Math.max(title.length, ...cells.map((c) => (c[i] as string).length)));
   const line = (values: readonly string[]) =>
     values

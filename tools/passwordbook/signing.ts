@@ -198,18 +198,46 @@ export function millisecondsFlag(name: string, text: string | undefined): number
   return Number(text);
 }
 
+/** How long a signed document is valid when --expires does not say: 30 days. */
+export const DEFAULT_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+const LIFETIME_UNITS: Record<string, number> = { d: 24 * 60 * 60 * 1000, h: 60 * 60 * 1000 };
+
+/**
+ * The --expires flag's text: whole milliseconds since the epoch, or a lifetime after the issue
+ * time in days or hours ("30d", "12h"); none when it is not given.
+ */
+export function expiresFlag(text: string | undefined): StampFlags['expires'] {
+  if (text === undefined) return undefined;
+  const lifetime = /^(\d+)([dh])$/.exec(text);
+  if (lifetime !== null) {
+    const ms = Number(lifetime[1]) * (LIFETIME_UNITS[lifetime[2] as string] as number);
+    if (!Number.isSafeInteger(ms) || ms === 0) throw new InputError(`--expires: "${text}" is no lifetime`);
+    return { afterIssuedMs: ms };
+  }
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(Number(text))) {
+    throw new InputError(
+      `--expires takes whole milliseconds since the epoch or a lifetime such as 30d or 12h, got "${text}"`,
+    );
+  }
+  return Number(text);
+}
+
 export interface StampFlags {
   issued?: number;
-  expires?: number;
+  /** Whole milliseconds since the epoch, or a lifetime after the issue time; by default DEFAULT_LIFETIME_MS. */
+  expires?: number | { afterIssuedMs: number };
   bundleId?: string;
 }
 
-function stamp(flags: StampFlags, now: number): { issued: number; expires?: number; bundleId?: string } {
+function stamp(flags: StampFlags, now: number): { issued: number; expires: number; bundleId?: string } {
   const issued = flags.issued ?? now;
-  if (flags.expires !== undefined && flags.expires <= issued) {
-    throw new InputError(`--expires (${flags.expires}) must lie after the issue time (${issued})`);
+  const given = flags.expires ?? { afterIssuedMs: DEFAULT_LIFETIME_MS };
+  const expires = typeof given === 'number' ? given : issued + given.afterIssuedMs;
+  if (expires <= issued) {
+    throw new InputError(`--expires (${expires}) must lie after the issue time (${issued})`);
   }
-  return { issued, expires: flags.expires, bundleId: flags.bundleId };
+  if (!Number.isSafeInteger(expires)) throw new InputError(`--expires lies beyond whole milliseconds`);
+  return { issued, expires, bundleId: flags.bundleId };
 }
 
 /** The served text of a signed password book. */
@@ -266,7 +294,7 @@ export function signVersionText(
   now: number,
 ): string {
   const content = versionInfoToJson(versionInfoFromJson(readJsonObject(text, file)));
-  const seal = signDocument(DocumentKind.version, content, stamp({ issued: flags.issued }, now), secretKey);
+  const seal = signDocument(DocumentKind.version, content, stamp({ ...flags, bundleId: undefined }, now), secretKey);
   return JSON.stringify(sealedObject(content, seal));
 }
 
@@ -331,6 +359,7 @@ const REFUSAL_WORDS: Record<string, string> = {
   'bad-signature': 'bad signature',
   'other-key': 'other key',
   'other-bundle': 'other bundle id',
+  'no-expiry': 'no expiry',
   expired: 'expired',
   'not-yet-valid': 'not yet valid',
 };
@@ -350,10 +379,17 @@ export function verifyDocument(
     checkUniqueKeys(document.json);
     seal = readSeal(document.object);
     createSealVerifier(publicKeys)(document.kind, document.content, seal);
-    checkSealRules(seal, { now, bundleId: document.kind === DocumentKind.selectServer ? bundleId : undefined });
+    checkSealRules(seal, {
+      now,
+      bundleId: document.kind === DocumentKind.selectServer ? bundleId : undefined,
+      requireExpires: true,
+    });
   } catch (error) {
     if (!(error instanceof SignatureError)) throw error;
-    throw new InputError(`${file}: ${name}: ${REFUSAL_WORDS[error.refusal] ?? error.refusal}: ${error.message}`);
+    const allowed = error.refusal === 'no-expiry' ? ' (a build with APP_PASSWORD_BOOK_REQUIRE_EXPIRES=0 takes it)' : '';
+    throw new InputError(
+      `${file}: ${name}: ${REFUSAL_WORDS[error.refusal] ?? error.refusal}: ${error.message}${allowed}`,
+    );
   }
   const facts = [`issued ${new Date(seal.issued).toISOString()}`];
   if (seal.expires !== undefined) facts.push(`expires ${new Date(seal.expires).toISOString()}`);

@@ -85,7 +85,8 @@ export interface SiteDescription {
 export interface SiteSigning {
   secretKey: Uint8Array;
   issued: number;
-  expires?: number;
+  /** When the documents expire: by default 30 days after their issue time, as the tool signs; null for never. */
+  expires?: number | null;
   /** The bundle id the select-server answers are signed for. */
   bundleId: string;
   /** Kinds of document left unsigned all the same (an operator's slip). */
@@ -230,10 +231,17 @@ function signedVersionText(version: VersionDocument, signing: SiteSigning): stri
   const seal = signDocument(
     DocumentKind.version,
     content,
-    { issued: signing.issued, expires: signing.expires },
+    { issued: signing.issued, expires: signingExpires(signing) },
     signing.secretKey,
   );
   return JSON.stringify(sealedObject(content, seal));
+}
+
+const SIGNED_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+function signingExpires(signing: SiteSigning): number | undefined {
+  if (signing.expires === null) return undefined;
+  return signing.expires ?? signing.issued + SIGNED_LIFETIME_MS;
 }
 
 /** The path of the version document in the repository's files API, the project path URL-encoded. */
@@ -305,7 +313,7 @@ export function buildSiteScenario(site: SiteDescription): Scenario {
   const section = sitePasswordBookSection(selectServers.length);
   const book = PasswordBook.fromJson(site.passwordBook ?? { dev: section, pre: section, online: section });
   const signing = site.signing;
-  const stamp = signing && { issued: signing.issued, expires: signing.expires };
+  const stamp = signing && { issued: signing.issued, expires: signingExpires(signing) };
   const signs = (kind: DocumentKind) => signing !== undefined && !(signing.unsigned ?? []).includes(kind);
   const bookText = encodePasswordBook(
     book,
