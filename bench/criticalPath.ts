@@ -10,6 +10,7 @@
 import { ADDRESS_ANSWER_SIZE, ADDRESS_ANSWER_TIMEOUT_MS, WAIT_FOR_ALL_LIMIT } from '../src/app/addressCheck';
 import { ROUTE_SEND_TIMEOUT_MS } from '../src/probe/http';
 import { SPEED_TEST_TIMEOUT_MS } from '../src/app/StartupController';
+import { PHONE_CONNECT_TIMEOUT_MS } from '../src/platform/phoneClientTimeouts';
 
 /**
  * One simulated server: answering after a head delay, or at fault: refusing connections, taking
@@ -19,7 +20,11 @@ import { SPEED_TEST_TIMEOUT_MS } from '../src/app/StartupController';
  * (poisoned-other-site).
  */
 export type Fault = 'refuse' | 'hang' | 'blackhole' | 'reset-after-hello' | 'poisoned' | 'poisoned-other-site';
-export type ServerLatency = { headDelayMs: number } | { fault: Fault };
+/**
+ * `droppedAddresses`: the server's name gives that many addresses ahead of its own whose SYNs the
+ * network drops; the phone's client waits its connect time-out on each before it reaches the server.
+ */
+export type ServerLatency = { headDelayMs: number; droppedAddresses?: number } | { fault: Fault };
 
 /**
  * The round trips a connection to a server at fault costs before it fails: the SYN and its reset;
@@ -76,18 +81,28 @@ export interface CriticalPath {
   totalMs: number;
 }
 
-function works(server: ServerLatency): server is { headDelayMs: number } {
+type Working = Extract<ServerLatency, { headDelayMs: number }>;
+
+function works(server: ServerLatency): server is Working {
   return 'headDelayMs' in server;
 }
 
-/** The first acceptable answer of a race; none when nothing in it works. */
+/** What a new connection to the server costs beyond its handshakes: the time-outs on its dropped addresses. */
+export function droppedWaitMs(server: Working): number {
+  return (server.droppedAddresses ?? 0) * PHONE_CONNECT_TIMEOUT_MS;
+}
+
+/** A working server's answer over a new connection, beyond its round trips. */
+const freshAnswerMs = (server: Working) => droppedWaitMs(server) + server.headDelayMs;
+
+/** The first acceptable answer of a race over new connections; none when nothing in it works. */
 export function fastestMs(servers: readonly ServerLatency[]): number | undefined {
-  const times = servers.filter(works).map((s) => s.headDelayMs);
+  const times = servers.filter(works).map(freshAnswerMs);
   return times.length === 0 ? undefined : Math.min(...times);
 }
 
 /** A working server's time to its answer, given the round trips it costs before its head delay. */
-type Cost = (server: { headDelayMs: number }, index: number) => number;
+type Cost = (server: Working, index: number) => number;
 
 const headOnly: Cost = (server) => server.headDelayMs;
 
@@ -126,7 +141,7 @@ export function winnerIndex(servers: readonly ServerLatency[]): number {
   let best = -1;
   servers.forEach((s, i) => {
     const current = servers[best];
-    if (works(s) && (current === undefined || !works(current) || s.headDelayMs < current.headDelayMs)) best = i;
+    if (works(s) && (current === undefined || !works(current) || freshAnswerMs(s) < freshAnswerMs(current))) best = i;
   });
   return best;
 }
@@ -169,10 +184,13 @@ export function criticalPath(scenario: LatencyScenario, options: PathOptions = {
   };
   // The version document comes from the winning download server. Its name is known before: at
   // launch on a warm start, from the select-server's answer otherwise.
-  const versionMs = request + (connected(winner) ? 0 : connect);
+  const winning = downloaders[winner];
+  const versionMs =
+    request + (connected(winner) ? 0 : connect + (winning && works(winning) ? droppedWaitMs(winning) : 0));
   // The version request leaves its connection to the winner open for the home check.
-  const homeDownloadCost: Cost = (s, i) => request + s.headDelayMs + (connected(i) || i === winner ? 0 : connect);
-  const homeWebCost: Cost = (s) => connect + request + s.headDelayMs;
+  const homeDownloadCost: Cost = (s, i) =>
+    request + s.headDelayMs + (connected(i) || i === winner ? 0 : connect + droppedWaitMs(s));
+  const homeWebCost: Cost = (s) => connect + droppedWaitMs(s) + request + s.headDelayMs;
   const addressCheckMs = Math.max(
     addressCheckAnswerMs(scenario.publishers, homeWebCost, rtt),
     addressCheckAnswerMs(downloaders, homeDownloadCost, rtt),

@@ -106,6 +106,13 @@ export const SCENARIOS: readonly LatencyScenario[] = [
     ...firstAt(poisonedOtherSite),
   },
   {
+    name: 'first-address-dropped',
+    summary:
+      "every mirror's name gives two addresses and the network drops the SYNs to the first: the phone's client waits its 2 s connect time-out on it",
+    ...TYPICAL,
+    mirrors: TYPICAL.mirrors.map((m) => ({ ...m, droppedAddresses: 1 })),
+  },
+  {
     name: 'typical-keyed',
     summary: 'the typical latencies with a public key set and every document signed',
     ...TYPICAL,
@@ -143,7 +150,9 @@ const ROUTE_SELECTION_HOST = /^(mirror-\d+|select-server)\./;
 const STALE_AGE_MS = 10 * 60 * 1000;
 
 function behaviour(server: ServerLatency): ServerBehaviour {
-  return 'headDelayMs' in server ? { headDelayMs: server.headDelayMs } : { mode: server.fault };
+  if (!('headDelayMs' in server)) return { mode: server.fault };
+  const { headDelayMs, droppedAddresses } = server;
+  return droppedAddresses ? { headDelayMs, droppedAddresses } : { headDelayMs };
 }
 
 /** The simulated site of a benchmark scenario at a round trip. */
@@ -675,7 +684,13 @@ export function startupReport(bench: StartupBench): string {
 
   const scenarios = SCENARIOS.map((scenario) => {
     const list = (servers: readonly ServerLatency[]) =>
-      servers.map((s) => ('headDelayMs' in s ? String(s.headDelayMs) : s.fault)).join('/');
+      servers
+        .map((s) =>
+          'headDelayMs' in s
+            ? `${s.headDelayMs}${s.droppedAddresses ? ` (${s.droppedAddresses} dropped)` : ''}`
+            : s.fault,
+        )
+        .join('/');
     return [
       scenario.name,
       scenario.summary,
