@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import {
   ImageBackground,
   Platform,
@@ -31,6 +32,10 @@ export interface ImageButtonProps {
   /** "cover" crops the image to the button, "stretch" distorts it to fit. */
   resizeMode: 'cover' | 'stretch';
   marginTop?: number;
+  /** "main": the action a view invites, its label bold and the button outlined. */
+  emphasis?: 'main' | 'plain';
+  /** Takes the keyboard's focus when it appears (the web; Android's focus follows its own rules). */
+  takesFocus?: boolean;
   testID?: string;
 }
 
@@ -43,8 +48,15 @@ export function ImageButton(props: ImageButtonProps) {
   const scale = useDesignScale();
   const { label, radius, minHeight } = props;
   const shape = { borderRadius: radius };
+  const isMain = props.emphasis === 'main';
+  const pressable = useRef<View>(null);
+  const { takesFocus } = props;
+  useEffect(() => {
+    if (takesFocus && Platform.OS === 'web') pressable.current?.focus();
+  }, [takesFocus]);
   return (
     <Pressable
+      ref={pressable}
       onPress={props.onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
@@ -55,6 +67,7 @@ export function ImageButton(props: ImageButtonProps) {
         props.grow ? styles.flexible : null,
         props.width === undefined ? null : { width: props.width },
         { minHeight, marginTop: props.marginTop },
+        isMain ? styles.mainOutline : null,
       ]}
     >
       {({ pressed }) => (
@@ -80,6 +93,7 @@ export function ImageButton(props: ImageButtonProps) {
             android_hyphenationFrequency="none"
             style={[
               styles.label,
+              isMain ? styles.mainLabel : null,
               { fontSize: scale.sp(props.fontSize), lineHeight: scale.sp(props.fontSize) * LABEL_LINE },
             ]}
           >
@@ -101,6 +115,8 @@ const styles = StyleSheet.create({
   // An explicit size: otherwise some renderers give the image its own pixel size.
   imageFill: { width: '100%', height: '100%' },
   pressed: { backgroundColor: lightTheme.pressedShade },
+  mainOutline: { borderWidth: 2, borderColor: lightTheme.lightText },
+  mainLabel: { fontWeight: '700' },
   label: {
     color: lightTheme.lightText,
     textAlign: 'center',

@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Modal, StyleSheet, Text, View } from 'react-native';
 import { useDesignScale, type DesignScale } from './DesignScale';
 import type { Insets } from './insets';
 import { useSafeInsets } from './safeArea';
@@ -18,6 +18,8 @@ const TOAST_LINE = 22;
 export interface DialogRequest {
   /** Whether the back key and a tap on the backdrop close the dialog; otherwise both are swallowed. */
   dismissible: boolean;
+  /** The dialog's name for a screen reader (its title). */
+  title?: string;
   /** Builds the dialog's content; `close` removes the dialog. */
   render: (close: () => void) => ReactNode;
   testID?: string;
@@ -106,6 +108,8 @@ export function OverlayHost({ children }: { children: ReactNode }) {
             statusBarTranslucent
             onRequestClose={dismiss}
             testID={dialog.request.testID}
+            // On the web the modal is the element with the dialog role: named by the dialog's title.
+            {...({ 'aria-label': dialog.request.title } as object)}
           >
             <DialogLayer onBackdrop={dismiss} toast={dialog === topmost ? toastLayer : null}>
               {dialog.request.render(close)}
@@ -143,11 +147,20 @@ function DialogLayer({
   return (
     <View style={styles.fill}>
       <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: backdrop }]}>
-        <Pressable
+        {/*
+          Only a place to tap beside the dialog, so a plain view that takes the touch rather than a
+          button: nothing a screen reader reads or the keyboard's focus can land on (a focus trap
+          gives the focus to any element that takes it, even one out of the tab order).
+        */}
+        <View
           testID="overlay-backdrop"
-          accessibilityLabel="backdrop"
+          accessible={false}
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+          aria-hidden
           style={StyleSheet.absoluteFill}
-          onPress={onBackdrop}
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={onBackdrop}
         />
       </Animated.View>
       <View

@@ -29,6 +29,12 @@ export function PageBackground({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * What is beside or under the icon is announced when it changes (going offline, the checking, the
+ * buttons' arrival), after what a screen reader is saying: the status text and the buttons stand in it.
+ */
+const LIVE_REGION = { accessibilityLiveRegion: 'polite', 'aria-live': 'polite' } as const;
+
 const PageLayoutContext = createContext<PageLayout | undefined>(undefined);
 
 /** The page's layout (pageLayout.ts): the one `PageFrame` laid out, or the window's own outside one. */
@@ -56,14 +62,20 @@ export function PageFrame({ children }: { children: ReactNode }) {
       <View style={[styles.iconPane, { width: layout.iconPane, paddingTop: layout.iconTop }]}>
         <AppIcon width={layout.icon} />
       </View>
-      <View style={[styles.viewPane, { width: layout.viewWidth, paddingVertical: EDGE_MARGIN }]} testID="page-view">
+      <View
+        style={[styles.viewPane, { width: layout.viewWidth, paddingVertical: EDGE_MARGIN }]}
+        {...LIVE_REGION}
+        testID="page-view"
+      >
         {children}
       </View>
     </>
   ) : (
     <>
       <AppIcon width={layout.icon} />
-      {children}
+      <View style={styles.viewColumn} {...LIVE_REGION} testID="page-view">
+        {children}
+      </View>
     </>
   );
   return (
@@ -106,8 +118,8 @@ export interface StatusTextProps {
 
 /**
  * The line under the icon while the page waits: loading, offline or checking; it wraps where it
- * must. A screen reader announces it when it changes (going offline, the checking), without
- * interrupting. A busy line keeps the room for its indicator from the start, so that nothing
+ * must. It stands in the page's live region (`PageFrame`), so a screen reader announces it when
+ * it changes. A busy line keeps the room for its indicator from the start, so that nothing
  * moves when the indicator appears.
  */
 export function StatusText({ children, busy = false, previous }: StatusTextProps) {
@@ -120,8 +132,6 @@ export function StatusText({ children, busy = false, previous }: StatusTextProps
     <>
       <Text
         accessibilityRole="text"
-        accessibilityLiveRegion="polite"
-        aria-live="polite"
         style={[
           styles.status,
           {
@@ -158,6 +168,7 @@ const styles = StyleSheet.create({
   row: { flexGrow: 1, flexDirection: 'row' },
   iconPane: { alignItems: 'center' },
   viewPane: { justifyContent: 'center', alignItems: 'center' },
+  viewColumn: { alignSelf: 'stretch', alignItems: 'center' },
   status: {
     color: lightTheme.lightText,
     textAlign: 'center',

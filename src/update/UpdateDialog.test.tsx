@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { setUrlOpener } from '../app/openExternally';
 import { renderInHost, setPhoneWindow } from '../ui/testSupport';
 import { designScaleFor } from '../ui/DesignScale';
@@ -34,7 +35,9 @@ function show(versionInfo: VersionInfo, insets?: Insets) {
 }
 
 const backKey = () => fireEvent(screen.getByTestId('update-dialog-modal'), 'requestClose');
-const backdrop = () => fireEvent.press(screen.getByTestId('overlay-backdrop'));
+// Out of the accessibility tree: found among the hidden elements only.
+const backdrop = () =>
+  fireEvent(screen.getByTestId('overlay-backdrop', { includeHiddenElements: true }), 'responderRelease');
 const later = () => fireEvent.press(screen.getByText('稍后再说'));
 
 describe('optional update', () => {
@@ -150,5 +153,30 @@ describe('fitting the screen', () => {
     fireEvent.press(screen.getByText('立即更新'));
     await act(async () => {});
     expect(opened).toEqual([PACKAGE_URL]);
+  });
+});
+
+describe('the two buttons', () => {
+  const styleOf = (label: string) => StyleSheet.flatten(screen.getByRole('button', { name: label }).props.style);
+
+  it.each([
+    // [width, height, text scale, stacked]
+    [360, 640, 1, false],
+    [375, 812, 1, false],
+    [360, 780, 2, true],
+    [640, 360, 1, false],
+  ])('at %s x %s and text size %s mark 立即更新 as the main action, first when stacked: %s', (w, h, text, stacked) => {
+    setPhoneWindow(w, h, text);
+    show(info(0));
+    const main = styleOf('立即更新');
+    const later = styleOf('稍后再说');
+    expect(main.borderWidth).toBeGreaterThan(0);
+    expect(later.borderWidth ?? 0).toBe(0);
+    expect(StyleSheet.flatten(screen.getByText('立即更新').props.style).fontWeight).toBe('700');
+    // In the row "稍后再说" comes first (left), stacked "立即更新" does (on top): reading and focus order alike.
+    const order = screen.getAllByRole('button').map((button) => button.props.accessibilityLabel);
+    expect(order).toEqual(stacked ? ['立即更新', '稍后再说'] : ['稍后再说', '立即更新']);
+    // Both are at least 48 dp tall, a comfortable target for a finger.
+    for (const style of [main, later]) expect(style.minHeight).toBeGreaterThanOrEqual(48);
   });
 });

@@ -20,7 +20,8 @@ const TITLE_FONT_SIZE = 32;
 const NOTE_FONT_SIZE = 26;
 const BUTTON_FONT_SIZE = 26;
 const BUTTON_HEIGHT = 84;
-const BUTTON_RADIUS = 12;
+/** Logical pixels (dp): the least height of a control a finger must hit. */
+export const MIN_TOUCH_TARGET = 48;
 /** Design units (w) between a button's label and its sides. */
 const BUTTON_INSET = 12;
 const DIALOG_TITLE = '发现新版本';
@@ -79,7 +80,7 @@ export function dialogFit(scale: DesignScale, options: DialogFitOptions = {}): D
   const sharedRoom = (inner - scale.w(BUTTON_GAP)) / 2 - 2 * buttonInset(scale);
   const stacksButtons = labels.length > 1 && linesIn(sharedRoom) > 1;
   const buttonLines = linesIn(labels.length > 1 && !stacksButtons ? sharedRoom : fullRoom);
-  const button = labelledHeight(scale, BUTTON_HEIGHT, BUTTON_FONT_SIZE, buttonLines);
+  const button = dialogButtonHeight(scale, buttonLines);
   const buttons = stacksButtons ? 2 * button + scale.w(BUTTON_GAP) : button;
   const fixed = 2 * scale.h(PADDING) + titleFont * TITLE_LINE * titleLines + 2 * scale.h(NOTE_SPACE) + buttons;
   const noteLine = scale.drawnSp(NOTE_FONT_SIZE) * NOTE_LINE;
@@ -113,6 +114,7 @@ export function UpdateDialog({ versionInfo, packageUrl, onClose }: UpdateDialogP
 
   const title = (
     <Text
+      accessibilityRole="header"
       style={[
         styles.title,
         { fontSize: scale.sp(TITLE_FONT_SIZE), lineHeight: scale.sp(TITLE_FONT_SIZE) * TITLE_LINE },
@@ -128,10 +130,16 @@ export function UpdateDialog({ versionInfo, packageUrl, onClose }: UpdateDialogP
       {updateNoteText(versionInfo)}
     </Text>
   );
+  // "立即更新" is the main action: bold and outlined, on the right of a row and on top when stacked.
+  const later = forced ? null : (
+    <DialogButton key="later" label={LATER_LABEL} onPress={onClose} grow={!fit.stacksButtons} />
+  );
+  const updateNow = (
+    <DialogButton key="update" label={UPDATE_NOW_LABEL} onPress={update} grow={!fit.stacksButtons} isMain />
+  );
   const buttons = (
     <View style={[styles.row, fit.stacksButtons ? styles.stacked : null, { gap: scale.w(BUTTON_GAP) }]}>
-      {forced ? null : <DialogButton label={LATER_LABEL} onPress={onClose} grow={!fit.stacksButtons} />}
-      <DialogButton label={UPDATE_NOW_LABEL} onPress={update} grow={!fit.stacksButtons} />
+      {fit.stacksButtons ? [updateNow, later] : [later, updateNow]}
     </View>
   );
   const noteSpace = { marginVertical: scale.h(NOTE_SPACE) };
@@ -168,7 +176,20 @@ export function UpdateDialog({ versionInfo, packageUrl, onClose }: UpdateDialogP
   );
 }
 
-function DialogButton({ label, onPress, grow }: { label: string; onPress: () => void; grow: boolean }) {
+/** A dialog button's height: its design height, never less than its label or a comfortable touch target. */
+function dialogButtonHeight(scale: DesignScale, lines = 1): number {
+  return Math.max(MIN_TOUCH_TARGET, labelledHeight(scale, BUTTON_HEIGHT, BUTTON_FONT_SIZE, lines));
+}
+
+interface DialogButtonProps {
+  label: string;
+  onPress: () => void;
+  grow: boolean;
+  /** The action the dialog invites: its label bold, the button outlined. */
+  isMain?: boolean;
+}
+
+function DialogButton({ label, onPress, grow, isMain = false }: DialogButtonProps) {
   const scale = useDesignScale();
   return (
     <ImageButton
@@ -176,11 +197,15 @@ function DialogButton({ label, onPress, grow }: { label: string; onPress: () => 
       image={downloadButtonImage}
       onPress={onPress}
       fontSize={BUTTON_FONT_SIZE}
-      minHeight={labelledHeight(scale, BUTTON_HEIGHT, BUTTON_FONT_SIZE)}
-      radius={BUTTON_RADIUS}
+      minHeight={dialogButtonHeight(scale)}
+      // The image's own pill shape, which the main action's outline follows.
+      radius={dialogButtonHeight(scale) / 2}
       inset={buttonInset(scale)}
       resizeMode="stretch"
       grow={grow}
+      emphasis={isMain ? 'main' : 'plain'}
+      // The keyboard's focus starts on the main action.
+      takesFocus={isMain}
     />
   );
 }
@@ -189,6 +214,7 @@ function DialogButton({ label, onPress, grow }: { label: string; onPress: () => 
 export function showUpdateDialog(overlay: Overlay, versionInfo: VersionInfo, packageUrl: string): () => void {
   return overlay.showDialog({
     dismissible: !isForcedUpdate(versionInfo),
+    title: DIALOG_TITLE,
     testID: 'update-dialog-modal',
     render: (close) => <UpdateDialog versionInfo={versionInfo} packageUrl={packageUrl} onClose={close} />,
   });
