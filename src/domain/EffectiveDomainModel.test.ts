@@ -7,6 +7,7 @@ import {
   EffectiveDomainModel,
   type EffectiveDomainModelJson,
 } from './EffectiveDomainModel';
+import { urlHost } from './hostName';
 import { JsonFormatError } from './json';
 
 /** A select-server answer in which every checked URL is usable. */
@@ -215,5 +216,40 @@ describe('EffectiveDomainModel.fromJson, arbitrary input', () => {
       }),
       { numRuns: 200 },
     );
+  });
+});
+
+describe('hosts that are not plain ASCII', () => {
+  const UNICODE_ANSWER = Object.fromEntries(
+    Object.entries(FULL_ANSWER).map(([key, list]) => [
+      key,
+      list.map((host) => host.replace('.example', '.bücher.example')),
+    ]),
+  );
+  const unicodeModel = () =>
+    EffectiveDomainModel.build(
+      DomainModel.fromJson(UNICODE_ANSWER),
+      'low.bücher.example',
+      'https://dl2.bücher.example',
+    );
+
+  it('are stored in the ASCII form the probes reached, and the stored model is usable', () => {
+    const json = unicodeModel().toJson();
+    expect(json.lowCapDomain).toBe('low.xn--bcher-kva.example');
+    expect(json.effectiveAddressDownloaderServer).toBe('https://dl2.xn--bcher-kva.example');
+    expect(json.rawAddressPublisherServers).toEqual([
+      'https://pub1.xn--bcher-kva.example',
+      'https://pub2.xn--bcher-kva.example',
+    ]);
+    expect(JSON.stringify(json)).not.toContain('ü');
+    // the form the probe's parse gives, on this runtime's URL parser as on any other
+    expect(urlHost('https://dl2.bücher.example')).toBe('dl2.xn--bcher-kva.example');
+    expect(EffectiveDomainModel.fromJson(json).isUsable()).toBe(true);
+  });
+
+  it('that an older build stored as written are read as the probe reads them, so the stored model is kept', () => {
+    const written = { ...full().toJson(), effectiveAddressDownloaderServer: 'https://dl2.bücher.example' };
+    expect(EffectiveDomainModel.fromJson(written).isUsable()).toBe(true);
+    expect(logs.records.map((r) => r.message)).not.toContainEqual(expect.stringMatching(/is not valid/));
   });
 });

@@ -10,12 +10,14 @@ import {
   typeName,
 } from './json';
 import { firstOrNone } from './serverKinds';
+import { asciiHost, asciiHostUrlText } from './hostName';
 import { isUsableDomainUrl } from './urlRules';
 
 // The outcome of route selection: one server per kind, the normalised lists, and the base domain
 // of the select-server that answered.
 
 const TAG = 'EffectiveDomainModel';
+const ASCII_TEXT = /^[\x00-\x7f]*$/;
 
 const TEXT_FIELDS = [
   'effectiveMedia',
@@ -120,27 +122,30 @@ export class EffectiveDomainModel {
     lowCapDomain: string,
     effectiveAddressDownloaderServer: string | undefined,
   ): EffectiveDomainModel {
-    const highCostMedia = model.highCostMedia();
-    const staticResourceDomains = model.staticResourceDomains();
-    const webServers = model.webServers();
+    // Every host is kept in the ASCII form the probes and the requests use, on every platform.
+    const ascii = (list: string[] | undefined) => list?.map(asciiHostUrlText);
+    const highCostMedia = ascii(model.highCostMedia());
+    const staticResourceDomains = ascii(model.staticResourceDomains());
+    const webServers = ascii(model.webServers());
     return new EffectiveDomainModel({
-      lowCapDomain,
-      effectiveMedia: firstOrNone(model.media()),
-      effectiveThird: firstOrNone(model.third()),
+      lowCapDomain: ASCII_TEXT.test(lowCapDomain) ? lowCapDomain : (asciiHost(lowCapDomain) ?? lowCapDomain),
+      effectiveMedia: firstOrNone(ascii(model.media())),
+      effectiveThird: firstOrNone(ascii(model.third())),
       effectiveWebServer: firstOrNone(webServers),
       effectiveStaticResourceDomain: firstOrNone(staticResourceDomains),
-      effectiveDownload: firstOrNone(model.download()),
-      effectiveAddressDownloaderServer,
+      effectiveDownload: firstOrNone(ascii(model.download())),
+      effectiveAddressDownloaderServer:
+        effectiveAddressDownloaderServer === undefined ? undefined : asciiHostUrlText(effectiveAddressDownloaderServer),
       effectiveHighCostMedia: firstOrNone(highCostMedia),
-      rawEbs: model.ebs(),
+      rawEbs: ascii(model.ebs()),
       rawHighCostMedia: highCostMedia,
-      rawZs3s: model.zs3s(),
-      rawAs3s: model.as3s(),
-      rawRs3s: model.rs3s(),
+      rawZs3s: ascii(model.zs3s()),
+      rawAs3s: ascii(model.as3s()),
+      rawRs3s: ascii(model.rs3s()),
       rawStaticResourceDomain: staticResourceDomains,
       rawWebServers: webServers,
-      rawAddressPublisherServers: model.addressPublisherServers(),
-      rawAddressDownloaderServers: model.addressDownloaderServers(),
+      rawAddressPublisherServers: ascii(model.addressPublisherServers()),
+      rawAddressDownloaderServers: ascii(model.addressDownloaderServers()),
     });
   }
 

@@ -41,3 +41,27 @@ export function urlHost(text: string): string | undefined {
     return undefined;
   }
 }
+
+/**
+ * A URL text with a host that is not plain ASCII written in its ASCII form, and everything else as
+ * it stood: how the probe's parse (parseUrl) reads that host, without the parser's other
+ * rewriting. Texts with an ASCII host, with no host section, with user information or a host
+ * that has no ASCII form come back unchanged, for the URL rules to judge as written.
+ */
+export function asciiHostUrlText(text: string): string {
+  const schemeEnd = text.indexOf('://');
+  if (schemeEnd < 0) return text;
+  const start = schemeEnd + 3;
+  let end = text.length;
+  for (const mark of ['/', '?', '#']) {
+    const at = text.indexOf(mark, start);
+    if (at >= 0 && at < end) end = at;
+  }
+  const authority = text.slice(start, end);
+  if (authority.includes('@') || authority.startsWith('[')) return text;
+  const colon = authority.lastIndexOf(':');
+  const host = colon >= 0 ? authority.slice(0, colon) : authority;
+  if (ASCII.test(host)) return text;
+  const ascii = asciiHost(host);
+  return ascii === undefined ? text : `${text.slice(0, start)}${ascii}${text.slice(start + host.length)}`;
+}

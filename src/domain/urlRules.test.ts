@@ -104,7 +104,12 @@ describe('isUsableDomainUrl', () => {
     ['https://pay-server.', false],
     ['https://[::1]:8080', true],
     ['https://pay.xn--bcher-kva.example', true],
-    ['https://pay.bücher.example', false],
+    // read as the probe reads it: the host's ASCII form
+    ['https://pay.bücher.example', true],
+    ['https://pay.bücher.example:8443/x?q=ü', true],
+    // the processing lower-cases a host it converts, as the probe's parse does
+    ['https://pay.bücher.Example', true],
+    ['https://pay.bü_cher.example', false],
     ['https://pay.xn--a.example', false],
   ])('%p is %p', (value, expected) => {
     expect(isUsableDomainUrl(value)).toBe(expected);

@@ -1,5 +1,5 @@
 // The URL rules that the effective domains must pass before a cached model is used.
-import { asciiHost, parseUrl } from './hostName';
+import { asciiHost, asciiHostUrlText, parseUrl } from './hostName';
 
 /** URLs longer than this are rejected. */
 export const MAX_URL_LENGTH = 2083;
@@ -73,7 +73,8 @@ export function hidesItsHost(text: string): boolean {
 
 /**
  * A domain value the app may use: present, starting with "https", parsed by the URL parser with its
- * host in ASCII form, and accepted by isValidUrl.
+ * host in ASCII form, and accepted by isValidUrl with its host read as that parse reads it, so that
+ * a host the probes reached (a Unicode name among them) is usable when it comes back from storage.
  */
 export function isUsableDomainUrl(value: string | undefined): boolean {
   if (value === undefined || !value.startsWith('https')) return false;
@@ -82,7 +83,7 @@ export function isUsableDomainUrl(value: string | undefined): boolean {
   } catch {
     return false;
   }
-  return isValidUrl(value);
+  return isValidUrl(asciiHostUrlText(value));
 }
 
 function cutAt(text: string, mark: string): string {
