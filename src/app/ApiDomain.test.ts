@@ -1,3 +1,4 @@
+import { routeSelectionBoundMs } from './services';
 import { ApiDomain, apiDomain, downloadHostUrls, installApiDomain } from './ApiDomain';
 import { appConfig } from './AppConfig';
 import { resetProcessState } from './processState';
@@ -12,11 +13,14 @@ import { recordLogs } from '../testing/recordingLog';
 
 const NOW = Date.parse('2026-12-30T12:00:00Z');
 
-function hubWith(selectDomains: () => Promise<ReturnType<typeof usableEffectiveModel> | undefined>) {
+function hubWith(
+  selectDomains: () => Promise<ReturnType<typeof usableEffectiveModel> | undefined>,
+  selectionBoundMs?: number,
+) {
   const plain = new MemoryBackend();
   const store = new KeyValueStore({ plain, secure: new MemoryBackend() });
   const routeSelection = { selectDomains: jest.fn(selectDomains), hurry: jest.fn() };
-  return { plain, store, routeSelection, hub: new ApiDomain({ store, routeSelection }) };
+  return { plain, store, routeSelection, hub: new ApiDomain({ store, routeSelection, selectionBoundMs }) };
 }
 
 beforeEach(() => {
@@ -151,6 +155,32 @@ describe('runSpeedTest', () => {
     void hub.runSpeedTest();
     await jest.advanceTimersByTimeAsync(0);
     expect(routeSelection.selectDomains).toHaveBeenCalledTimes(2);
+  });
+
+  it('joins a running selection within its bound and starts afresh once it is past it, stuck', async () => {
+    const boundMs = routeSelectionBoundMs();
+    const finishes: Array<(model: ReturnType<typeof usableEffectiveModel>) => void> = [];
+    const { routeSelection, hub } = hubWith(() => new Promise((resolve) => finishes.push(resolve)), boundMs);
+    const logs = recordLogs();
+    void hub.runSpeedTest();
+    await jest.advanceTimersByTimeAsync(boundMs);
+    void hub.runSpeedTest();
+    expect(routeSelection.selectDomains).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(1);
+    const fresh = hub.runSpeedTest();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(routeSelection.selectDomains).toHaveBeenCalledTimes(2);
+    expect(logs.lines.map((line) => line.message)).toContainEqual(
+      `route selection has run for ${boundMs + 1} ms, past the ${boundMs} ms its limits allow; starting afresh`,
+    );
+    finishes[1]?.(usableEffectiveModel('https://adl2.example'));
+    await fresh;
+    expect(hub.requireAddressDownloaderServer()).toBe('https://adl2.example');
+    // The stuck one may still end: its result is applied as a late selection's is.
+    finishes[0]?.(usableEffectiveModel('https://adl1.example'));
+    await jest.advanceTimersByTimeAsync(0);
+    logs.stop();
+    expect(hub.requireAddressDownloaderServer()).toBe('https://adl1.example');
   });
 
   it('keeps and applies a usable cache that appeared meanwhile instead of storing an unusable result', async () => {

@@ -26,6 +26,11 @@ export interface ApiDomainOptions {
   store: KeyValueStore;
   /** Fresh route selection (the domain speed-test orchestrator). */
   routeSelection: { selectDomains(): Promise<EffectiveDomainModel | undefined>; hurry?(): void };
+  /**
+   * The longest a selection can take by its own limits. A call that finds one running for longer
+   * starts a new one instead of joining it: something in it is stuck. None: always joins.
+   */
+  selectionBoundMs?: number;
 }
 
 /**
@@ -36,6 +41,8 @@ export class ApiDomain {
   private readonly logger = getLogger('ApiDomain');
   /** The route selection under way, which a caller that needs one joins instead of starting another. */
   private running: Promise<void> | undefined;
+  /** When the running selection began (performance.now()). */
+  private runningSince = 0;
 
   constructor(private readonly options?: ApiDomainOptions) {}
 
@@ -47,11 +54,19 @@ export class ApiDomain {
    * A used cache is stamped anew so it stays fresh for another period.
    */
   runSpeedTest(): Promise<void> {
-    if (this.running) {
+    const bound = this.options?.selectionBoundMs;
+    const ageMs = performance.now() - this.runningSince;
+    if (this.running && (bound === undefined || ageMs <= bound)) {
       log('route selection is already running; waiting for its result', 'speedtest');
       journal({ type: 'route-selection', step: 'joined', result: null });
       this.options?.routeSelection.hurry?.();
       return this.running;
+    }
+    if (this.running) {
+      log(
+        `route selection has run for ${Math.round(ageMs)} ms, past the ${bound} ms its limits allow; starting afresh`,
+        'speedtest',
+      );
     }
     journal({ type: 'route-selection', step: 'started', result: null });
     const selection = this.selectRoutes().then(
@@ -64,6 +79,7 @@ export class ApiDomain {
       },
     );
     this.running = selection;
+    this.runningSince = performance.now();
     return selection;
   }
 

@@ -4,7 +4,12 @@ import { setUrlOpener } from './openExternally';
 import type { AppSettings } from './settings';
 import { StartupController, type StartupScreenPort } from './StartupController';
 import { ServerTesterKind } from '../domain/serverKinds';
-import { PasswordBookService } from '../passwordbook/PasswordBookService';
+import {
+  PASSWORD_BOOK_ATTEMPT_DELAY_MS,
+  PASSWORD_BOOK_ATTEMPTS,
+  PasswordBookService,
+} from '../passwordbook/PasswordBookService';
+import { DOCUMENT_READ_TIMEOUT_MS, ROUTE_SEND_TIMEOUT_MS } from '../probe/http';
 import { SignedDocuments } from '../passwordbook/SignedDocuments';
 import type { Platform } from '../platform/ports';
 import { DomainSpeedTestUtil } from '../probe/DomainSpeedTestUtil';
@@ -21,6 +26,18 @@ export interface ServiceTimings {
   networkCheckTimeoutMs?: number;
   speedTestTimeoutMs?: number;
   versionTimeoutMs?: number;
+}
+
+/**
+ * The longest a route selection can take by its own limits: every password-book attempt with the
+ * wait after it, then the select-server race and the address-downloader race, each a whole
+ * document's time, and a second of slack for the work between.
+ */
+export function routeSelectionBoundMs(timings: ServiceTimings = {}): number {
+  const send = timings.sendTimeoutMs ?? ROUTE_SEND_TIMEOUT_MS;
+  const whole = Math.max(send, timings.speedTestTimeoutMs ?? DOCUMENT_READ_TIMEOUT_MS);
+  const delay = timings.attemptDelayMs ?? PASSWORD_BOOK_ATTEMPT_DELAY_MS;
+  return PASSWORD_BOOK_ATTEMPTS * (whole + delay) + 2 * whole + 1_000;
 }
 
 const signedDocuments = new WeakMap<KeyValueStore, SignedDocuments>();
@@ -55,6 +72,8 @@ export function createHub(
     signed: signedDocumentsFor(store, settings),
     attemptDelayMs: timings.attemptDelayMs,
     sendTimeoutMs: timings.sendTimeoutMs,
+    // A document may take no longer in all than the selection it serves.
+    readTimeoutMs: timings.speedTestTimeoutMs,
   });
   const routeSelection = new DomainSpeedTestUtil({
     passwordBookService,
@@ -62,6 +81,7 @@ export function createHub(
       creator: new SelectServerTestCreator({
         client: platform.fetch,
         timeoutMs: timings.sendTimeoutMs,
+        readTimeoutMs: timings.speedTestTimeoutMs,
         signed: signedDocumentsFor(store, settings),
       }),
     }),
@@ -71,7 +91,7 @@ export function createHub(
     }),
     prefetchHomeNames: (publishers) => prefetchNames(platform.prefetchName, webEntryHosts(publishers)),
   });
-  return installApiDomain(new ApiDomain({ store, routeSelection }));
+  return installApiDomain(new ApiDomain({ store, routeSelection, selectionBoundMs: routeSelectionBoundMs(timings) }));
 }
 
 /** What the screens need from the core, built once after the launch sequence. */

@@ -32,6 +32,8 @@ export interface PasswordBookServiceOptions {
   mirrors: readonly string[];
   attemptDelayMs?: number;
   sendTimeoutMs?: number;
+  /** The bound of each mirror's whole answer, head and body; the route-selection limit unless given. */
+  readTimeoutMs?: number;
   /**
    * With public keys, only a document validly sealed by one of them, valid now and not older
    * than the newest accepted is used, from the mirrors and from the cache.
@@ -148,6 +150,7 @@ export class PasswordBookService {
         return decided ? true : refused;
       },
       timeoutMs: this.sendTimeoutMs,
+      readTimeoutMs: this.options.readTimeoutMs,
     });
     const winner = await this.tester.run(candidates, creator);
     if (!winner) return undefined;

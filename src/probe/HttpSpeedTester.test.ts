@@ -92,6 +92,27 @@ describe('HttpSpeedTester.run', () => {
     calls.forEach((call) => call.fail(new TypeError('fetch failed')));
   });
 
+  it('yields none 5 s after the send when the only mirror trickles its body, ending its request', async () => {
+    const { fetch, calls } = deferredFetch();
+    const trickle = new ReadableStream<Uint8Array>({
+      start: (controller) => controller.enqueue(new Uint8Array([0x62])),
+    });
+    let settled = false;
+    const running = new HttpSpeedTester()
+      .run(MIRRORS.slice(0, 1), new HttpSpeedTestTaskCreator({ client: fetch, accept: hasBook }))
+      .finally(() => (settled = true));
+    await jest.advanceTimersByTimeAsync(0);
+    calls[0]!.respond(new Response(trickle, { status: 200 }));
+    await jest.advanceTimersByTimeAsync(4_999);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(running).resolves.toBeUndefined();
+    expect(records().map((record) => String(record.error))).toEqual([
+      expect.stringMatching(/^HttpTimeoutError: no complete response from /),
+    ]);
+    expect(calls[0]!.init?.signal?.aborted).toBe(true);
+  });
+
   it('counts a body that breaks off as a failed fetch', async () => {
     const { fetch, calls } = deferredFetch();
     const running = new HttpSpeedTester().run(MIRRORS.slice(0, 1), new HttpSpeedTestTaskCreator({ client: fetch }));

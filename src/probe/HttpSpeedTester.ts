@@ -3,12 +3,14 @@ import { getLogger, stackOf } from '../telemetry/log';
 import { firstNonNull } from './FutureCollection';
 import {
   boundedSend,
+  DOCUMENT_READ_TIMEOUT_MS,
   FullResponse,
   getRequest,
   MAX_BODY_BYTES,
   microsSince,
   readFully,
   type RequestedResponse,
+  timeLeft,
 } from './http';
 import { isValidUrl } from './ServerTester';
 import { RequestTrace } from './requestTrace';
@@ -38,6 +40,8 @@ export interface HttpSpeedTestTaskCreatorOptions {
   /** Whether a response read in full wins (true), or what was wrong with it; by default, status 200. */
   accept?: (response: FullResponse) => boolean | Judgement;
   timeoutMs?: number;
+  /** The bound of each whole response, head and body (never less than `timeoutMs`); a document's unless given. */
+  readTimeoutMs?: number;
   /** The bound of each body; a password book's unless given. */
   maxBodyBytes?: number;
 }
@@ -48,6 +52,7 @@ export class HttpSpeedTestTaskCreator {
   private readonly client: HttpFetch;
   private readonly accept: (response: FullResponse) => boolean | Judgement;
   private readonly timeoutMs: number;
+  private readonly readTimeoutMs: number;
   private readonly maxBodyBytes: number;
   private readonly logger = getLogger('HttpSpeedTestTaskCreator');
 
@@ -55,6 +60,7 @@ export class HttpSpeedTestTaskCreator {
     this.client = options.client;
     this.accept = options.accept ?? isStatus200;
     this.timeoutMs = options.timeoutMs ?? MIRROR_SEND_TIMEOUT_MS;
+    this.readTimeoutMs = Math.max(this.timeoutMs, options.readTimeoutMs ?? DOCUMENT_READ_TIMEOUT_MS);
     this.maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES.passwordBook;
   }
 
@@ -95,12 +101,16 @@ export class HttpSpeedTestTaskCreator {
     let response: RequestedResponse | undefined;
     let status: number | null = null;
     try {
-      // A body that breaks off or outgrows its bound counts like a send that failed: the
-      // fallback is judged instead. A loser of the race is read under the same bound.
+      // A body that breaks off, outgrows its bound or outlasts the whole response's time counts
+      // like a send that failed: the fallback is judged instead. A loser of the race is read
+      // under the same bounds.
       const head = await sending;
       trace.head();
       status = head.status;
-      response = await readFully(head, url, { maxBytes: this.maxBodyBytes });
+      response = await readFully(head, url, {
+        maxBytes: this.maxBodyBytes,
+        timeoutMs: timeLeft(startedAt, this.readTimeoutMs),
+      });
     } catch (error) {
       trace.failed(error, status);
       this.logger.warning('fetch error', error, stackOf(error));

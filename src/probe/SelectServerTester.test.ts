@@ -197,6 +197,21 @@ describe('SelectServerTestCreator tasks', () => {
     ]);
   });
 
+  it('fails an answer whose body trickles as a timeout 5 s after the send, ending its request', async () => {
+    const trickle = new ReadableStream<Uint8Array>({ start: (controller) => controller.enqueue(utf8Encode('{')) });
+    let settled = false;
+    const { tester, calls } = setUp();
+    const querying = tester.query(new SelectServerHosts([], ['a.example'])).finally(() => (settled = true));
+    await jest.advanceTimersByTimeAsync(100);
+    calls[0]!.respond(new Response(trickle, { status: 200 }));
+    await jest.advanceTimersByTimeAsync(4_899);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await querying).toBeUndefined();
+    expect(warnings()).toEqual([expect.stringMatching(/^timeout, .*HttpTimeoutError: no complete response from /)]);
+    expect(calls[0]!.init?.signal?.aborted).toBe(true);
+  });
+
   it('honours a shorter send bound given to the creator', async () => {
     const result = await runOne(async () => {
       await jest.advanceTimersByTimeAsync(50);

@@ -12,6 +12,7 @@ import { errorText, getLogger, log, stackOf } from '../telemetry/log';
 import { firstNonNull } from './FutureCollection';
 import {
   boundedSend,
+  DOCUMENT_READ_TIMEOUT_MS,
   type FullResponse,
   getRequest,
   HttpTimeoutError,
@@ -19,6 +20,7 @@ import {
   microsSince,
   NO_STORE_HEADER,
   readFully,
+  timeLeft,
 } from './http';
 import { isValidUrl } from './ServerTester';
 import { asciiHost } from '../domain/hostName';
@@ -65,6 +67,8 @@ export type SelectServerObserver = (response: FullResponse, elapsedMicros: numbe
 export interface SelectServerTestCreatorOptions {
   client: HttpFetch;
   timeoutMs?: number;
+  /** The bound of each whole answer, head and body (never less than `timeoutMs`); a document's unless given. */
+  readTimeoutMs?: number;
   /** With public keys, only an answer sealed for this build's bundle id, valid now and not older than the newest, wins. */
   signed?: SignedDocuments;
 }
@@ -72,12 +76,14 @@ export interface SelectServerTestCreatorOptions {
 export class SelectServerTestCreator {
   private readonly client: HttpFetch;
   private readonly timeoutMs: number;
+  private readonly readTimeoutMs: number;
   private readonly logger = getLogger('SelectServerTestCreator');
   readonly signed: SignedDocuments | undefined;
 
   constructor(options: SelectServerTestCreatorOptions) {
     this.client = options.client;
     this.timeoutMs = options.timeoutMs ?? SELECT_SERVER_SEND_TIMEOUT_MS;
+    this.readTimeoutMs = Math.max(this.timeoutMs, options.readTimeoutMs ?? DOCUMENT_READ_TIMEOUT_MS);
     this.signed = options.signed;
   }
 
@@ -163,7 +169,10 @@ export class SelectServerTestCreator {
       const head = await boundedSend(this.client, request.url, trace.init(request.init), this.timeoutMs);
       trace.head();
       status = head.status;
-      const response = await readFully(head, request.url, { maxBytes: MAX_BODY_BYTES.selectServerAnswer });
+      const response = await readFully(head, request.url, {
+        maxBytes: MAX_BODY_BYTES.selectServerAnswer,
+        timeoutMs: timeLeft(startedAt, this.readTimeoutMs),
+      });
       onResult(response, microsSince(startedAt));
       const received = { status: response.status, bytesReceived: response.body.byteLength };
       // A keyed race checks no seal once an answer has won.

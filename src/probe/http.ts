@@ -11,6 +11,18 @@ import { codeOf, ErrorCode } from './networkErrors';
 export const ROUTE_SEND_TIMEOUT_MS = 5_000;
 
 /**
+ * How long a route-selection document (the password book, a select-server answer) may take in all,
+ * head and body: the route-selection limit. A server that sends its head at once and then a byte
+ * now and then cannot hold a race, and with it the selection, past that limit.
+ */
+export const DOCUMENT_READ_TIMEOUT_MS = 5_000;
+
+/** What is left of a bound of `boundMs` that began at `startedAt` (a performance.now() reading); never below 0. */
+export function timeLeft(startedAt: number, boundMs: number): number {
+  return Math.max(0, boundMs - (performance.now() - startedAt));
+}
+
+/**
  * Marks a request as uncacheable for the servers. The name is the literal word "cache", not a
  * standard header, so no HTTP client reads it; the request's cache mode (see getRequest) is what
  * keeps the platform's own cache out.

@@ -38,14 +38,18 @@ function answer(
   return new Response(init, { status, headers: { 'content-type': contentType } });
 }
 
-/** A body whose bytes arrive only after `ms`. */
+/** A body whose bytes arrive only after `ms`, unless it was cancelled by then. */
 function slowBody(text: string, ms: number): ReadableStream<Uint8Array> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
   return new ReadableStream({
     start(controller) {
-      setTimeout(() => {
+      timer = setTimeout(() => {
         controller.enqueue(new TextEncoder().encode(text));
         controller.close();
       }, ms);
+    },
+    cancel() {
+      clearTimeout(timer);
     },
   });
 }
@@ -274,6 +278,8 @@ describe('fetchVersionInfo', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(await pending).toBeUndefined();
     expect(versionRecords().map((r) => r.message)).toEqual(['Unable to fetch version info']);
+    // and the body is not read on: its request ends
+    expect(fetch.mock.calls[0]?.[1]?.signal?.aborted).toBe(true);
     await jest.advanceTimersByTimeAsync(2000);
   });
 

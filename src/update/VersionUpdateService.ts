@@ -9,7 +9,7 @@ import {
 import { apiDomain } from '../app/ApiDomain';
 import type { HttpFetch, PackageInfoProvider } from '../platform/ports';
 import { parseUrl } from '../domain/hostName';
-import { abandon, MAX_BODY_BYTES, readFully, send } from '../probe/http';
+import { abandon, MAX_BODY_BYTES, readFully, send, timeLeft } from '../probe/http';
 import { getLogger, stackOf } from '../telemetry/log';
 import { checkUniqueKeys, DocumentKind, readSeal, SignatureError } from '../passwordbook/signature';
 import type { SignedDocuments } from '../passwordbook/SignedDocuments';
@@ -162,7 +162,8 @@ export class VersionUpdateService {
   ): Promise<VersionInfo | undefined> {
     try {
       const target = String(url);
-      return await this.withinLimit(target, this.withSecondAttempt(target, headers));
+      const startedAt = performance.now();
+      return await this.withinLimit(target, this.withSecondAttempt(target, headers, startedAt));
     } catch (error) {
       const safe = redactedError(error, appConfig().accessToken);
       this.logger.info('Unable to fetch version info', safe, stackOf(safe));
@@ -193,6 +194,7 @@ export class VersionUpdateService {
   private withSecondAttempt(
     url: string,
     headers: Readonly<Record<string, string>> | undefined,
+    startedAt: number,
   ): Promise<VersionInfo | undefined> {
     return new Promise<VersionInfo | undefined>((resolve, reject) => {
       let headSeen = false;
@@ -202,7 +204,7 @@ export class VersionUpdateService {
       let hasFailed = false;
       const send = () => {
         running++;
-        this.request(url, headers, () => {
+        this.request(url, headers, startedAt, () => {
           headSeen = true;
           clearTimeout(timer);
         }).then(
@@ -233,9 +235,14 @@ export class VersionUpdateService {
   }
 
   /** One request, traced in the journal with how the check judged its answer. */
+  /**
+   * One request, read within what is left of the limit that began at `startedAt`: a head that
+   * comes after it, or a body that outlasts it, is abandoned, so that no late answer is read on.
+   */
   private async request(
     url: string,
     headers: Readonly<Record<string, string>> | undefined,
+    startedAt: number,
     onHead: () => void = () => {},
   ): Promise<VersionInfo | undefined> {
     const trace = RequestTrace.start('version', url, url.split('?')[0] ?? url);
@@ -245,7 +252,7 @@ export class VersionUpdateService {
       refusal: undefined,
     };
     try {
-      const info = await this.requestOnce(url, headers, onHead, trace, seen);
+      const info = await this.requestOnce(url, headers, startedAt, onHead, trace, seen);
       const received = { status: seen.status, bytesReceived: seen.bytes };
       if (info !== undefined) trace.judged('ok', received);
       else if (seen.status !== 200) trace.judged('http-status', { ...received, error: `HTTP ${seen.status}` });
@@ -266,6 +273,7 @@ export class VersionUpdateService {
   private async requestOnce(
     url: string,
     headers: Readonly<Record<string, string>> | undefined,
+    startedAt: number,
     onHead: () => void,
     trace: RequestTrace,
     seen: { status: number | null; bytes: number | null; refusal: unknown },
@@ -287,11 +295,16 @@ export class VersionUpdateService {
     onHead();
     trace.head();
     seen.status = response.status;
+    const left = timeLeft(startedAt, this.timeoutMs);
+    if (left === 0) {
+      abandon(response, url);
+      throw new VersionTimeoutError(url, this.timeoutMs);
+    }
     if (response.status !== 200) {
       abandon(response, url);
       return undefined;
     }
-    const full = await readFully(response, url, { maxBytes: MAX_BODY_BYTES.versionDocument });
+    const full = await readFully(response, url, { maxBytes: MAX_BODY_BYTES.versionDocument, timeoutMs: left });
     seen.bytes = full.body.byteLength;
     const text = full.text();
     const value: unknown = JSON.parse(text);

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 import { setBuildEnvironmentText } from '../../src/app/AppConfig';
+import type { ServiceTimings } from '../../src/app/services';
 import { base64Encode, utf8Encode } from '../../src/domain/codecs';
 import { DomainModel } from '../../src/domain/DomainModel';
 import { EffectiveDomainModel } from '../../src/domain/EffectiveDomainModel';
@@ -75,6 +76,14 @@ const NONE = 0;
 const LOOKUP = LIMITS.networkCheckTimeoutMs;
 const ROUTE = LIMITS.speedTestTimeoutMs;
 const SEND = LIMITS.sendTimeoutMs;
+/**
+ * The app's limits (5 s to a head, 5 s between book attempts, 5 s route selection) scaled to
+ * 800 ms, for a row whose timeline must keep their proportions.
+ */
+const SCALE = 800 / 5_000;
+const APP_PROPORTIONS = { ...LIMITS, attemptDelayMs: 800, speedTestTimeoutMs: 800 } as const;
+/** A start that ends offline, one refresh after the wait and its selection. */
+const TRICKLE = 6_000 * SCALE + APP_PROPORTIONS.speedTestTimeoutMs;
 /** Both version sources, the repository first and then the download server. */
 const VERSION = 2 * LIMITS.versionTimeoutMs;
 /** The phone's connect time-out in the proportion of the shortened send limit to the shipped one. */
@@ -295,9 +304,13 @@ const MATRIX: Row[] = [
   // The old select-servers still take connections and never answer: the mirrors are asked once
   // their sends time out, still inside the route-selection limit.
   ['moved, old ones hang', '-',                     'ready',                   '-',           SEND,    'newer', 'fresh',     'fresh'],
-  // The mirrors' bodies outlast the route-selection limit, and the refresh comes while that
-  // selection still runs: it waits for that one instead of starting a second.
+  // The selection outlasts the route-selection limit, and the refresh comes while it still runs:
+  // it waits for that one instead of starting a second.
   ['refresh, late selection', '-',                  'ready',                   ROUTE_TIMEOUT, ROUTE,   'newer', 'fresh',     'fresh'],
+  // The field's common case, in the app's own proportions: four mirrors blocked, one sending its
+  // head at once and then a byte every 2 s (scaled); the four recover after 8 s (scaled), and the
+  // first refresh after that, 6 s after the network error (scaled), ends ready.
+  ['trickling mirror',     '-',                     'ready',                   ROUTE_TIMEOUT, TRICKLE, 'newer', 'fresh',     'fresh'],
   // A fresh password book that names no low-capacity select-server for the running environment:
   // the mirrors are asked once more, and their book is cached in its place.
   ['no low-capacity host', '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
@@ -361,7 +374,8 @@ type Special =
   | 'select-servers moved'
   | 'moved, old ones hang'
   | 'no low-capacity host'
-  | 'refresh, late selection';
+  | 'refresh, late selection'
+  | 'trickling mirror';
 
 /** One place a stage's answer comes from. A shared host also serves other stages: only its route fails. */
 interface Target {
@@ -504,6 +518,12 @@ interface Arrangement {
   /** How the doctor connects: the phone's way with the matrix's connect time-out unless given. */
   connect?: ConnectMode;
   connectTimeoutMs?: number;
+  /** Limits other than LIMITS. */
+  timings?: ServiceTimings;
+  /** The wait before each refresh. */
+  retryDelayMs?: number;
+  /** The scenario the network changes to this long after the run starts. */
+  recovery?: { afterMs: number; scenario: Scenario };
 }
 
 /** Faults a whole host plays, whatever it is asked. */
@@ -829,10 +849,37 @@ function special(stage: Special): Arrangement {
     }
     case 'refresh, late selection': {
       const scenario = siteScenario();
+      // Each body comes within a document's bound (the route-selection limit), and the
+      // select-servers' late heads carry the selection past that limit.
       for (const target of MIRROR_TARGETS) {
-        patchRoutes(scenario, target.host, target.paths, (reply) => ({ ...reply, bodyDelayMs: ROUTE + SEND / 4 }));
+        patchRoutes(scenario, target.host, target.paths, (reply) => ({ ...reply, bodyDelayMs: ROUTE - SEND / 4 }));
+      }
+      for (const target of SELECT_TARGETS) {
+        patchRoutes(scenario, target.host, target.paths, (reply) => ({ ...reply, headDelayMs: SEND / 2 }));
       }
       return { scenario, untrustedHosts: [], retries: 1 };
+    }
+    case 'trickling mirror': {
+      const scenario = siteScenario();
+      const recovered = siteScenario();
+      const [trickling, ...blocked] = MIRROR_TARGETS;
+      if (!trickling) throw new Error('no mirror');
+      for (const next of [scenario, recovered]) {
+        patchRoutes(next, trickling.host, trickling.paths, () => ({
+          status: 200,
+          headers: TEXT_TYPE,
+          stream: { chunkBytes: 1, everyMs: 2_000 * SCALE },
+        }));
+      }
+      for (const target of blocked) patchRoutes(scenario, target.host, target.paths, () => ({ hang: true }));
+      return {
+        scenario,
+        untrustedHosts: [],
+        timings: APP_PROPORTIONS,
+        retries: 1,
+        retryDelayMs: 6_000 * SCALE,
+        recovery: { afterMs: 8_000 * SCALE, scenario: recovered },
+      };
     }
     case 'no low-capacity host': {
       const empty = { high: SECTION.high, low: [] };
@@ -954,6 +1001,13 @@ async function run(arrangement: Arrangement): Promise<DoctorReport> {
   const double = arrangement.isPhoneClient ? new LazyCancelClient() : undefined;
   phoneClient = double;
   if (arrangement.connectivityHost) settings.APP_CONNECTIVITY_HOST = arrangement.connectivityHost;
+  const { recovery } = arrangement;
+  const recovering =
+    recovery &&
+    setTimeout(
+      () => void network.setScenario(recovery.scenario).catch((error: unknown) => console.error(error)),
+      recovery.afterMs,
+    );
   const report = await runDoctor({
     settings,
     // Every simulated name is mapped; any other one under the domain fails its lookup.
@@ -963,12 +1017,14 @@ async function run(arrangement: Arrangement): Promise<DoctorReport> {
     ca: [network.caPem],
     stateDir,
     token: arrangement.token,
-    timings: LIMITS,
+    timings: arrangement.timings ?? LIMITS,
     retries: arrangement.retries,
+    retryDelayMs: arrangement.retryDelayMs,
     ...(double ? { clientDouble: { hop: double.wrap.bind(double), request: double.wrap.bind(double) } } : {}),
     connect: arrangement.connect,
     connectTimeoutMs: arrangement.connectTimeoutMs ?? CONNECT,
   });
+  clearTimeout(recovering);
   // Work that outlived a time limit (password-book attempts, a late lookup) ends quickly once the
   // client is gone; let it end before the records are read and the next row starts.
   if (report.events.some((e) => e.name === NET_TIMEOUT || e.name === ROUTE_TIMEOUT)) await realDelay(SETTLE_MS);
