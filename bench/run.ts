@@ -1,12 +1,13 @@
 // `npm run bench -- [--runs N] [--skip-node] [--skip-web] [--skip-android] [--kernel] [--out FILE] [--json FILE]`:
 // the start-up benchmarks. Prints the figures and writes them, with the command that produced
 // them, to bench/RESULTS.md, and the start-up and Android bundle figures as JSON to the --json file.
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { runStartupBench, startupJson, startupReport } from './startup';
 import { runWebBench, webReport } from './web';
 import { androidJson, androidReport, runAndroidBench } from './android';
 import { kernelReport, lossFigures, runKernelBench } from './kernel';
+import { runSoak, SOAK_RUNS, SOAK_TITLE, soakReport, soakSectionOf, withSoakSection } from './soak';
 import {
   EXIT,
   expectPositionals,
@@ -26,6 +27,8 @@ export interface BenchArgs {
   kernel: boolean;
   out: string;
   json: string | undefined;
+  /** Run the soak of the doctor's watch alone, with this many runs. */
+  soak: number | undefined;
   help: boolean;
 }
 
@@ -38,6 +41,8 @@ const USAGE = [
   '  --kernel         also run cold and warm starts on kernel TCP with loss (root; network namespaces)',
   '  --out FILE       the Markdown report (default bench/RESULTS.md)',
   '  --json FILE      also write the start-up and Android bundle figures as JSON',
+  `  --soak [--soak-runs N]  only the soak of the doctor's watch (${SOAK_RUNS} runs, one a second),`,
+  '                   its section of the report replaced and the rest kept',
   '  --help           print this',
   'Exit 0 done, 1 a wrong command line or a failed benchmark.',
 ].join('\n');
@@ -51,6 +56,8 @@ const BENCH_FLAGS = {
   kernel: 'switch',
   out: 'value',
   json: 'value',
+  soak: 'switch',
+  'soak-runs': 'value',
 } as const satisfies FlagTable;
 
 export function parseBenchArgs(argv: readonly string[]): BenchArgs {
@@ -65,6 +72,11 @@ export function parseBenchArgs(argv: readonly string[]): BenchArgs {
     kernel: flags.kernel === true,
     out: flags.out === undefined ? path.join(__dirname, 'RESULTS.md') : path.resolve(flags.out),
     json: flags.json === undefined ? undefined : path.resolve(flags.json),
+    soak: flags.soak
+      ? flags['soak-runs'] === undefined
+        ? SOAK_RUNS
+        : readWholeNumber('--soak-runs', flags['soak-runs'], 20, 100_000)
+      : undefined,
     help: line.help,
   };
 }
@@ -77,6 +89,20 @@ export async function main(argv: readonly string[], io: ToolIo): Promise<number>
       return EXIT.ok;
     }
     const say = (line: string) => io.stdout(`${line}\n`);
+    const old = existsSync(args.out) ? readFileSync(args.out, 'utf8') : '';
+    const { format, resolveConfig } = await import('prettier');
+    const formatted = async (raw: string) => format(raw, { ...(await resolveConfig(args.out)), filepath: args.out });
+    if (args.soak !== undefined) {
+      say(`Soak: the doctor's watch for ${args.soak} runs, one a second`);
+      const soak = await runSoak(args.soak, (line) => say(`  ${line}`));
+      const command = ['npm run bench --', ...argv].join(' ');
+      const when = `Produced by \`${command}\` on ${new Date().toISOString().slice(0, 10)} (Node ${process.version}).`;
+      const section = `${SOAK_TITLE}\n\n${when}\n\n${soakReport(soak)}`;
+      writeFileSync(args.out, await formatted(withSoakSection(old || '# Benchmark results\n', section)));
+      say(section);
+      say(`written to ${path.relative(process.cwd(), args.out) || args.out}`);
+      return EXIT.ok;
+    }
     const sections: string[] = [];
     const figures: Record<string, unknown> = {};
     if (args.node) {
@@ -133,9 +159,9 @@ export async function main(argv: readonly string[], io: ToolIo): Promise<number>
       '',
     ].join('\n');
     // Written as the formatter would leave it, so that formatting the repository changes nothing.
-    // Loaded here: the formatter is needed only once the figures are in.
-    const { format, resolveConfig } = await import('prettier');
-    const text = await format(raw, { ...(await resolveConfig(args.out)), filepath: args.out });
+    // The soak runs on its own (--soak); a full run keeps its last figures.
+    const soakSection = soakSectionOf(old);
+    const text = await formatted(soakSection === undefined ? raw : withSoakSection(raw, soakSection));
     say('');
     say(text);
     writeFileSync(args.out, text);

@@ -230,6 +230,15 @@ export const CONNECT_MODES: readonly ConnectMode[] = ['phone', 'node'];
  */
 export const KEY_EXCHANGE_GROUPS = 'X25519:P-256:P-384';
 
+/**
+ * How long the client lets a request wait for its head, or between two pieces of its body, before
+ * it ends the request itself: far past every limit the app waits for (5 s at most), so it never
+ * decides an outcome. It bounds what a destroyed client leaves behind: undici keeps an HTTP/2
+ * stream's timer (300 s unless told) after its session is gone, and with it the whole client, so
+ * a watch starting every second held the last five minutes of runs.
+ */
+export const REQUEST_IDLE_BOUND_MS = 30_000;
+
 /** A Node HTTP client that can also drop its connections, ending the requests still in flight. */
 export type NodeFetch = HttpFetch & { close(): Promise<void> };
 
@@ -369,7 +378,12 @@ export function createNodeFetch(options: NodeFetchOptions = {}): NodeFetch {
     }
     connectTo(mapped, connectOptions, callback);
   };
-  const agent = new Agent({ connect: clock.timedConnector(connect), allowH2: true });
+  const agent = new Agent({
+    connect: clock.timedConnector(connect),
+    allowH2: true,
+    headersTimeout: REQUEST_IDLE_BOUND_MS,
+    bodyTimeout: REQUEST_IDLE_BOUND_MS,
+  });
 
   type UndiciInit = NonNullable<Parameters<typeof undiciFetch>[1]>;
   type UndiciHeadersInit = ConstructorParameters<typeof UndiciHeaders>[0];
