@@ -68,6 +68,24 @@ export function versionInfoToJson(info: VersionInfo): Record<string, number | st
   };
 }
 
+/**
+ * The most characters of an update note the dialog shows: a few screens of text. A longer note
+ * (the document may hold up to its byte bound) is cut there, so no server can make the dialog lay
+ * out megabytes of text.
+ */
+export const MAX_UPDATE_NOTE_CHARS = 4_000;
+const CUT_MARK = '…';
+
+/** The info with its note cut to MAX_UPDATE_NOTE_CHARS (never inside a surrogate pair), and whether it was cut. */
+export function withShownNote(info: VersionInfo): { info: VersionInfo; isCut: boolean } {
+  const note = info.updateNote;
+  if (note.length <= MAX_UPDATE_NOTE_CHARS) return { info, isCut: false };
+  let end = MAX_UPDATE_NOTE_CHARS - CUT_MARK.length;
+  const last = note.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return { info: Object.freeze({ ...info, updateNote: note.slice(0, end) + CUT_MARK }), isCut: true };
+}
+
 export function isForcedUpdate(info: VersionInfo): boolean {
   return info.forceUpdateFlag === FORCED_UPDATE_FLAG;
 }

@@ -10,7 +10,7 @@ import { DocumentKind } from '../passwordbook/signature';
 import { KeyValueStore } from '../storage/KeyValueStore';
 import { MemoryBackend } from '../storage/memoryBackend';
 import { FOREIGN_KEY, signedJsonText, TRUSTED_KEY } from '../testing/signingKeys';
-import { versionInfoFromJson, versionInfoToJson } from './VersionInfo';
+import { MAX_UPDATE_NOTE_CHARS, versionInfoFromJson, versionInfoToJson } from './VersionInfo';
 import { downloadServerUrl, VersionUpdateService, type VersionUpdateServiceOptions } from './VersionUpdateService';
 
 // The shared after-test check waits on a real setImmediate.
@@ -117,6 +117,25 @@ describe('isNewer', () => {
     const info = versionInfoFromJson(JSON.parse(documentText(appVersion, documentVersion)));
     const result = await service({ installedBuildNumber: installed }).isNewer(info);
     expect(result).toBe(offered ? info : undefined);
+  });
+
+  it.each<[string, string, string]>([
+    ['a note of the limit', 'é'.repeat(MAX_UPDATE_NOTE_CHARS), 'é'.repeat(MAX_UPDATE_NOTE_CHARS)],
+    ['a 1 MB note', 'x'.repeat(1_000_000), `${'x'.repeat(MAX_UPDATE_NOTE_CHARS - 1)}…`],
+    // A pair that the cut would split goes whole.
+    [
+      'a note cut at a surrogate pair',
+      `${'x'.repeat(MAX_UPDATE_NOTE_CHARS - 2)}😀😀`,
+      `${'x'.repeat(MAX_UPDATE_NOTE_CHARS - 2)}…`,
+    ],
+  ])('offers %s cut to what the dialog shows', async (_label, note, shown) => {
+    const info = versionInfoFromJson({ ...JSON.parse(documentText(101)), 'update note': note });
+    const result = await service({ installedBuildNumber: '100' }).isNewer(info);
+    expect(result?.updateNote).toBe(shown);
+    expect(result?.appVersion).toBe(101);
+    expect(versionRecords().map((r) => r.message)).toEqual(
+      note === shown ? [] : [`update note of ${note.length} characters cut to ${MAX_UPDATE_NOTE_CHARS} for the dialog`],
+    );
   });
 
   it("compares against the package's build number unless one is given", async () => {

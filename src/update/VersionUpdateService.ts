@@ -14,11 +14,13 @@ import { getLogger, stackOf } from '../telemetry/log';
 import { checkUniqueKeys, DocumentKind, readSeal, SignatureError } from '../passwordbook/signature';
 import type { SignedDocuments } from '../passwordbook/SignedDocuments';
 import {
+  MAX_UPDATE_NOTE_CHARS,
   parseDecimalInteger,
   UNDERSTOOD_DOCUMENT_VERSION,
   type VersionInfo,
   versionInfoFromJson,
   versionInfoToJson,
+  withShownNote,
 } from './VersionInfo';
 import { classifyError, ErrorCode, errorMessage, refusalOutcome } from '../probe/networkErrors';
 import { RequestTrace } from '../probe/requestTrace';
@@ -183,7 +185,15 @@ export class VersionUpdateService {
       return undefined;
     }
     const installed = parseDecimalInteger(String(buildNumber)) ?? 0;
-    return installed < info.appVersion ? info : undefined;
+    if (installed >= info.appVersion) return undefined;
+    // Cut only now: the seal covers the whole note.
+    const shown = withShownNote(info);
+    if (shown.isCut) {
+      this.logger.info(
+        `update note of ${info.updateNote.length} characters cut to ${MAX_UPDATE_NOTE_CHARS} for the dialog`,
+      );
+    }
+    return shown.info;
   }
 
   /**
