@@ -1,5 +1,5 @@
 import type { Stage, StageEntry } from '../web/appPage';
-import { heldThrough } from './browserWalk';
+import { heldThrough, loadingVerdict, OVER_BEFORE_SHOT } from './browserWalk';
 
 const entry = (at: number, ...stages: Stage[]): StageEntry => ({ stages, at });
 
@@ -24,5 +24,17 @@ describe('heldThrough: whether a screenshot begun at an entry shows the stage', 
     ['loading', [], -1, false],
   ] as const)('%s, case %#', (stage, entries, from, expected) => {
     expect(heldThrough(entries, from, stage)).toBe(expected);
+  });
+});
+
+describe('loadingVerdict: what the report says when the first view is not the loading one', () => {
+  it.each([
+    // Shown, and gone again by the time the first view was looked at.
+    ['offline', [entry(10, 'loading'), entry(40, 'offline')], OVER_BEFORE_SHOT],
+    ['offline', [entry(40, 'offline')], 'NOT SEEN: the first view was "offline"'],
+    ['buttons', [entry(30, 'checking'), entry(60, 'buttons')], 'NOT SEEN: the first view was "buttons"'],
+    [undefined, [], 'NOT SEEN: no view of the app within 30 s'],
+  ] as const)('first view %s, case %#', (firstView, timeline, verdict) => {
+    expect(loadingVerdict(firstView, timeline)).toBe(verdict);
   });
 });

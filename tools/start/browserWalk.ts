@@ -66,6 +66,16 @@ export function heldThrough(timeline: readonly StageEntry[], from: number, stage
   return since.length > 0 && since.every((entry) => entry.stages.includes(stage));
 }
 
+/**
+ * What the report says of a loading stage that was not on screen when the app's first view was:
+ * that it was shown but had gone again, or what the page showed instead.
+ */
+export function loadingVerdict(firstView: Stage | undefined, timeline: readonly StageEntry[]): string {
+  if (timeline.some((entry) => entry.stages.includes('loading'))) return OVER_BEFORE_SHOT;
+  if (firstView === undefined) return `NOT SEEN: no view of the app within ${OUTCOME_LIMIT_MS / 1000} s`;
+  return `NOT SEEN: the first view was "${firstView}"`;
+}
+
 /** Empties the folder of what an earlier walk wrote there (and only that). */
 function prepareOutDir(outDir: string): void {
   mkdirSync(outDir, { recursive: true });
@@ -134,11 +144,22 @@ export async function runBrowserWalk(options: WalkOptions): Promise<WalkResult> 
   let step = 0;
   const stage = (text: string) => print(`  ${String(++step).padStart(2)}. ${text}`);
 
-  if (await app.text(APP_TEXTS.loading).isVisible()) {
+  // The app's first view comes once its images are loaded: the loading stage is looked for then.
+  const firstView = await app
+    .waitForAny(
+      {
+        loading: app.text(APP_TEXTS.loading),
+        offline: app.text(APP_TEXTS.offline),
+        checking: app.text(APP_TEXTS.checking),
+        buttons: app.byTestId(TEST_IDS.button(0)),
+      },
+      OUTCOME_LIMIT_MS,
+    )
+    .catch(() => undefined);
+  if (firstView === 'loading') {
     stage(`${elapsed()}  loading: "${APP_TEXTS.loading}"  ${await stageShot('loading', 'loading')}`);
   } else {
-    const seen = (await app.timeline()).some((entry) => entry.stages.includes('loading'));
-    stage(`${elapsed()}  loading: "${APP_TEXTS.loading}" ${seen ? OVER_BEFORE_SHOT : 'NOT SEEN'}`);
+    stage(`${elapsed()}  loading: "${APP_TEXTS.loading}" ${loadingVerdict(firstView, await app.timeline())}`);
   }
 
   const outcome = () =>
