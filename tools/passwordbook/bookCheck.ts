@@ -1,26 +1,34 @@
 // What `passwordbook check` finds in a document beyond its structure: whatever would leave users
 // of a build without a select-server, or that an operator typed wrongly.
-import type { JsonObject } from '../../src/domain/json';
+import { asciiHost } from '../../src/domain/hostName';
+import { isJsonObject, type JsonObject } from '../../src/domain/json';
+import { PASSWORD_BOOK_SECTIONS } from '../../src/domain/PasswordBook';
+import { BUNDLE_ID_KEY, EXPIRES_KEY, ISSUED_KEY, SIGNATURE_KEY, SIGNER_KEY } from '../../src/passwordbook/signature';
 
 export interface BookProblem {
-  /** An error refuses the document; a warning is shown and lets it pass. */
-  level: 'error' | 'warning';
+  /** An error refuses the document; a warning is shown and lets it pass; a note only tells. */
+  level: 'error' | 'warning' | 'note';
   text: string;
 }
 
-const SECTIONS = ['dev', 'pre', 'online'] as const;
+const SECTIONS = PASSWORD_BOOK_SECTIONS;
 const LISTS = ['high', 'low'] as const;
-/** Keys a served document may carry beside its sections. */
-const OTHER_KEYS = ['signature'];
+/** Keys a served document may carry beside its sections: its seal. */
+const OTHER_KEYS: readonly string[] = [ISSUED_KEY, EXPIRES_KEY, SIGNER_KEY, BUNDLE_ID_KEY, SIGNATURE_KEY];
 
 const LABEL = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/i;
 
-/** A select-server base domain: a host name of two or more labels, optionally with a port. */
+/**
+ * A select-server base domain: a host name of two or more labels, optionally with a port; a
+ * Unicode name counts by its ASCII form, which is what the app asks.
+ */
 function isHostEntry(text: string): boolean {
-  const match = /^([^:]+)(?::(\d{1,5}))?$/.exec(text);
+  const match = /^([^:/?#@\\\s]+)(?::(\d{1,5}))?$/.exec(text);
   if (!match) return false;
-  const [, host = '', port] = match;
+  const [, written = '', port] = match;
   if (port !== undefined && !(Number(port) >= 1 && Number(port) <= 65535)) return false;
+  const host = asciiHost(written);
+  if (host === undefined) return false;
   const labels = host.replace(/\.$/, '').split('.');
   return (
     host.length <= 253 &&
@@ -44,8 +52,14 @@ function editDistance(a: string, b: string): number {
   return row[b.length] as number;
 }
 
-function unknownKey(where: string, key: string, known: readonly string[]): BookProblem {
-  const near = known.find((name) => name.toLowerCase() === key.trim().toLowerCase() || editDistance(name, key) <= 2);
+/** An unknown key, with the known one it most likely means; `same` compares keys loosely. */
+export function unknownKey(
+  where: string,
+  key: string,
+  known: readonly string[],
+  same: (key: string) => string = (text) => text.trim().toLowerCase(),
+): BookProblem {
+  const near = known.find((name) => same(name) === same(key) || editDistance(name, key) <= 2);
   return {
     level: 'error',
     text: `${where}unknown key "${key}"${near === undefined ? '' : ` (did you mean "${near}"?)`}; the app ignores it`,
@@ -61,27 +75,57 @@ export function bookProblems(document: JsonObject): BookProblem[] {
     }
   }
   for (const section of SECTIONS) {
-    const hosts = document[section] as JsonObject;
+    const hosts = document[section];
+    if (!isJsonObject(hosts)) {
+      problems.push({
+        level: 'error',
+        text:
+          hosts === undefined || hosts === null
+            ? `section "${section}" is missing: the app refuses a password book without it, in every build`
+            : `section "${section}" is not an object with "high" and "low" lists: the app refuses the password book`,
+      });
+      continue;
+    }
     for (const key of Object.keys(hosts)) {
       if (!(LISTS as readonly string[]).includes(key)) problems.push(unknownKey(`${section}: `, key, LISTS));
     }
     for (const list of LISTS) {
-      const entries = (hosts[list] ?? []) as string[];
+      const value = hosts[list] ?? [];
+      if (!Array.isArray(value)) {
+        problems.push({
+          level: 'error',
+          text: `${section}.${list} is not a list of host names: the app refuses the password book`,
+        });
+        continue;
+      }
       const seen = new Set<string>();
-      entries.forEach((entry, index) => {
+      value.forEach((entry: unknown, index) => {
         const where = `${section}.${list}[${index}]`;
+        if (typeof entry !== 'string') {
+          problems.push({
+            level: 'error',
+            text: `${where}: ${JSON.stringify(entry)} is not a text: the app refuses the password book`,
+          });
+          return;
+        }
         if (!isHostEntry(entry)) {
           problems.push({
             level: 'error',
             text: `${where}: "${entry}" is not a host name (a base domain such as "lowcap.example.com", no scheme or path)`,
           });
-        } else if (seen.has(entry.toLowerCase())) {
+        } else if (seen.has(asciiHost(entry) ?? entry)) {
           problems.push({ level: 'error', text: `${where}: "${entry}" is listed twice` });
+        } else {
+          const ascii = asciiHost(entry.replace(/:\d+$/, ''));
+          if (ascii !== undefined && ascii !== entry.replace(/:\d+$/, '').toLowerCase()) {
+            problems.push({ level: 'note', text: `${where}: "${entry}" is asked as ${ascii}` });
+          }
         }
-        seen.add(entry.toLowerCase());
+        seen.add(asciiHost(entry) ?? entry);
       });
     }
-    if (((hosts.low ?? []) as string[]).length === 0) {
+    const low = hosts.low;
+    if (!Array.isArray(low) || low.length === 0) {
       problems.push({
         level: section === 'online' ? 'error' : 'warning',
         text: `${section}.low is empty: the ${section} build has no low-capacity host, so every one of its users is offline`,

@@ -11,7 +11,13 @@ import { DocumentKind, SECRET_KEY_PREFIX } from '../../src/passwordbook/signatur
 import { recordLogs } from '../../src/testing/recordingLog';
 import { FOREIGN_KEY, signedBookText, signedJsonText, TRUSTED_KEY } from '../../src/testing/signingKeys';
 import { getScenario, startSimNetwork, type SimNetwork } from '../sim';
-import { buildSiteScenario, SIM_MIRROR_URLS, sitePasswordBookSection, type ServerBehaviour } from '../sim/site';
+import {
+  buildSiteScenario,
+  SIM_MIRROR_URLS,
+  siteDomainModel,
+  sitePasswordBookSection,
+  type ServerBehaviour,
+} from '../sim/site';
 import { main, type PasswordBookIo } from './main';
 import { PUBLIC_KEY_HEADER, SECRET_KEY_HEADER } from './signing';
 
@@ -103,6 +109,12 @@ describe('passwordbook tool', () => {
       { dev: { high: [], low: ['d.example', 'D.example'] } },
       ['error: dev.low[1]: "D.example" is listed twice'],
     ],
+    ['a missing section', { pre: undefined }, ['error: section "pre" is missing']],
+    [
+      'a list that is no list',
+      { online: { low: 'x' } },
+      ['error: online.low is not a list of host names', 'error: online.low is empty'],
+    ],
   ])('refuses a document with %s, naming each problem', async (_label, change, problems) => {
     const { code, stdout, stderr } = await run(['check', 'a.json'], {
       'a.json': JSON.stringify({ ...DOCUMENT, pre: { low: ['p.example'] }, ...change }),
@@ -163,8 +175,6 @@ describe('passwordbook tool', () => {
     ['a missing file', ['check', 'gone.json'], {}, 1, /cannot read "gone.json": ENOENT/],
     ['bad JSON', ['check', 'a.json'], { 'a.json': '{"dev":\n' }, 1, /"a.json" is not JSON/],
     ['a JSON array', ['encode', 'a.json'], { 'a.json': '[]' }, 1, /not a JSON object: array/],
-    ['a missing section', ['check', 'a.json'], { 'a.json': '{"dev":{},"online":{}}' }, 1, /"pre" is missing/],
-    ['a wrong list', ['encode', 'a.json'], { 'a.json': '{"dev":{},"pre":{"low":"x"},"online":{}}' }, 1, /"pre.low"/],
     ['an unreversed text', ['decode', 'a.txt'], { 'a.txt': 'e30=' }, 1, /"a.txt" is not a password-book text/],
     ['an empty text', ['decode', '-'], {}, 1, /standard input is not a password-book text: .*empty/],
   ])('rejects %s with one line on stderr', async (_label, argv, files, exitCode, message) => {
@@ -180,7 +190,7 @@ describe('passwordbook tool', () => {
 
 describe('signing', () => {
   const NOW = Date.parse('2026-12-30T12:00:00Z');
-  const LISTS = { 'static-server': ['https://static.example'], 'address-downloader-server': ['dl1.example'] };
+  const LISTS = siteDomainModel();
   const VERSION = { 'document version': 1, 'app version': 300, 'update note': '新版本', 'force update flag': 1 };
   let dir: string;
   let keyFile: string;
@@ -334,7 +344,7 @@ describe('signing', () => {
       ['sign-lists', 'bad.json', '--sign', 'KEY', '--bundle-id', 'com.tandro.android.dev'],
       { 'bad.json': '{"ebs":"x"}' },
       1,
-      /"bad.json": "ebs"/,
+      /"bad.json": error: "ebs" is not a list of https:\/\/host\[:port\] URLs/,
     ],
     [
       'sign-version of no JSON',
@@ -350,6 +360,90 @@ describe('signing', () => {
     expect([result.code, result.stdout]).toEqual([exitCode, '']);
     expect(result.stderr).toMatch(message);
     expect(result.stderr).not.toContain(secretText);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['select-server lists', siteDomainModel(), 'lists'],
+    ['a version document', { 'document version': 1, 'app version': 3, 'force update flag': 0 }, 'version'],
+  ])('check tells %s by its keys and passes it', async (_name, document) => {
+    expect(await at(['check', 'doc.json'], { 'doc.json': JSON.stringify(document) })).toMatchObject({
+      code: 0,
+      stdout: 'ok\n',
+      stderr: '',
+    });
+  });
+
+  it('check needs --kind for a document whose keys say nothing, and checks it as that kind', async () => {
+    const none = await at(['check', 'doc.json'], { 'doc.json': '{"hello":1}' });
+    expect([none.code, none.stderr]).toEqual([
+      1,
+      'passwordbook: "doc.json": cannot tell which document this is (its keys are those of no password book, select-server lists or version document); give --kind\n',
+    ]);
+    const asVersion = await at(['check', 'doc.json', '--kind', 'version'], { 'doc.json': '{"hello":1}' });
+    expect(asVersion.code).toBe(1);
+    expect(asVersion.stderr).toMatch(/error: unknown key "hello"[^\n]*\n.*error: "document version" is missing/s);
+    const wrong = await at(['check', 'doc.json', '--kind', 'menu'], { 'doc.json': '{}' });
+    expect([wrong.code, wrong.stderr]).toEqual([
+      1,
+      'passwordbook: --kind must be one of book, lists, version, got "menu" (--help shows the usage)\n',
+    ]);
+  });
+
+  it.each<[string, string[], Record<string, string>, RegExp]>([
+    [
+      'a version document of another version',
+      ['sign-version', 'v.json', '--sign', 'KEY'],
+      { 'v.json': '{"document version":2,"app version":300,"force update flag":1}' },
+      /^passwordbook: "v.json": error: "document version" is 2, not 1: the app ignores the document without a word\npasswordbook: "v.json" is refused: 1 error \(check names each; --force publishes it all the same\)\n$/,
+    ],
+    [
+      'a misspelt app version',
+      ['sign-version', 'v.json', '--sign', 'KEY'],
+      { 'v.json': '{"document version":1,"appVersion":300}' },
+      /unknown key "appVersion" \(did you mean "app version"\?\)/,
+    ],
+    [
+      'an app version of "21a"',
+      ['sign-version', 'v.json', '--sign', 'KEY'],
+      { 'v.json': '{"document version":1,"app version":"21a","force update flag":0}' },
+      /"app version": "21a" is not a whole number/,
+    ],
+    [
+      'lists of twelve nulls',
+      ['sign-lists', 'l.json', '--sign', 'KEY', '--bundle-id', 'com.tandro.android.pre'],
+      { 'l.json': '{}' },
+      /"static-server" is missing.*\n.*"address-publisher-server" is missing.*\n.*"address-downloader-server" is missing/,
+    ],
+    [
+      'a book without an online low-capacity host',
+      ['encode', 'b.json', '--sign', 'KEY'],
+      { 'b.json': JSON.stringify({ ...DOCUMENT, online: { high: [], low: [] } }) },
+      /error: online.low is empty/,
+    ],
+    [
+      'lists given to sign-version',
+      ['sign-version', 'l.json', '--sign', 'KEY'],
+      { 'l.json': JSON.stringify(LISTS) },
+      /^passwordbook: "l.json" is a select-server lists, not a version document\n$/,
+    ],
+  ])('refuses to publish %s, as check does, writing nothing', async (_name, argv, extra, message) => {
+    const result = await at(
+      argv.map((arg) => (arg === 'KEY' ? keyFile : arg)),
+      extra,
+    );
+    expect([result.code, result.stdout]).toEqual([1, '']);
+    expect(result.stderr).toMatch(message);
+  });
+
+  it('--force publishes what check refuses, saying so loudly', async () => {
+    const result = await at(['sign-version', 'v.json', '--sign', keyFile, '--force'], {
+      'v.json': '{"document version":2,"app version":300,"force update flag":1}',
+    });
+    expect(result.code).toBe(0);
+    expect(JSON.parse(result.stdout)).toMatchObject({ 'document version': 2, issued: NOW });
+    expect(result.stderr).toMatch(
+      /\npasswordbook: WARNING: --force: "v.json" has 1 error that check refuses; it is written all the same, and users may be stranded by it\n$/,
+    );
   });
 
   const sealed = (stamp: object = {}, key = TRUSTED_KEY) =>
@@ -552,6 +646,20 @@ describe('check-mirrors over the simulated network', () => {
     expect(result.stderr).toBe(
       `passwordbook: 3 of 5 mirrors fail: ${[1, 2, 4].map((i) => SIM_MIRROR_URLS[i]).join(', ')}\n`,
     );
+  });
+
+  it('with --expect, refuses an expected book and a served one that check refuses', async () => {
+    const stranding = PasswordBook.fromJson({ dev: SECTION, pre: SECTION, online: { high: [], low: [] } });
+    const served = await check([{ body: encodePasswordBook(stranding) }, {}, {}, {}, {}], ['--expect', 'book.json']);
+    expect(served.code).toBe(1);
+    expect(served.stdout).toContain(
+      `FAIL ${SIM_MIRROR_URLS[0]}: serves a password book that check refuses: online.low is empty: the online build has no low-capacity host, so every one of its users is offline`,
+    );
+    await sim.setScenario(buildSiteScenario({ name: 'published' }));
+    const argv = ['check-mirrors', ...SIM_MIRROR_URLS.flatMap((m) => ['--mirror', m]), '--expect', 'bad.json'];
+    const expected = await run(argv, { 'bad.json': JSON.stringify(stranding.toJson()) });
+    expect([expected.code, expected.stdout]).toEqual([1, '']);
+    expect(expected.stderr).toMatch(/^passwordbook: "bad.json": error: online.low is empty/);
   });
 
   it('with --json prints one document with a row per mirror, its time and its problem', async () => {

@@ -6,7 +6,12 @@ import path from 'node:path';
 import { MIRROR_COUNT } from '../../src/app/settings';
 import { isJsonObject, typeName, type JsonObject } from '../../src/domain/json';
 import { PasswordBook } from '../../src/domain/PasswordBook';
-import { decodePasswordBook, decodeSignedPasswordBook, encodePasswordBook } from '../../src/passwordbook/codec';
+import {
+  decodePasswordBook,
+  decodeSignedPasswordBook,
+  encodePasswordBook,
+  servedJson,
+} from '../../src/passwordbook/codec';
 import { createSealVerifier } from '../../src/passwordbook/ed25519';
 import { checkSealRules, EXPIRES_KEY, SECRET_KEY_PREFIX, SIGNATURE_KEY } from '../../src/passwordbook/signature';
 import type { HttpFetch } from '../../src/platform/ports';
@@ -15,6 +20,14 @@ import { MIRROR_SEND_TIMEOUT_MS } from '../../src/probe/HttpSpeedTester';
 import { boundedSend, getRequest, MAX_BODY_BYTES, readFully } from '../../src/probe/http';
 import { failureOutcome } from '../../src/probe/networkErrors';
 import { bookProblems } from './bookCheck';
+import {
+  DOCUMENT_KINDS,
+  documentKindOf,
+  documentProblems,
+  KIND_TITLES,
+  type DocumentKindName,
+  type Problem,
+} from './documentCheck';
 import {
   EXIT,
   expectPositionals,
@@ -32,6 +45,7 @@ import {
   type ToolIo,
 } from '../shared/flags';
 import {
+  BUNDLE_IDS,
   expiresFlag,
   InputError,
   KEY_FILE_NAME,
@@ -67,26 +81,30 @@ export interface PasswordBookIo extends Pick<ToolIo, 'stdout' | 'stderr'> {
 /** Each command's usage lines. */
 const COMMAND_USAGE = {
   encode: [
-    '  encode FILE.json [--sign KEYFILE [--issued MS] [--expires MS|30d|12h]]',
+    '  encode FILE.json [--sign KEYFILE [--issued MS] [--expires MS|30d|12h]] [--force]',
     '                                     print the text the mirrors must serve for this document; with --sign,',
     '                                     signed with the secret key file, issued now (or at MS, milliseconds',
-    '                                     since the epoch) and valid until --expires (by default 30 days)',
+    '                                     since the epoch) and valid until --expires (by default 30 days);',
+    '                                     refuses what check refuses unless --force',
   ],
   'sign-lists': [
-    '  sign-lists FILE.json --sign KEYFILE --bundle-id ID [--issued MS] [--expires MS|30d|12h]',
+    '  sign-lists FILE.json --sign KEYFILE --bundle-id ID [--issued MS] [--expires MS|30d|12h] [--force]',
     '                                     print the signed JSON a select-server serves for these lists, meant',
-    '                                     for the build of bundle id ID, valid 30 days unless --expires says',
+    '                                     for the build of bundle id ID, valid 30 days unless --expires says;',
+    '                                     refuses what check refuses unless --force',
   ],
   'sign-version': [
-    '  sign-version FILE.json --sign KEYFILE [--issued MS] [--expires MS|30d|12h]',
+    '  sign-version FILE.json --sign KEYFILE [--issued MS] [--expires MS|30d|12h] [--force]',
     '                                     print the signed JSON of this version document, valid 30 days unless',
-    '                                     --expires says',
+    '                                     --expires says; refuses what check refuses unless --force',
   ],
   decode: ['  decode FILE                        print the document of a served text as JSON'],
   check: [
-    '  check FILE.json                    check a document before publishing: refuses an online section without',
-    '                                     a low-capacity host, unknown keys, entries that are not host names and',
-    '                                     duplicates; prints "ok" when it is valid',
+    '  check FILE.json [--kind book|lists|version]',
+    '                                     check a password book, select-server lists or version document (told',
+    '                                     apart by their keys) before publishing: refuses, one line a problem,',
+    '                                     what would strand users or what the app would silently ignore; prints',
+    '                                     "ok" when it is valid',
   ],
   keygen: [
     '  keygen --out DIR                   make a signing key pair: DIR/passwordbook.key (secret, mode 0600, never',
@@ -125,11 +143,11 @@ function commandUsage(command: Command): string {
 
 /** The flags each command takes. */
 const FLAGS = {
-  encode: { sign: 'value', issued: 'value', expires: 'value' },
-  'sign-lists': { sign: 'value', 'bundle-id': 'value', issued: 'value', expires: 'value' },
-  'sign-version': { sign: 'value', issued: 'value', expires: 'value' },
+  encode: { sign: 'value', issued: 'value', expires: 'value', force: 'switch' },
+  'sign-lists': { sign: 'value', 'bundle-id': 'value', issued: 'value', expires: 'value', force: 'switch' },
+  'sign-version': { sign: 'value', issued: 'value', expires: 'value', force: 'switch' },
   decode: {},
-  check: {},
+  check: { kind: 'value' },
   keygen: { out: 'value' },
   verify: { 'public-key': 'value', 'bundle-id': 'value' },
   'check-mirrors': {
@@ -193,7 +211,7 @@ export async function main(argv: readonly string[], io: PasswordBookIo): Promise
       case 'sign-version':
         return await signVersion(io, line as Parsed<'sign-version'>);
       case 'check':
-        return checkDocument(io, line.positionals[0] as string);
+        return await checkDocument(io, line as Parsed<'check'>);
       case 'decode': {
         const file = line.positionals[0] as string;
         io.stdout(`${JSON.stringify(decodeServedText(await readInput(io, file), file).toJson(), null, 2)}\n`);
@@ -215,7 +233,9 @@ async function encode(io: PasswordBookIo, line: Parsed<'encode'>): Promise<numbe
   if (keyFile === undefined && (issued ?? expires) !== undefined) {
     throw new UsageError('--issued and --expires need --sign');
   }
-  const book = parseDocument(await readInput(io, file), file);
+  const text = await readInput(io, file);
+  refuseWhatCheckRefuses(io, file, 'book', documentObject(text, file), line.flags.force);
+  const book = parseDocument(text, file);
   if (keyFile === undefined) {
     io.stdout(`${encodePasswordBook(book)}\n`);
     return EXIT.ok;
@@ -233,7 +253,11 @@ async function signLists(io: PasswordBookIo, line: Parsed<'sign-lists'>): Promis
   const bundleId = required('bundle-id', line.flags['bundle-id'], 'sign-lists');
   const issued = millisecondsFlag('--issued', line.flags.issued);
   const expires = expiresFlag(line.flags.expires);
+  if (!BUNDLE_IDS.includes(bundleId)) {
+    throw new InputError(`--bundle-id must be one of ${BUNDLE_IDS.join(', ')}, got "${bundleId}"`);
+  }
   const text = await readInput(io, file);
+  refuseWhatCheckRefuses(io, file, 'lists', documentObject(text, file), line.flags.force);
   const secretKey = await readSecretKey(io, keyFile);
   io.stdout(`${signListsText(text, describe(file), secretKey, { issued, expires, bundleId }, now(io))}\n`);
   return EXIT.ok;
@@ -246,6 +270,7 @@ async function signVersion(io: PasswordBookIo, line: Parsed<'sign-version'>): Pr
   const issued = millisecondsFlag('--issued', line.flags.issued);
   const expires = expiresFlag(line.flags.expires);
   const text = await readInput(io, file);
+  refuseWhatCheckRefuses(io, file, 'version', documentObject(text, file), line.flags.force);
   const secretKey = await readSecretKey(io, keyFile);
   io.stdout(`${signVersionText(text, describe(file), secretKey, { issued, expires }, now(io))}\n`);
   return EXIT.ok;
@@ -335,6 +360,7 @@ async function fetchMirror(
   t: number,
   publicKeys: readonly Uint8Array[] | undefined,
   at: number,
+  isChecked: boolean,
 ): Promise<MirrorRow> {
   const row: MirrorRow = {
     mirror,
@@ -394,6 +420,13 @@ async function fetchMirror(
     }
   }
   row.document = JSON.stringify(decoded.book.toJson());
+  // What check refuses in a book refuses the mirror that serves it too.
+  const errors = isChecked ? bookProblems(decoded.object).filter((problem) => problem.level === 'error') : [];
+  if (errors.length > 0 && row.problem === undefined) {
+    row.problem =
+      `serves a password book that check refuses: ${errors[0]?.text ?? ''}` +
+      (errors.length > 1 ? ` (and ${errors.length - 1} more)` : '');
+  }
   return row;
 }
 
@@ -424,16 +457,20 @@ async function checkMirrors(io: PasswordBookIo, line: Parsed<'check-mirrors'>): 
   const keyValue = flags['public-key'];
   const publicKeys = keyValue === undefined ? undefined : (await readPublicKeyFlag(keyValue, io.readFile)).keys;
   const expectFile = flags.expect;
-  const expected =
-    expectFile === undefined
-      ? undefined
-      : JSON.stringify(parseDocument(await readInput(io, expectFile), expectFile).toJson());
+  let expected: string | undefined;
+  if (expectFile !== undefined) {
+    const text = await readInput(io, expectFile);
+    refuseWhatCheckRefuses(io, expectFile, 'book', documentObject(text, expectFile), false);
+    expected = JSON.stringify(parseDocument(text, expectFile).toJson());
+  }
 
   const fetch = (io.createFetch ?? createNodeFetch)({ resolve, ca, mapOnly: flags['resolve-only'] });
   let rows: MirrorRow[];
   try {
     const t = Date.now();
-    rows = await Promise.all(mirrors.map((mirror) => fetchMirror(fetch, mirror, t, publicKeys, now(io))));
+    rows = await Promise.all(
+      mirrors.map((mirror) => fetchMirror(fetch, mirror, t, publicKeys, now(io), expectFile !== undefined)),
+    );
   } finally {
     await fetch.close?.();
   }
@@ -590,17 +627,87 @@ function parseDocument(text: string, file: string): PasswordBook {
   }
 }
 
-/** `check`: the document's structure, then what would strand users; errors refuse it, warnings only show. */
-async function checkDocument(io: PasswordBookIo, file: string): Promise<number> {
-  const text = await readInput(io, file);
-  parseDocument(text, file);
-  const problems = bookProblems(documentObject(text, file));
+/** Prints a document's problems, one a line; returns how many are errors. */
+function printProblems(io: PasswordBookIo, file: string, problems: readonly Problem[]): number {
   for (const problem of problems) io.stderr(`passwordbook: ${describe(file)}: ${problem.level}: ${problem.text}\n`);
-  const errors = problems.filter((problem) => problem.level === 'error').length;
+  return problems.filter((problem) => problem.level === 'error').length;
+}
+
+function refusedLine(file: string, errors: number): string {
+  return `${describe(file)} is refused: ${errors} ${errors === 1 ? 'error' : 'errors'}`;
+}
+
+/** The kind a command expects, against the kind the document's keys say; another kind is one line. */
+function requireKind(file: string, expected: DocumentKindName, document: JsonObject): void {
+  const found = documentKindOf(document);
+  if (found !== undefined && found !== expected) {
+    throw new InputError(`${describe(file)} is a ${KIND_TITLES[found]}, not a ${KIND_TITLES[expected]}`);
+  }
+}
+
+/**
+ * What `check` refuses, refused by the commands that publish: the problems, one a line, then the
+ * refusal; with --force the document is signed all the same, said loudly.
+ */
+function refuseWhatCheckRefuses(
+  io: PasswordBookIo,
+  file: string,
+  kind: DocumentKindName,
+  document: JsonObject,
+  force: boolean,
+): void {
+  requireKind(file, kind, document);
+  // Only what refuses: warnings and notes are check's to show.
+  const errors = printProblems(
+    io,
+    file,
+    documentProblems(kind, document).filter((problem) => problem.level === 'error'),
+  );
+  if (errors === 0) return;
+  if (!force)
+    throw new InputError(`${refusedLine(file, errors)} (check names each; --force publishes it all the same)`);
+  io.stderr(
+    `passwordbook: WARNING: --force: ${describe(file)} has ${errors} ${errors === 1 ? 'error' : 'errors'} that check refuses; ` +
+      'it is written all the same, and users may be stranded by it\n',
+  );
+}
+
+/** The document check reads: JSON, or a served password-book text, which it decodes. */
+function checkInput(text: string, file: string): JsonObject {
+  try {
+    return documentObject(text, file);
+  } catch (error) {
+    try {
+      const value: unknown = JSON.parse(servedJson(text));
+      if (isJsonObject(value)) return value;
+    } catch {
+      // not a served text either: the JSON error says more
+    }
+    throw error;
+  }
+}
+
+/** `check`: every problem of the document, one a line; errors refuse it, warnings and notes only show. */
+async function checkDocument(io: PasswordBookIo, line: Parsed<'check'>): Promise<number> {
+  const file = line.positionals[0] as string;
+  const given = line.flags.kind;
+  if (given !== undefined && !(DOCUMENT_KINDS as readonly string[]).includes(given)) {
+    throw new UsageError(`--kind must be one of ${DOCUMENT_KINDS.join(', ')}, got "${given}"`);
+  }
+  const document = checkInput(await readInput(io, file), file);
+  const kind = (given as DocumentKindName | undefined) ?? documentKindOf(document);
+  if (kind === undefined) {
+    throw new InputError(
+      `${describe(file)}: cannot tell which document this is (its keys are those of no password book, select-server lists or version document); give --kind`,
+    );
+  }
+  const errors = printProblems(io, file, documentProblems(kind, document));
   if (errors > 0) {
-    io.stderr(`passwordbook: ${describe(file)} is refused: ${errors} ${errors === 1 ? 'error' : 'errors'}\n`);
+    io.stderr(`passwordbook: ${refusedLine(file, errors)}\n`);
     return EXIT.failure;
   }
+  // The structure the app reads, which the problems above cover; a slip there is one line.
+  if (kind === 'book') parseDocument(JSON.stringify(document), file);
   io.stdout('ok\n');
   return EXIT.ok;
 }
