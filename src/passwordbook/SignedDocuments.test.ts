@@ -185,21 +185,24 @@ describe('a corrupted record of the newest issue times', () => {
 });
 
 describe('warm', () => {
-  it('loads the curve code ahead of the first check and runs it once', async () => {
+  it('loads the curve code ahead of the first check and verifies its fixed signature once', async () => {
     const calls: string[] = [];
     const load: VerifierLoader = async (keys) => {
       calls.push('load');
       const verify = createSealVerifier(keys);
-      return (...args) => {
-        calls.push('verify');
-        verify(...args);
-      };
+      return Object.assign((...args: Parameters<typeof verify>) => verify(...args), {
+        warm: () => {
+          const isVerified = verify.warm?.() ?? false;
+          calls.push(`warm ${isVerified ? 'verified' : 'failed'}`);
+          return isVerified;
+        },
+      });
     };
     const { signed } = setup(new MemoryBackend(), load);
     signed.warm();
     await new Promise((resolve) => setImmediate(resolve));
-    expect(calls).toEqual(['load', 'verify']);
+    expect(calls).toEqual(['load', 'warm verified']);
     await signed.prepare();
-    expect(calls).toEqual(['load', 'verify']);
+    expect(calls).toEqual(['load', 'warm verified']);
   });
 });

@@ -83,15 +83,15 @@ export class SignedDocuments {
   }
 
   /**
-   * Loads the curve code and runs one verification, so that the first real check costs no more
-   * than later ones; called while the network check runs. Never rejects.
+   * Loads the curve code and verifies one valid signature (a fixed one), so that the first real
+   * check costs no more than later ones; called while the network check runs. Never rejects.
    */
   warm(): void {
     void this.loadVerifier().then((verify) => {
       try {
-        verify?.('version', {}, { issued: 0, signature: 'A'.repeat(86) + '==' });
-      } catch {
-        // Expected: the warming seal is no valid one.
+        if (verify?.warm && !verify.warm()) log('the warm-up signature did not verify', TAG);
+      } catch (error) {
+        log(`the warm-up of the signature check failed: ${errorText(error)}`, TAG, stackOf(error));
       }
     });
   }

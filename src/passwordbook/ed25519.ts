@@ -1,5 +1,5 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { base64Encode } from '../domain/codecs';
+import { base64DecodeStrict, base64Encode, utf8Encode } from '../domain/codecs';
 import {
   parsePublicKeyText,
   publicKeyText,
@@ -84,7 +84,7 @@ export function createSealVerifier(publicKeys: readonly Uint8Array[]): SealVerif
   if (publicKeys.length === 0) throw new Error('no public key is given');
   publicKeys.forEach(checkPublicKey);
   const keys = publicKeys.map((bytes) => ({ bytes, text: publicKeyText(bytes) }));
-  return (kind, content, seal) => {
+  const verifier: SealVerifier = (kind, content, seal) => {
     const bytes = signatureBytes(seal.signature);
     const candidates = seal.key === undefined ? keys : keys.filter((key) => key.text === seal.key);
     if (candidates.length === 0) {
@@ -94,4 +94,28 @@ export function createSealVerifier(publicKeys: readonly Uint8Array[]): SealVerif
       throw new SignatureError('bad-signature', 'the signature does not match the document and the key');
     }
   };
+  verifier.warm = warmUpCurve;
+  return verifier;
+}
+
+// A fixed signature by a key that signs nothing else (its secret is the bytes 1 to 32), over a
+// fixed message. Only a valid signature takes a verification through its whole work: the curve
+// library turns a malformed one (an all-zero one, say) away before it builds the base point's
+// table, which then costs the first real check.
+const WARM_UP_PUBLIC_KEY = 'ebVWLo/mVPlAeLES6KmLp5AfhTrmlb7X4OORC60ElmQ=';
+const WARM_UP_MESSAGE = 'warm-up of the signature check';
+const WARM_UP_SIGNATURE = 'Np2dbqK1c3OOzq9/5PBW9PICX3Xt2LzjnJ+D00WN8bfAwKxQdAMM6/EfelwqedzDFJn6h2lpMCsO0duxvlMVAg==';
+
+/** Verifies the fixed signature: the work of a real check, tables included, with nothing to check. */
+export function warmUpCurve(): boolean {
+  try {
+    return ed25519.verify(
+      base64DecodeStrict(WARM_UP_SIGNATURE),
+      utf8Encode(WARM_UP_MESSAGE),
+      base64DecodeStrict(WARM_UP_PUBLIC_KEY),
+      { zip215: false },
+    );
+  } catch {
+    return false;
+  }
 }

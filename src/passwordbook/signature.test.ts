@@ -302,3 +302,48 @@ describe('without a platform crypto API', () => {
     }
   });
 });
+
+describe('the warm-up of the signature check', () => {
+  type FreshVerifier = ReturnType<typeof createSealVerifier>;
+  const ZERO_SEAL: Seal = { issued: 0, signature: `${'A'.repeat(86)}==` };
+
+  /**
+   * The curve points that the first real check precomputes, on a fresh copy of the curve code
+   * after the given warm-up. The count is read from the tables the curve library keeps for a
+   * point it multiplies often (the base point), which it builds on their first use and caches by
+   * point: each new table is set once, and its entries hold the points.
+   */
+  function pointsBuiltByFirstCheck(warmUp: (verify: FreshVerifier) => void): number {
+    let built = -1;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const fresh = require('./ed25519') as typeof import('./ed25519');
+      const verify = fresh.createSealVerifier([TRUSTED_KEY.publicKey]);
+      warmUp(verify);
+      const set = jest.spyOn(WeakMap.prototype, 'set');
+      try {
+        verify(DocumentKind.passwordBook, BOOK.toJson(), SEAL);
+        built = set.mock.calls
+          .map(([, entries]) => (Array.isArray(entries) ? (entries as Array<{ comp?: unknown[] }>) : []))
+          .flat()
+          .reduce((sum, table) => sum + (table.comp?.length ?? 0), 0);
+      } finally {
+        set.mockRestore();
+      }
+    });
+    return built;
+  }
+
+  const cold = () => pointsBuiltByFirstCheck(() => {});
+
+  it('builds the tables a cold check would build, so the first real check builds none', () => {
+    expect(cold()).toBeGreaterThan(1000);
+    expect(pointsBuiltByFirstCheck((verify) => expect(verify.warm?.()).toBe(true))).toBe(0);
+  });
+
+  it('is not a malformed signature, which the curve code turns away before building anything', () => {
+    const zeros = (verify: FreshVerifier) =>
+      expect(() => verify(DocumentKind.version, {}, ZERO_SEAL)).toThrow('the signature does not match');
+    expect(pointsBuiltByFirstCheck(zeros)).toBe(cold());
+  });
+});

@@ -82,7 +82,13 @@ export interface Seal extends SealFields {
  * Checks a seal over a document's content against the expected keys; throws SignatureError
  * ("bad-signature" or "other-key") when it fails, never anything else.
  */
-export type SealVerifier = (kind: DocumentKind, content: object, seal: Seal) => void;
+export type SealVerifier = ((kind: DocumentKind, content: object, seal: Seal) => void) & {
+  /**
+   * Verifies a fixed valid signature, so that the curve's tables are built before the first real
+   * check; true when it verified (it always should).
+   */
+  warm?: () => boolean;
+};
 
 /** The fixed text that starts the signed bytes of a kind of document. */
 export function signingContext(kind: DocumentKind): string {
