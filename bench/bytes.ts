@@ -15,8 +15,11 @@ import {
 } from '../tools/sim/site';
 import { winnerIndex, type LatencyScenario, type ServerLatency, type StartKind } from './criticalPath';
 
-/** The goal: every start within this factor of the least bytes its work needs. */
-export const BYTES_GOAL = 1.5;
+/**
+ * The goals: every start within this factor of the least bytes its work needs. A cold start races
+ * five mirrors and three select-servers, whose handshakes the least does not pay.
+ */
+export const BYTES_GOAL: Record<StartKind, number> = { cold: 2, daily: 1.5, warm: 1.5 };
 
 const works = (server: ServerLatency) => 'headDelayMs' in server;
 const label = (prefix: string, server: string) => `https://${prefix}.${new URL(server).host}`;

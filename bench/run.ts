@@ -4,7 +4,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { runStartupBench, startupJson, startupReport } from './startup';
-import { runWebBench, webReport } from './web';
+import { runWebBench, webJson, webReport } from './web';
 import { androidJson, androidReport, runAndroidBench } from './android';
 import { kernelReport, lossFigures, runKernelBench } from './kernel';
 import { runSoak, SOAK_RUNS, SOAK_TITLE, soakReport, soakSectionOf, withSoakSection } from './soak';
@@ -40,7 +40,7 @@ const USAGE = [
   '  --skip-android   leave out the Android bundle sizes',
   '  --kernel         also run cold and warm starts on kernel TCP with loss (root; network namespaces)',
   '  --out FILE       the Markdown report (default bench/RESULTS.md)',
-  '  --json FILE      also write the start-up and Android bundle figures as JSON',
+  '  --json FILE      also write the figures as JSON (start-up, Android bundle, loss, web ratios)',
   `  --soak [--soak-runs N]  only the soak of the doctor's watch (${SOAK_RUNS} runs, one a second),`,
   '                   its section of the report replaced and the rest kept',
   '  --help           print this',
@@ -141,14 +141,16 @@ export async function main(argv: readonly string[], io: ToolIo): Promise<number>
         return kernelReport(rows);
       });
     }
-    const hasFigures = Object.keys(figures).length > 0;
-    if (args.json && hasFigures) writeFileSync(args.json, `${JSON.stringify(figures, null, 2)}\n`);
     if (args.web) {
       say(`Web: the web build in Chromium next to a blank Expo app, ${args.runs} loads each`);
-      await optional('web', '## Web build in Chromium, next to a blank Expo web app', async () =>
-        webReport(await runWebBench(args.runs, progress)),
-      );
+      await optional('web', '## Web build in Chromium, next to a blank Expo web app', async () => {
+        const bench = await runWebBench(args.runs, progress);
+        figures.web = webJson(bench);
+        return webReport(bench);
+      });
     }
+    const hasFigures = Object.keys(figures).length > 0;
+    if (args.json && hasFigures) writeFileSync(args.json, `${JSON.stringify(figures, null, 2)}\n`);
     const command = ['npm run bench', ...(argv.length > 0 ? ['--', ...argv] : [])].join(' ');
     const raw = [
       '# Benchmark results',

@@ -514,9 +514,17 @@ function bytesReport(bench: StartupBench): string {
       ];
     }),
   );
-  const judged = figures.filter((f) => Number.isFinite(f.ratio));
-  const within = judged.filter((f) => f.ratio <= BYTES_GOAL);
-  const worst = [...judged].sort((a, b) => b.ratio - a.ratio)[0];
+  const goalRow = (start: StartKind) => {
+    const judged = figures.filter((f) => f.start === start && Number.isFinite(f.ratio));
+    const within = judged.filter((f) => f.ratio <= BYTES_GOAL[start]);
+    const worst = [...judged].sort((a, b) => b.ratio - a.ratio)[0];
+    return [
+      `every ${start} start within ${BYTES_GOAL[start]} x the least bytes its work needs`,
+      `${within.length} of ${judged.length} rows` +
+        (worst ? `; worst ${formatRatio(worst.ratio)} (${worst.scenario}, ${worst.rttMs} ms)` : ''),
+      yesNo(judged.length > 0 && within.length === judged.length),
+    ];
+  };
   return [
     'Bytes on the wire per start (sent and received on every connection, TLS records included, as TCP carries ' +
       'them; medians), next to the least the same work needs: only the requests whose answers the start uses, ' +
@@ -524,17 +532,7 @@ function bytesReport(bench: StartupBench): string {
     '',
     table(['start', 'scenario', 'least', ...ROUND_TRIPS_MS.map((rtt) => `at ${formatMs(rtt)}`)], lines),
     '',
-    table(
-      ['goal', 'measured', 'met'],
-      [
-        [
-          `every start within ${BYTES_GOAL} x the least bytes its work needs`,
-          `${within.length} of ${judged.length} rows` +
-            (worst ? `; worst ${formatRatio(worst.ratio)} (${worst.start}, ${worst.scenario}, ${worst.rttMs} ms)` : ''),
-          yesNo(judged.length > 0 && within.length === judged.length),
-        ],
-      ],
-    ),
+    table(['goal', 'measured', 'met'], START_KINDS.map(goalRow)),
   ].join('\n');
 }
 

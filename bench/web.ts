@@ -210,6 +210,27 @@ export async function runWebBench(runs: number, progress: (line: string) => void
   }
 }
 
+/** The ratios against the blank app, as `web` of `--json FILE`. */
+export function webJson(bench: WebBench) {
+  const m = (pages: PageFigures[], pick: (p: PageFigures) => number) => median(pages.map(pick));
+  const rounded = (value: number) => Math.round(value * 100) / 100;
+  return {
+    jsRatio: rounded(ratio(bench.app.loaded.gzipBytes, bench.blank.loaded.gzipBytes)),
+    heapRatio: rounded(
+      ratio(
+        m(bench.app.pages, (p) => p.heapBytes),
+        m(bench.blank.pages, (p) => p.heapBytes),
+      ),
+    ),
+    firstFrameRatio: rounded(
+      ratio(
+        m(bench.app.pages, (p) => p.firstFrameMs),
+        m(bench.blank.pages, (p) => p.firstFrameMs),
+      ),
+    ),
+  };
+}
+
 export function webReport(bench: WebBench): string {
   const m = (pages: PageFigures[], pick: (p: PageFigures) => number) => median(pages.map(pick));
   const appFrame = m(bench.app.pages, (p) => p.firstFrameMs);
