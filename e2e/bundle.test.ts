@@ -34,4 +34,14 @@ describe('the default web bundle', () => {
     expect(holding).toHaveLength(1);
     expect(entry).not.toContain(holding[0]);
   });
+
+  // The browser's URL parser reads hosts on the web, and the curve library's modules that the app
+  // never calls are stubbed: neither may come back through an import.
+  it.each([
+    ['the host-name mapping table', '[[[0,44],2],[[45,46],2]'],
+    ["the curve library's threshold-signature module", 'Wrong number of commitments='],
+  ])('has %s in none of its files', (_what, marker) => {
+    const holding = scripts().all.filter((file) => readFileSync(file, 'utf8').includes(marker));
+    expect(holding).toEqual([]);
+  });
 });
