@@ -10,6 +10,7 @@ import { harText } from './har';
 import { journalOf, requestDetails } from './journalDetails';
 import { renderHtml } from './html';
 import { checkWritableFile, writeWhole } from './outputs';
+import { escapeControls, redactToken, terminalJson, terminalLines } from './terminalText';
 import { readWatchSettings, runWatch, WATCH_FLAGS, WATCH_USAGE, type WatchHistory } from './watch';
 import { VERSION_TIMEOUT_MS } from '../../src/update/VersionUpdateService';
 import {
@@ -228,18 +229,21 @@ export function reportSentence(report: DoctorReport): string {
   });
 }
 
-function serversTable(report: DoctorReport, verbose: boolean): string[] {
+function serversTable(report: DoctorReport, verbose: boolean, token: string | undefined): string[] {
   if (report.servers.length === 0) return ['  (no requests)'];
   const outcome = (r: ServerRow) => (r.detail === null ? r.outcome : `${r.outcome} (${r.detail})`);
-  const rows = report.servers.map((r) => [
-    r.stage,
-    r.url,
-    String(r.run),
-    outcome(r),
-    String(r.status ?? '-'),
-    String(r.ms ?? '-'),
-    ...(verbose ? [r.error ?? ''] : []),
-  ]);
+  // Cells made safe before the columns are measured, so that escapes keep them aligned.
+  const rows = report.servers.map((r) =>
+    [
+      r.stage,
+      r.url,
+      String(r.run),
+      outcome(r),
+      String(r.status ?? '-'),
+      String(r.ms ?? '-'),
+      ...(verbose ? [r.error ?? ''] : []),
+    ].map((cell) => escapeControls(redactToken(cell, token))),
+  );
   const header = ['stage', 'url', 'run', 'outcome', 'status', 'ms', ...(verbose ? ['error'] : [])];
   const widths = header.map((title, i) => Math.max(title.length, ...rows.map((cells) => (cells[i] as string).length)));
   const line = (cells: readonly string[]) =>
@@ -254,8 +258,11 @@ function list(values: readonly string[] | null): string {
   return values === null ? 'none' : values.length === 0 ? '(empty)' : values.join(', ');
 }
 
-/** The report for a person: phases, the winners, the domains, the buttons, the version. */
-export function reportText(report: DoctorReport, verbose: boolean): string {
+/**
+ * The report for a person: phases, the winners, the domains, the buttons, the version. Every line
+ * is safe on a terminal (control and bidirectional characters escaped) and holds no `token`.
+ */
+export function reportText(report: DoctorReport, verbose: boolean, token?: string): string {
   const t = report.timings;
   const out: string[] = [];
   out.push(`晴川 doctor — environment ${report.env}`);
@@ -286,7 +293,7 @@ export function reportText(report: DoctorReport, verbose: boolean): string {
   );
   if (report.updateDialog) out.push(`  package: ${report.updateDialog.packageUrl}`);
   out.push(`events: ${report.events.map((e) => e.name).join(', ') || '(none sent)'}`);
-  out.push('', 'servers:', ...serversTable(report, verbose));
+  out.push('', 'servers:', ...serversTable(report, verbose, token));
   out.push('', reportSentence(report));
   if (verbose) {
     out.push('', 'log:');
@@ -294,7 +301,7 @@ export function reportText(report: DoctorReport, verbose: boolean): string {
     out.push('', 'records:');
     for (const r of report.records) out.push(`  ${r.level} ${r.logger}: ${r.message}`);
   }
-  return out.join('\n') + '\n';
+  return terminalLines(out, token) + '\n';
 }
 
 /** The page of a report, with the watch's history when there is one. */
@@ -349,13 +356,14 @@ export async function main(
       const detailOf = requestDetails(report.servers, journalOf(report));
       writeWhole(har, harText({ report, startedAtMs, token: parsed.options.token, detailOf }));
     }
-    if (html !== undefined) writeWhole(html, reportHtml(report, startedAtMs));
-    io.stdout(parsed.json ? JSON.stringify(reportJson(report), null, 2) + '\n' : reportText(report, parsed.verbose));
+    const { token } = parsed.options;
+    if (html !== undefined) writeWhole(html, redactToken(reportHtml(report, startedAtMs), token));
+    io.stdout(parsed.json ? terminalJson(reportJson(report), token) + '\n' : reportText(report, parsed.verbose, token));
     if (report.status !== 'ready') return EXIT.offline;
     const failed = failedServers(report.servers);
     if (!parsed.strict || failed.length === 0) return EXIT.ok;
     io.stderr(
-      `doctor: --strict: ready, but ${new Set(failed.map((row) => row.url)).size} of the chain's servers failed: ${serverList(failed)}\n`,
+      `doctor: --strict: ready, but ${new Set(failed.map((row) => row.url)).size} of the chain's servers failed: ${terminalLines([serverList(failed)], token)}\n`,
     );
     return EXIT.degraded;
   });

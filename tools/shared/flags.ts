@@ -271,6 +271,22 @@ export function startProcess(
   const io = processIo();
   runTool(name, io, () => main(process.argv.slice(2), io)).then((code) => {
     process.exitCode = code;
-    if (!keepRunning || code !== EXIT.ok) process.exit(code);
+    if (keepRunning && code === EXIT.ok) return;
+    // Writes to a pipe are asynchronous: an exit now would cut a long report off. An empty write's
+    // callback comes once everything written before it has gone; then the process ends, whatever
+    // (a kept-alive connection, a timer) would hold it.
+    afterDrain(process.stdout, () => afterDrain(process.stderr, () => process.exit(code)));
   });
+}
+
+function afterDrain(stream: NodeJS.WriteStream, then: () => void): void {
+  let isDone = false;
+  const once = () => {
+    if (isDone) return;
+    isDone = true;
+    then();
+  };
+  // A closed reader (`| head`) fails the write: nothing more can go, so the process ends.
+  stream.once('error', once);
+  stream.write('', once);
 }
