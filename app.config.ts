@@ -7,7 +7,7 @@ import { withLaunchWindow } from './plugins/withLaunchWindow';
 import { bundleIdFor, Env, envFromText } from './src/app/Env';
 import { checkDeploymentSettings, parseBuildSettings } from './src/app/buildSettings';
 import { settingValuesFrom } from './src/app/settings';
-import { APP_LOCALE } from './src/ui/theme';
+import { APP_LOCALE, lightTheme } from './src/ui/theme';
 
 // Build-time settings come from the environment; a malformed one stops the build here.
 const values = settingValuesFrom(process.env);
@@ -17,7 +17,9 @@ const env = envFromText(settings.envText);
 
 const version = '1.0.0';
 const buildNumber = settings.buildNumber ?? '1';
-const backgroundColor = '#1976D2';
+// The page's colour under its background image (lightTheme.pageBackground): the launch window's
+// and the root view's, so that a cold start shows one picture from the first frame on.
+const backgroundColor = lightTheme.pageBackground;
 const icon = './assets/icons/ic_launcher.png';
 
 const config: ExpoConfig = {
@@ -32,6 +34,14 @@ const config: ExpoConfig = {
   android: {
     package: bundleIdFor(env),
     versionCode: Number(buildNumber),
+    // The launcher's own shape cut from the picture, and its one-colour form for themed icons.
+    adaptiveIcon: {
+      foregroundImage: './assets/icons/adaptive_foreground.png',
+      monochromeImage: './assets/icons/adaptive_monochrome.png',
+      backgroundColor: '#0D47A1',
+    },
+    // The system's back-to-home preview; the activity leaves back to the system (withPredictiveBack).
+    predictiveBackGestureEnabled: true,
     // The app only ever opens connections; what the generated project and the libraries ask for
     // beyond that is removed from the merged manifest: the advertising id and the ad services'
     // measurement API (the analytics SDK) and the install referrer service (expo-application).
@@ -59,6 +69,7 @@ const config: ExpoConfig = {
   plugins: [
     'expo-secure-store',
     './plugins/withLaunchArguments',
+    './plugins/withPredictiveBack',
     './plugins/withHttpClient',
     './plugins/withTrustedRoots',
     './plugins/withReleaseSigning',
@@ -67,5 +78,5 @@ const config: ExpoConfig = {
 
 // Analytics exists only in the online build: the options go into its resources alone.
 const withAnalytics = withAnalyticsResources(config, { enabled: env === Env.online, options: settings.analytics });
-const withLaunch = withLaunchWindow(withAnalytics, { backgroundColor, icon });
+const withLaunch = withLaunchWindow(withAnalytics, { backgroundColor, background: './assets/images/android_bg.webp' });
 export default withBuildSettingsCheck(withLaunch, values);

@@ -7,6 +7,7 @@ import { AndroidConfig } from 'expo/config-plugins';
 import type { SettingValues } from '../src/app/settings';
 import { exportAndroid, packTemplate, prebuildAndroid, temporaryCopy } from '../tools/checks/android/androidProject';
 import { syntaxErrors, type NativeLanguage } from '../tools/checks/android/nativeSyntax';
+import { REACT_BACK_CALLBACK_FIELD } from './withPredictiveBack';
 
 // The Android project that `expo prebuild` generates from app.config.ts and the plugins, checked
 // file by file in temporary copies of the repository, for the online and the pre build: what the
@@ -307,7 +308,7 @@ describe.each(['online', 'pre'] as const)('the %s project', (name) => {
     expect(factory).toContain('override fun createNewNetworkModuleClient(): OkHttpClient = client');
   });
 
-  it("shows the app's colour and icon in the launch window, and no placeholder", () => {
+  it("shows the page's colour and background image in the launch window, no centred icon, and no placeholder", () => {
     const styles = build().read('app/src/main/res/values/styles.xml');
     expect(styles).toMatch(
       /<style name="Theme.App.SplashScreen" parent="AppTheme">\s*<item name="android:windowBackground">@drawable\/launch_window<\/item>/,
@@ -315,15 +316,20 @@ describe.each(['online', 'pre'] as const)('the %s project', (name) => {
     expect(styles).toContain(
       '<item name="android:windowSplashScreenBackground" tools:targetApi="31">@color/splashscreen_background</item>',
     );
-    expect(build().read('app/src/main/res/values/colors.xml')).toContain(
-      '<color name="splashscreen_background">#1976D2</color>',
+    // From Android 12 the system's launch screen would centre the launcher icon: it shows none.
+    expect(styles).toContain(
+      '<item name="android:windowSplashScreenAnimatedIcon" tools:targetApi="31">@android:color/transparent</item>',
     );
+    // The page's own colour (lightTheme.pageBackground), under the launch window and the root view alike.
+    const colors = build().read('app/src/main/res/values/colors.xml');
+    expect(colors).toContain('<color name="splashscreen_background">#0D2B6B</color>');
+    expect(colors).toContain('<color name="activityBackground">#0D2B6B</color>');
     const window = build().read('app/src/main/res/drawable/launch_window.xml');
     expect(window).toContain('<item android:drawable="@color/splashscreen_background" />');
-    expect(window).toContain('<bitmap android:gravity="center" android:src="@drawable/launch_icon" />');
-    expect(readFileSync(path.join(build().dir, 'android/app/src/main/res/drawable-xxxhdpi/launch_icon.png'))).toEqual(
-      readFileSync(path.join(build().dir, 'assets/icons/ic_launcher.png')),
-    );
+    expect(window).toContain('<bitmap android:gravity="fill" android:src="@drawable/launch_background" />');
+    expect(
+      readFileSync(path.join(build().dir, 'android/app/src/main/res/drawable-nodpi/launch_background.webp')),
+    ).toEqual(readFileSync(path.join(build().dir, 'assets/images/android_bg.webp')));
     const resources = path.join(build().dir, 'android/app/src/main/res');
     // Neither the image nor a drawable that draws it (which would refer to nothing).
     const placeholders = readdirSync(resources, { recursive: true, encoding: 'utf8' }).filter(
@@ -332,6 +338,29 @@ describe.each(['online', 'pre'] as const)('the %s project', (name) => {
         (file.endsWith('.xml') && readFileSync(path.join(resources, file), 'utf8').includes('splashscreen_logo')),
     );
     expect(placeholders).toEqual([]);
+  });
+});
+
+describe.each(['online', 'pre'] as const)('the %s launcher icon and back gesture', (name) => {
+  const build = () => builds[name];
+
+  it('is an adaptive icon with a monochrome layer for themed icons', () => {
+    for (const file of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
+      const icon = build().read(`app/src/main/res/mipmap-anydpi-v26/${file}`);
+      expect(icon).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+      expect(icon).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
+    }
+    const res = path.join(build().dir, 'android/app/src/main/res');
+    expect(existsSync(path.join(res, 'mipmap-xxxhdpi/ic_launcher_monochrome.webp'))).toBe(true);
+  });
+
+  it("opts in to predictive back and switches React Native's always-on back callback off after it is registered", () => {
+    expect(application(build()).$['android:enableOnBackInvokedCallback']).toBe('true');
+    const activity = sourceOf(build(), 'MainActivity');
+    const onCreate = activity.slice(activity.indexOf('super.onCreate('));
+    expect(onCreate).toMatch(/^super\.onCreate\(null\)\s*\n\s*\/\/ Predictive back:/);
+    expect(activity).toContain(`getDeclaredField("${REACT_BACK_CALLBACK_FIELD}")`);
+    expect(activity).toContain('invoke(callback, false)');
   });
 });
 

@@ -11,25 +11,30 @@ import {
 /** The theme that the activity shows until the app's first frame (MainActivity then sets AppTheme). */
 export const LAUNCH_THEME = { name: 'Theme.App.SplashScreen', parent: 'AppTheme' };
 export const LAUNCH_WINDOW_DRAWABLE = 'launch_window';
-export const LAUNCH_ICON_DRAWABLE = 'launch_icon';
+export const LAUNCH_BACKGROUND_DRAWABLE = 'launch_background';
 export const LAUNCH_COLOR = 'splashscreen_background';
 // The generated project's placeholder image, which the launch window never shows.
 const PLACEHOLDER = 'splashscreen_logo';
 
 export interface LaunchWindow {
-  /** The window's colour, as "#RRGGBB". */
+  /** The window's colour, as "#RRGGBB": the page's own, under its background image. */
   backgroundColor: string;
-  /** The image drawn at the centre, a PNG relative to the project root. */
-  icon: string;
+  /** The page's background image, stretched over the window as the page stretches it; relative to the project root. */
+  background: string;
 }
 
-/** The launch window: the app's colour with its icon at the centre, drawn at its size, never stretched. */
+/**
+ * The launch window: the first frame's picture as far as resources can draw it, the page's colour
+ * and its background image stretched over the whole window, as the page draws them. The icon is
+ * left to the first frame: the page places it by the window's size and the text size, which no
+ * launch resource knows, and an icon elsewhere would jump when the page comes.
+ */
 export function launchWindowXml(): string {
   return `<?xml version="1.0" encoding="utf-8"?>
 <layer-list xmlns:android="http://schemas.android.com/apk/res/android">
   <item android:drawable="@color/${LAUNCH_COLOR}" />
   <item>
-    <bitmap android:gravity="center" android:src="@drawable/${LAUNCH_ICON_DRAWABLE}" />
+    <bitmap android:gravity="fill" android:src="@drawable/${LAUNCH_BACKGROUND_DRAWABLE}" />
   </item>
 </layer-list>
 `;
@@ -46,12 +51,13 @@ async function removePlaceholder(folder: string): Promise<void> {
 }
 
 /**
- * At prebuild: the launch window shows the app's colour and icon on every Android version (from
- * 12 on, the system's launch screen takes the same colour and the launcher icon), and the
- * generated project's placeholder images are removed, with the drawables that draw them (the
- * template's old launch background), which would otherwise refer to an image that is gone.
+ * At prebuild: the launch window shows the page's colour and background image on every Android
+ * version; from 12 on, the system's launch screen before it takes the same colour and shows no
+ * icon (it would centre the launcher icon, where the page never draws it). The generated
+ * project's placeholder images are removed, with the drawables that draw them (the template's old
+ * launch background), which would otherwise refer to an image that is gone.
  */
-export const withLaunchWindow: ConfigPlugin<LaunchWindow> = (config, { backgroundColor, icon }) => {
+export const withLaunchWindow: ConfigPlugin<LaunchWindow> = (config, { backgroundColor, background }) => {
   if (!/^#[0-9A-Fa-f]{6}$/.test(backgroundColor)) {
     throw new Error(`withLaunchWindow: "${backgroundColor}" is not a #RRGGBB colour`);
   }
@@ -76,6 +82,13 @@ export const withLaunchWindow: ConfigPlugin<LaunchWindow> = (config, { backgroun
       value: `@color/${LAUNCH_COLOR}`,
       targetApi: '31',
     });
+    styles = AndroidConfig.Styles.assignStylesValue(styles, {
+      add: true,
+      parent: LAUNCH_THEME,
+      name: 'android:windowSplashScreenAnimatedIcon',
+      value: '@android:color/transparent',
+      targetApi: '31',
+    });
     mod.modResults = styles;
     return mod;
   });
@@ -91,11 +104,11 @@ export const withLaunchWindow: ConfigPlugin<LaunchWindow> = (config, { backgroun
       }
       await fs.promises.mkdir(path.join(resources, 'drawable'), { recursive: true });
       await fs.promises.writeFile(path.join(resources, 'drawable', `${LAUNCH_WINDOW_DRAWABLE}.xml`), launchWindowXml());
-      // A 512-pixel image at the highest density: 128 dp, scaled down for the lower ones.
-      await fs.promises.mkdir(path.join(resources, 'drawable-xxxhdpi'), { recursive: true });
+      // Stretched over the window whatever its density: one image, never scaled by density first.
+      await fs.promises.mkdir(path.join(resources, 'drawable-nodpi'), { recursive: true });
       await fs.promises.copyFile(
-        path.join(mod.modRequest.projectRoot, icon),
-        path.join(resources, 'drawable-xxxhdpi', `${LAUNCH_ICON_DRAWABLE}.png`),
+        path.join(mod.modRequest.projectRoot, background),
+        path.join(resources, 'drawable-nodpi', `${LAUNCH_BACKGROUND_DRAWABLE}${path.extname(background)}`),
       );
       return mod;
     },

@@ -22,6 +22,15 @@ export const BUTTON_DENSITIES = [2, 3] as const;
 // The sizes match ASSET_SIZES in src/ui/assets.ts.
 export const ASSETS: readonly AssetSpec[] = [
   { file: 'assets/icons/ic_launcher.png', width: 512, height: 512, type: 'image/png', draw: 'drawIcon' },
+  // Android's adaptive icon: 108 dp at the highest density, its picture and its themed one-colour form.
+  {
+    file: 'assets/icons/adaptive_foreground.png',
+    width: 432,
+    height: 432,
+    type: 'image/png',
+    draw: 'drawAdaptiveForeground',
+  },
+  { file: 'assets/icons/adaptive_monochrome.png', width: 432, height: 432, type: 'image/png', draw: 'drawMonochrome' },
   { file: 'assets/images/android_bg.webp', width: 1125, height: 2436, type: 'image/webp', draw: 'drawBackground' },
   {
     file: 'assets/images/01.png',
@@ -77,6 +86,44 @@ function drawIcon(g, w, h) {
   roundRect(g, 0, 0, w, h, r);
   g.save();
   g.clip();
+  drawIconArt(g, w, h);
+  g.restore();
+}
+
+// The same picture to the edges, for Android's adaptive icon, whose launcher cuts its own shape
+// out of the middle two thirds.
+function drawAdaptiveForeground(g, w, h) {
+  drawIconArt(g, w, h);
+}
+
+// The picture in one colour on nothing, inside the adaptive icon's safe zone (the middle 66 of
+// 108 units), for the launcher's themed icons: the sun, the hills' line and the river.
+function drawMonochrome(g, w, h) {
+  const inset = (1 - 0.61) / 2;
+  g.translate(w * inset, h * inset);
+  g.scale(0.61, 0.61);
+  g.fillStyle = '#FFFFFF';
+  g.strokeStyle = '#FFFFFF';
+  g.beginPath();
+  g.arc(w * 0.68, h * 0.3, w * 0.11, 0, Math.PI * 2);
+  g.fill();
+  g.lineWidth = w * 0.045;
+  g.lineCap = 'round';
+  g.beginPath();
+  g.moveTo(w * 0.04, h * 0.6);
+  g.quadraticCurveTo(w * 0.22, h * 0.44, w * 0.45, h * 0.58);
+  g.quadraticCurveTo(w * 0.7, h * 0.46, w * 0.96, h * 0.6);
+  g.stroke();
+  g.beginPath();
+  g.moveTo(w * 0.5, h * 0.64);
+  g.bezierCurveTo(w * 0.3, h * 0.74, w * 0.78, h * 0.82, w * 0.28, h);
+  g.lineTo(w * 0.86, h);
+  g.bezierCurveTo(w * 1.02, h * 0.84, w * 0.48, h * 0.76, w * 0.56, h * 0.64);
+  g.closePath();
+  g.fill();
+}
+
+function drawIconArt(g, w, h) {
   const sky = g.createLinearGradient(0, 0, 0, h);
   sky.addColorStop(0, '#64B5F6');
   sky.addColorStop(0.55, '#1E88E5');
@@ -143,7 +190,6 @@ function drawIcon(g, w, h) {
   shine.addColorStop(1, 'rgba(255, 255, 255, 0)');
   g.fillStyle = shine;
   g.fillRect(0, 0, w, h * 0.5);
-  g.restore();
 }
 
 // A deep night-blue portrait backdrop with soft lights; white text reads well on all of it.
@@ -255,7 +301,7 @@ window.render = (name, w, h, type, quality, density) => {
   canvas.height = h * density;
   const g = canvas.getContext('2d');
   g.scale(density, density);
-  ({ drawIcon, drawBackground, drawWebButton, drawDownloadButton })[name](g, w, h);
+  ({ drawIcon, drawAdaptiveForeground, drawMonochrome, drawBackground, drawWebButton, drawDownloadButton })[name](g, w, h);
   return canvas.toDataURL(type, quality);
 };
 `;
@@ -271,11 +317,12 @@ const ASSETS_USAGE = [
   'Draws the icon, the background and the button images in headless Chromium and overwrites them',
   'under assets/.',
   '  --chromium PATH  the Chromium to draw with (default /usr/bin/chromium)',
+  '  --only FILE      draw only this one (its path under the repository, e.g. assets/icons/ic_launcher.png)',
   '  --help           print this',
 ].join('\n');
 
 export async function main(argv: readonly string[], io: ToolIo): Promise<number> {
-  const line = readCommandLine(argv, { chromium: 'value' });
+  const line = readCommandLine(argv, { chromium: 'value', only: 'value' });
   if (line.help) {
     io.stdout(`${ASSETS_USAGE}\n`);
     return EXIT.ok;
@@ -287,7 +334,7 @@ export async function main(argv: readonly string[], io: ToolIo): Promise<number>
     const page = await browser.newPage();
     await page.setContent('<!doctype html><html><body></body></html>');
     await page.addScriptTag({ content: PAGE_SCRIPT });
-    for (const asset of ASSETS) {
+    for (const asset of ASSETS.filter((entry) => line.flags.only === undefined || entry.file === line.flags.only)) {
       for (const density of [1, ...(asset.densities ?? [])]) {
         const dataUrl = await page.evaluate(
           ([name, w, h, type, quality, d]) =>

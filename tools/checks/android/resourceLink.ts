@@ -39,6 +39,7 @@ export const ANDROIDX_STAND_INS: readonly { xml: string; why: string }[] = [
  */
 export const NEWER_FRAMEWORK_ATTRIBUTES: readonly { name: string; format: string; level: number }[] = [
   { name: 'windowSplashScreenBackground', format: 'color|reference', level: 31 },
+  { name: 'windowSplashScreenAnimatedIcon', format: 'reference', level: 31 },
   { name: 'dataExtractionRules', format: 'reference', level: 31 },
   { name: 'enableOnBackInvokedCallback', format: 'boolean', level: 33 },
 ];
