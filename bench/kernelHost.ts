@@ -63,7 +63,7 @@ async function starts(start: string, runs: number, roundTripMs: number, serverFi
         ready: report.status === 'ready',
         updateSeen: report.version !== null,
         addressCheckMs: report.phases.find((phase) => phase.name === 'address check')?.ms ?? 0,
-        secondProbes: report.log.filter((line) => line.message.includes('probing it a second time')).length,
+        secondProbes: report.journal.filter((event) => event.type === 'second-probe').length,
       };
     };
     const shared = await fs.mkdtemp(path.join(root, 'warm-'));

@@ -108,6 +108,7 @@ export class ApiDomain {
       const cache = new SpeedTestCache(Date.now(), result, SPEED_TEST_CACHE_VERSION);
       try {
         await store.write(StorageKey.speedTest, encodeSpeedTestCache(cache));
+        journal({ type: 'cache-written', cache: 'route-selection' });
         journal({ type: 'route-selection', step: 'stored', result: cached ? 'cache' : 'fresh' });
       } catch (error) {
         // A store that cannot keep the result (a full disk) costs the next start its cache, not

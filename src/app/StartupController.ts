@@ -242,7 +242,7 @@ export class StartupController {
     }
     const usable = hasUsableAddress(outcome.value);
     trace.head();
-    trace.judged(usable ? 'ok' : 'unresolved', { error: usable ? null : 'no usable address' });
+    trace.judged(usable ? 'ok' : 'unresolved');
     return usable;
   }
 

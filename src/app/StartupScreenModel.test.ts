@@ -23,15 +23,17 @@ function screen(shown = true) {
 afterEach(() => resetApiDomain());
 
 describe('the start-up screen model', () => {
-  it('keeps the failed phase across a refresh and changes nothing while the screen is not shown', () => {
+  it('keeps the failed phase across a refresh, clears the expired limit, and changes nothing while the screen is not shown', () => {
     const { model, view, rendered } = screen();
     model.toOffline(StartupStartPhase.speedTest, true);
+    expect(model.timedOut).toBe(true);
     model.toLoading();
     expect(rendered).toEqual([
       { status: StartupStatus.offline, failedPhase: StartupStartPhase.speedTest },
       { status: StartupStatus.loading, failedPhase: StartupStartPhase.speedTest },
     ]);
-    expect(model.timedOut).toBe(true);
+    // A new run starts without the last one's expired limit.
+    expect(model.timedOut).toBe(false);
     view.shown = false;
     model.toReady(NEWER);
     model.runUpdateDialogStep();

@@ -28,12 +28,29 @@ export interface StartupScreenView {
 }
 
 export class StartupScreenModel implements StartupScreenPort {
-  status: StartupStatus = StartupStatus.loading;
-  failedPhase: StartupStartPhase = StartupStartPhase.networkCheck;
-  /** The last offline status came from a phase's expired time limit. */
-  timedOut = false;
-  versionInfo: VersionInfo | undefined;
+  private currentStatus: StartupStatus = StartupStatus.loading;
+  private currentFailedPhase: StartupStartPhase = StartupStartPhase.networkCheck;
+  private isTimedOut = false;
+  private currentVersionInfo: VersionInfo | undefined;
   private updateDialogShown = false;
+
+  get status(): StartupStatus {
+    return this.currentStatus;
+  }
+
+  get failedPhase(): StartupStartPhase {
+    return this.currentFailedPhase;
+  }
+
+  /** The last offline status came from a phase's expired time limit; a new run clears it. */
+  get timedOut(): boolean {
+    return this.isTimedOut;
+  }
+
+  /** The newer build the last ready run found, if any. */
+  get versionInfo(): VersionInfo | undefined {
+    return this.currentVersionInfo;
+  }
 
   constructor(private readonly view: StartupScreenView) {}
 
@@ -42,12 +59,14 @@ export class StartupScreenModel implements StartupScreenPort {
   }
 
   toLoading(): void {
-    if (this.view.isShown()) this.update(StartupStatus.loading, this.failedPhase);
+    if (!this.view.isShown()) return;
+    this.isTimedOut = false;
+    this.update(StartupStatus.loading, this.currentFailedPhase);
   }
 
   toOffline(phase: StartupStartPhase, timedOut = false): void {
     if (!this.view.isShown()) return;
-    this.timedOut = timedOut;
+    this.isTimedOut = timedOut;
     this.update(StartupStatus.offline, phase);
   }
 
@@ -67,7 +86,7 @@ export class StartupScreenModel implements StartupScreenPort {
 
   toReady(versionInfo: VersionInfo | undefined): void {
     if (!this.view.isShown()) return;
-    this.versionInfo = versionInfo;
+    this.currentVersionInfo = versionInfo;
     this.update(StartupStatus.ready, StartupStartPhase.networkCheck);
   }
 
@@ -77,7 +96,7 @@ export class StartupScreenModel implements StartupScreenPort {
 
   /** Once per screen, after the frame that shows the home screen: the dialog when a newer build exists. */
   runUpdateDialogStep(): void {
-    const info = this.versionInfo;
+    const info = this.currentVersionInfo;
     if (!this.view.isShown() || this.updateDialogShown || info === undefined) return;
     this.updateDialogShown = true;
     let packageUrl: string;
@@ -93,15 +112,15 @@ export class StartupScreenModel implements StartupScreenPort {
   }
 
   private update(status: StartupStatus, failedPhase: StartupStartPhase): void {
-    this.status = status;
-    this.failedPhase = failedPhase;
+    this.currentStatus = status;
+    this.currentFailedPhase = failedPhase;
     const offline = status === StartupStatus.offline;
     journal({
       type: 'screen',
       screen: 'startup',
       state: status,
       failedPhase: offline ? failedPhase : null,
-      timedOut: offline ? this.timedOut : null,
+      timedOut: offline ? this.isTimedOut : null,
     });
     this.view.render({ status, failedPhase });
   }

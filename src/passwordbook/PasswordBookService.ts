@@ -2,7 +2,7 @@ import type { PasswordBook } from '../domain/PasswordBook';
 import { MIRROR_TIME_PARAMETER } from '../domain/serverContract';
 import type { HttpFetch } from '../platform/ports';
 import { HttpSpeedTester, HttpSpeedTestTaskCreator, type Judgement } from '../probe/HttpSpeedTester';
-import { refusalOutcome } from '../probe/networkErrors';
+import { errorMessage, refusalOutcome } from '../probe/networkErrors';
 import { journal } from '../telemetry/journal';
 import { ROUTE_SEND_TIMEOUT_MS, type FullResponse } from '../probe/http';
 import {
@@ -17,7 +17,7 @@ import {
 import type { KeyValueStore } from '../storage/KeyValueStore';
 import { StorageKey } from '../storage/StorageKey';
 import { errorText, log, stackOf } from '../telemetry/log';
-import { readPasswordBook, SIGNATURE_ERROR_LINE, type DecodedPasswordBook } from './codec';
+import { readPasswordBook, SIGNATURE_ERROR_LINE, type DecodedPasswordBook, servedBookOf } from './codec';
 import { DocumentKind, type Seal, SignatureError } from './signature';
 import type { DocumentCheck, SignedDocuments } from './SignedDocuments';
 
@@ -143,11 +143,22 @@ export class PasswordBookService {
       accept: (response) => {
         // A later body is not looked at: its request worked, its document is not checked.
         if (decided && check !== undefined) return 'ok';
-        let refused: Judgement = 'bad-body';
-        const document = decodeBody(response, check, (error) => (refused = refusalOutcome(error)));
+        let refused: Judgement = { refusal: 'bad-body', error: 'not a password book' };
+        const document = decodeBody(
+          response,
+          check,
+          (error) => (refused = { refusal: refusalOutcome(error), error: errorMessage(error) }),
+        );
         if (document) decoded.set(response, document);
         decided = document !== undefined;
         return decided ? true : refused;
+      },
+      describe: (response) => {
+        try {
+          return servedBookOf(response.text());
+        } catch {
+          return undefined;
+        }
       },
       timeoutMs: this.sendTimeoutMs,
       readTimeoutMs: this.options.readTimeoutMs,
@@ -172,7 +183,9 @@ export class PasswordBookService {
     const logFailure = (error: unknown) =>
       log(`選線 cache write failed: ${errorText(error)}`, 'PasswordBookService', stackOf(error));
     try {
-      this.options.store.write(StorageKey.selectedServerRes, cacheText).catch(logFailure);
+      this.options.store
+        .write(StorageKey.selectedServerRes, cacheText)
+        .then(() => journal({ type: 'cache-written', cache: 'password-book' }), logFailure);
     } catch (error) {
       logFailure(error);
     }

@@ -2,7 +2,15 @@ import { base64DecodeStrict, base64Encode, utf8DecodeStrict, utf8Encode } from '
 import { isJsonObject, type JsonObject, JsonFormatError, typeName } from '../domain/json';
 import { PasswordBook } from '../domain/PasswordBook';
 import { errorText, log } from '../telemetry/log';
-import { checkUniqueKeys, DocumentKind, readSeal, type Seal, sealedObject, SignatureError } from './signature';
+import {
+  checkUniqueKeys,
+  DocumentKind,
+  ISSUED_KEY,
+  readSeal,
+  type Seal,
+  sealedObject,
+  SignatureError,
+} from './signature';
 import type { DocumentCheck } from './SignedDocuments';
 
 // The password book as the mirrors serve it: the JSON document, UTF-8, standard base64, reversed.
@@ -85,6 +93,35 @@ export function readPasswordBook(
     onRefusal?.(error);
     if (error instanceof SignatureError) log(`${SIGNATURE_ERROR_LINE}${error.message}`, TAG);
     else log(`New 解析密碼本錯誤 : ${errorText(error)}`, TAG);
+    return undefined;
+  }
+}
+
+/** A short digest of a text (FNV-1a, two 32-bit halves): tells documents apart, proves nothing. */
+function shortDigest(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    a = Math.imul(a ^ code, 0x01000193) >>> 0;
+    b = Math.imul(b ^ code, 0x5bd1e995) >>> 0;
+  }
+  return (a.toString(16).padStart(8, '0') + b.toString(16).padStart(8, '0')).slice(0, 12);
+}
+
+/**
+ * Which password book a served text holds, seal unchecked: a digest of its content and the
+ * seal's `issued`, if any. None when the text is no password book.
+ */
+export function servedBookOf(text: string): { digest: string; issued: number | null } | undefined {
+  try {
+    const decoded = decodeSignedPasswordBook(text);
+    const issued = decoded.object[ISSUED_KEY];
+    return {
+      digest: shortDigest(JSON.stringify(decoded.book.toJson())),
+      issued: typeof issued === 'number' && Number.isSafeInteger(issued) ? issued : null,
+    };
+  } catch {
     return undefined;
   }
 }

@@ -14,6 +14,7 @@ import {
 } from './http';
 import { isValidUrl } from './ServerTester';
 import { RequestTrace } from './requestTrace';
+import { isJournalOn, type ServedBook } from '../telemetry/journal';
 
 // The mirror race: one plain GET per URL, all at once; the first response that passes the
 // acceptance test wins.
@@ -33,12 +34,15 @@ export function fallbackResponse(): FullResponse {
 export type ResponseRecorder = (response: FullResponse, elapsedMicros: number) => void;
 
 /** How a response was judged: it wins (true), it is fine but not looked at ('ok'), or what was wrong with it. */
-export type Judgement = true | 'ok' | 'bad-body' | 'bad-signature' | 'other-bundle' | 'stale' | 'http-status';
+export type Judgement =
+  true | 'ok' | 'http-status' | { refusal: 'bad-body' | 'bad-signature' | 'other-bundle' | 'stale'; error: string };
 
 export interface HttpSpeedTestTaskCreatorOptions {
   client: HttpFetch;
   /** Whether a response read in full wins (true), or what was wrong with it; by default, status 200. */
   accept?: (response: FullResponse) => boolean | Judgement;
+  /** Which document a response holds, for the journal; asked only while someone listens. */
+  describe?: (response: FullResponse) => ServedBook | undefined;
   timeoutMs?: number;
   /** The bound of each whole response, head and body (never less than `timeoutMs`); a document's unless given. */
   readTimeoutMs?: number;
@@ -51,6 +55,7 @@ const isStatus200 = (response: FullResponse): boolean => response.status === 200
 export class HttpSpeedTestTaskCreator {
   private readonly client: HttpFetch;
   private readonly accept: (response: FullResponse) => boolean | Judgement;
+  private readonly describe: ((response: FullResponse) => ServedBook | undefined) | undefined;
   private readonly timeoutMs: number;
   private readonly readTimeoutMs: number;
   private readonly maxBodyBytes: number;
@@ -59,6 +64,7 @@ export class HttpSpeedTestTaskCreator {
   constructor(options: HttpSpeedTestTaskCreatorOptions) {
     this.client = options.client;
     this.accept = options.accept ?? isStatus200;
+    this.describe = options.describe;
     this.timeoutMs = options.timeoutMs ?? MIRROR_SEND_TIMEOUT_MS;
     this.readTimeoutMs = Math.max(this.timeoutMs, options.readTimeoutMs ?? DOCUMENT_READ_TIMEOUT_MS);
     this.maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES.passwordBook;
@@ -121,12 +127,12 @@ export class HttpSpeedTestTaskCreator {
       // The fallback stands for no answer at all, so it never wins, whatever the test says of it.
       const accepted = this.accept(judged);
       if (response !== undefined) {
-        const outcome = accepted === true ? 'ok' : accepted === false ? 'http-status' : accepted;
-        trace.judged(outcome, {
-          status: response.status,
-          bytesReceived: response.body.byteLength,
-          error: outcome === 'ok' ? null : outcome === 'http-status' ? `HTTP ${response.status}` : outcome,
-        });
+        const book = isJournalOn() ? this.describe?.(response) : undefined;
+        const received = { status: response.status, bytesReceived: response.body.byteLength, book };
+        if (accepted === true || accepted === 'ok') trace.judged('ok', received);
+        else if (accepted === false || accepted === 'http-status') {
+          trace.judged('http-status', { ...received, error: `HTTP ${response.status}` });
+        } else trace.judged(accepted.refusal, { ...received, error: accepted.error });
       }
       return accepted === true && response !== undefined ? response : undefined;
     } catch (error) {

@@ -1,6 +1,13 @@
 import type { ConnectionTimings, HttpInit } from '../platform/ports';
-import { journal, isJournalOn, nextRequestId, type RequestStage, type RequestTimings } from '../telemetry/journal';
-import { classifyError, errorMessage, type NetworkOutcome } from './networkErrors';
+import {
+  journal,
+  isJournalOn,
+  nextRequestId,
+  type RequestStage,
+  type RequestTimings,
+  type ServedBook,
+} from '../telemetry/journal';
+import { classifyError, errorMessage, type NetworkOutcome, type TlsDetail } from './networkErrors';
 
 // One request in the journal: its start, its head, its end with the outcome, and the timings of
 // its parts. The services that send requests trace each one; with nobody listening a trace does
@@ -17,7 +24,9 @@ export interface TraceEnd {
   status?: number | null;
   error?: string | null;
   code?: string | null;
+  detail?: TlsDetail | null;
   bytesReceived?: number | null;
+  book?: ServedBook | null;
 }
 
 export class RequestTrace {
@@ -70,7 +79,7 @@ export class RequestTrace {
   failed(error: unknown, status: number | null = null): void {
     if (!this.isOn || this.ended) return;
     const kind = classifyError(error);
-    this.end(kind.outcome, { status, code: kind.code, error: errorMessage(error) });
+    this.end(kind.outcome, { status, code: kind.code, detail: kind.detail, error: errorMessage(error) });
   }
 
   private end(outcome: NetworkOutcome, end: TraceEnd): void {
@@ -87,6 +96,7 @@ export class RequestTrace {
       server: this.server,
       outcome,
       code: end.code ?? null,
+      detail: end.detail ?? null,
       status: end.status ?? null,
       error: end.error ?? null,
       headMs,
@@ -94,6 +104,7 @@ export class RequestTrace {
       timings: this.timings(headMs, ms),
       bytesSent: null,
       bytesReceived: end.bytesReceived ?? null,
+      book: end.book ?? null,
     });
   }
 

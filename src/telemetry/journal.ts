@@ -1,4 +1,4 @@
-import type { NetworkOutcome } from '../probe/networkErrors';
+import type { NetworkOutcome, TlsDetail } from '../probe/networkErrors';
 import { errorText, log } from './log';
 
 // The start-up journal: what a start did, as typed events, emitted by the services beside their
@@ -14,10 +14,12 @@ import { errorText, log } from './log';
 // - "request-started", "request-ended": one request of a stage, `id` pairing the two. `url` has no
 //   query; `server` is the server text of the list it came from (a mirror, a select-server host, a
 //   probed server). The end gives the `outcome` of the one classification of network errors with
-//   its `code`, the `status`, what went wrong (`error`), the time to the response head (`headMs`)
+//   its `code` (and, for a TLS failure, the check it failed as `detail`), the `status`, what went wrong (`error`), the time to the response head (`headMs`)
 //   and to the end (`ms`), and `timings`: durations that add up to `ms` (name lookup, connect,
 //   TLS, then the wait for the head, then the body); a part the platform cannot tell, or that a
 //   reused connection did not need, is null. `bytesReceived` is the body's length where read.
+//   A mirror's answer that decodes names its `book`: a digest of the document's content, to tell
+//   the books that mirrors serve apart, and the seal's `issued`.
 // - "race-decided": a race of servers (`race`) has its `winner` (none when no server won); the
 //   servers still running were aborted (`aborted`).
 // - "password-book": where the password book came from: a mirror (`mirror`) or the cache, with
@@ -29,6 +31,7 @@ import { errorText, log } from './log';
 // - "second-probe": the address check probes a late server (`url`) a second time within `limitMs`.
 // - "address-check": the home screen's address check answered (`web`, `download`); `usable` is
 //   false when nothing can go behind a button, `gaveUp` when the screen's limit ended the wait.
+// - "cache-written": a cache record was stored (`cache`: the password book or route selection's).
 // - "version-offered": the version check found a newer build (`buildNumber`, `forced`).
 // - "screen": a screen model changed its state (`screen`: startup or home; `state`; for an offline
 //   start-up screen, `failedPhase` and `timedOut`).
@@ -66,6 +69,12 @@ export interface RequestTimings {
   bodyMs: number | null;
 }
 
+/** A password book as a mirror served it: a short digest of its content and its seal's `issued`. */
+export interface ServedBook {
+  digest: string;
+  issued: number | null;
+}
+
 export type RaceName = 'mirror' | 'select-server' | 'address-downloader';
 
 export type RouteSelectionStep = 'started' | 'joined' | 'settled' | 'stored';
@@ -89,6 +98,7 @@ export type JournalEvent = Stamp &
         server: string;
         outcome: NetworkOutcome;
         code: string | null;
+        detail: TlsDetail | null;
         status: number | null;
         error: string | null;
         headMs: number | null;
@@ -96,6 +106,7 @@ export type JournalEvent = Stamp &
         timings: RequestTimings;
         bytesSent: number | null;
         bytesReceived: number | null;
+        book: ServedBook | null;
       }
     | { type: 'race-decided'; race: RaceName; winner: string | null; aborted: string[] }
     | { type: 'password-book'; source: 'mirror' | 'cache'; mirror: string | null; issued: string | null }
@@ -103,6 +114,7 @@ export type JournalEvent = Stamp &
     | { type: 'route-selection'; step: RouteSelectionStep; result: RouteSelectionResult | null }
     | { type: 'second-probe'; url: string; limitMs: number }
     | { type: 'address-check'; web: string[]; download: string[]; usable: boolean; gaveUp: boolean; ms: number }
+    | { type: 'cache-written'; cache: 'password-book' | 'route-selection' }
     | { type: 'version-offered'; buildNumber: number; forced: boolean }
     | {
         type: 'screen';

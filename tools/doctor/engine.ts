@@ -1,13 +1,13 @@
 // The doctor's engine: the whole start-up, headless, on the Node adapters. The command-line
 // doctor, the terminal demo and the benchmark all run it in-process.
-import { apiDomain, type ApiDomain } from '../../src/app/ApiDomain';
+import { apiDomain } from '../../src/app/ApiDomain';
 import { appConfig, setBuildEnvironmentText } from '../../src/app/AppConfig';
-import { runAddressCheck } from '../../src/app/addressCheck';
+import { HomeScreenModel, type HomeScreenView } from '../../src/app/HomeScreenModel';
 import { launch } from '../../src/app/launch';
 import { resetProcessState } from '../../src/app/processState';
-import { createAppServices, createHub, signedDocumentsFor, type ServiceTimings } from '../../src/app/services';
+import { createAppServices, createHub, type AppServices, type ServiceTimings } from '../../src/app/services';
 import { parseBuildSettings } from '../../src/app/buildSettings';
-import { placeholderSettings, SettingsError, type AppSettings, type SettingValues } from '../../src/app/settings';
+import { placeholderSettings, SettingsError, type SettingValues } from '../../src/app/settings';
 import {
   NETWORK_CHECK_TIMEOUT_MS,
   SPEED_TEST_TIMEOUT_MS,
@@ -19,13 +19,14 @@ import { createNodePlatform } from '../../src/platform/node';
 import { JsonFileBackend } from '../../src/platform/node/fileBackend';
 import type { ConnectMode, HostLookup } from '../../src/platform/node/http';
 import { PASSWORD_BOOK_ATTEMPT_DELAY_MS, PASSWORD_BOOK_ATTEMPTS } from '../../src/passwordbook/PasswordBookService';
-import type { AnalyticsParameters, DevLogEntry, HttpFetch, KeyValueBackend, Platform } from '../../src/platform/ports';
+import type { AnalyticsParameters, DevLogEntry, HttpFetch, Platform } from '../../src/platform/ports';
 import { ROUTE_SEND_TIMEOUT_MS } from '../../src/probe/http';
-import { AnalyticsEvent, homeReadyParameters, logEvent, PLATFORM_NAME } from '../../src/telemetry/analytics';
+import { AnalyticsEvent, logEvent, PLATFORM_NAME } from '../../src/telemetry/analytics';
 import { addLogListener, errorText, log, stackOf, type LogRecord } from '../../src/telemetry/log';
+import { JournalRecorder, journalTime, type JournalEvent } from '../../src/telemetry/journal';
 import { RecordingAnalyticsClient } from '../../src/telemetry/recordingAnalytics';
-import { buttonImage, buttonLabel, buttonTarget, targetUrlsFrom } from '../../src/app/homeButtons';
-import { DOWNLOAD_SERVER_VERSION_PATH, VERSION_TIMEOUT_MS } from '../../src/update/VersionUpdateService';
+import { buttonImage, buttonLabel, buttonTarget } from '../../src/app/homeButtons';
+import { VERSION_TIMEOUT_MS } from '../../src/update/VersionUpdateService';
 import type { VersionInfo } from '../../src/update/VersionInfo';
 import { StartupScreenModel } from '../../src/app/StartupScreenModel';
 import {
@@ -36,7 +37,7 @@ import {
 } from '../../src/storage/caches';
 import type { KeyValueStore } from '../../src/storage/KeyValueStore';
 import { StorageKey } from '../../src/storage/StorageKey';
-import { RequestRecorder, type ServerRow, type Stage, type StageLimit } from './requests';
+import { rowsFromJournal, type ServerRow, type Stage, type StageLimit } from './requests';
 import { verdictOf, type OpenRequest, type RunEnd, type StoredCaches, type Verdict } from './verdict';
 
 export interface DoctorOptions {
@@ -126,6 +127,8 @@ export interface DoctorReport {
   end: RunEnd;
   /** The stored records the first run found, with their age in milliseconds. */
   stored: StoredCaches;
+  /** The start-up journal of every run, in order. */
+  journal: JournalEvent[];
 }
 
 async function storedCaches(store: KeyValueStore): Promise<StoredCaches> {
@@ -174,6 +177,16 @@ function headlessScreen(): {
 
 const SCREEN_TAG = 'StartupScreen';
 
+/** The home screen's model on a screen that is always shown and ends each frame at once. */
+function headlessHome(handOver: () => Promise<void>): HomeScreenView {
+  return {
+    isShown: () => true,
+    render: () => {},
+    afterNextFrame: (callback) => setImmediate(callback),
+    handOver,
+  };
+}
+
 /** The limit each stage's requests are held to, as the app's services hold them. */
 function stageLimits(timings: ServiceTimings): Record<Stage, StageLimit> {
   const send = { ms: timings.sendTimeoutMs ?? ROUTE_SEND_TIMEOUT_MS };
@@ -196,95 +209,46 @@ function routeSelectionBoundMs(timings: ServiceTimings): number {
   return PASSWORD_BOOK_ATTEMPTS * (send + attemptDelay) + 2 * send + 1000;
 }
 
-function hostOf(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return '';
-  }
-}
-
-/** Route selection's requests: the mirrors, the select-servers, the address-downloader probes. */
-function routeStageOf(settings: AppSettings): (url: string) => Stage {
-  return (url) => {
-    if (settings.passwordBookMirrors.some((mirror) => url === mirror || url.startsWith(`${mirror}?`))) return 'mirror';
-    if (hostOf(url).startsWith('select-server.')) return 'select-server';
-    return 'address-downloader';
-  };
-}
-
-/** The start-up screen's and the home screen's requests: the version sources and the address check. */
-function appStageOf(settings: AppSettings): (url: string) => Stage {
-  return (url) => {
-    const base = url.split('?')[0] ?? url;
-    if (base.endsWith(DOWNLOAD_SERVER_VERSION_PATH)) return 'version';
-    if (settings.versionRepoUrl !== undefined && url.startsWith(`${settings.versionRepoUrl}/`)) return 'version';
-    return hostOf(url).startsWith('m.') ? 'home-web' : 'home-download';
-  };
-}
-
-function withClients(platform: Platform, fetch: Platform['fetch'], resolveName = platform.resolveName): Platform {
-  return { ...platform, fetch, resolveName };
-}
-
-/** Counts the hub's route selections that are still running, each with the time it began. */
 const NOTICE_EVERY_MS = 5_000;
 
-/** Counts the writes to the stores, so that the tool says "stored" only when something was. */
-function countWrites(backends: readonly KeyValueBackend[]): { readonly count: number } {
-  const counter = { count: 0 };
-  for (const backend of backends) {
-    const setItem = backend.setItem.bind(backend);
-    backend.setItem = (key, value) => {
-      counter.count++;
-      return setItem(key, value);
-    };
-  }
-  return counter;
-}
-
+/** The hub's route selections still running, read from the journal: each one's start until it settles. */
 class RouteSelectionWatch {
-  private readonly running = new Map<Promise<void>, number>();
+  private readonly running: number[] = [];
+  private readonly waiters = new Set<() => void>();
+  /** The cache records stored so far. */
+  writes = 0;
 
-  watch(hub: ApiDomain): void {
-    const run = hub.runSpeedTest.bind(hub);
-    hub.runSpeedTest = () => {
-      const selection = run();
-      this.running.set(selection, performance.now());
-      const done = () => void this.running.delete(selection);
-      selection.then(done, done);
-      return selection;
-    };
-  }
+  readonly observe = (event: JournalEvent): void => {
+    if (event.type === 'cache-written') this.writes++;
+    if (event.type !== 'route-selection') return;
+    if (event.step === 'started') this.running.push(performance.now());
+    else if (event.step === 'settled') {
+      this.running.shift();
+      for (const waiter of [...this.waiters]) waiter();
+    }
+  };
 
   get count(): number {
-    return this.running.size;
+    return this.running.length;
   }
 
-  /** Waits until every running selection has ended or `boundMs` has passed since it began; true when all ended. */
-  async settle(boundMs: number): Promise<boolean> {
-    const waits = [...this.running].map(([selection, startedAt]) => {
-      const left = Math.max(0, startedAt + boundMs - performance.now());
-      return new Promise<boolean>((resolve) => {
-        const timer = setTimeout(() => resolve(false), left);
-        const done = () => {
-          clearTimeout(timer);
-          resolve(true);
-        };
-        selection.then(done, done);
-      });
+  /** Waits until every running selection has ended or `boundMs` has passed since each began; true when all ended. */
+  settle(boundMs: number): Promise<boolean> {
+    const last = this.running[this.running.length - 1];
+    if (last === undefined) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      const done = (ended: boolean) => {
+        clearTimeout(timer);
+        this.waiters.delete(check);
+        resolve(ended);
+      };
+      const check = () => {
+        if (this.running.length === 0) done(true);
+      };
+      const timer = setTimeout(() => done(false), Math.max(0, last + boundMs - performance.now()));
+      this.waiters.add(check);
     });
-    return (await Promise.all(waits)).every(Boolean);
   }
-}
-
-function lineValue(lines: DevLogEntry[], tag: string, pattern: RegExp): string | null {
-  for (const line of lines) {
-    if (line.name !== tag) continue;
-    const match = pattern.exec(line.message);
-    if (match?.[1]) return match[1];
-  }
-  return null;
 }
 
 /** Runs the launch sequence, the start-up run (with retries) and the address check, and reports. */
@@ -305,7 +269,9 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
   const records: LogRecord[] = [];
   const removeListener = addLogListener((record) => records.push(record));
   const analytics = new RecordingAnalyticsClient();
-  const platform = createNodePlatform({
+  const journal = new JournalRecorder();
+  const selections = new RouteSelectionWatch();
+  const node = createNodePlatform({
     resolve: options.resolve,
     lookup: options.lookup,
     ca: options.ca,
@@ -318,33 +284,33 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
     buildNumber: settings.buildNumber,
     openUrl: async () => {},
     wrapHop: options.clientDouble?.hop,
+    journal: (event) => {
+      journal.sink(event);
+      selections.observe(event);
+    },
   });
+  // One platform for the launch and every service, as the app has; a client given in place of
+  // the Node one, or a client double, stands in for the client the services are given.
+  const asRequested = options.clientDouble?.request ?? ((fetch: HttpFetch) => fetch);
+  const platform: Platform = { ...node, fetch: asRequested(options.fetch ?? node.fetch) };
 
   const timings = options.timings ?? {};
-  const recorder = new RequestRecorder(stageLimits(timings));
-  const asRequested = options.clientDouble?.request ?? ((fetch: HttpFetch) => fetch);
-  const fetch = options.fetch ?? platform.fetch;
-  const routePlatform = withClients(platform, asRequested(recorder.wrapFetch(fetch, routeStageOf(settings))));
-  const appPlatform = withClients(
-    platform,
-    asRequested(recorder.wrapFetch(fetch, appStageOf(settings))),
-    recorder.wrapResolver(platform.resolveName),
-  );
-  const selections = new RouteSelectionWatch();
-  const writes = countWrites([platform.plainBackend, platform.secureBackend]);
+  const limits = stageLimits(timings);
 
   try {
     const started = performance.now();
+    // The app's own launch: the hub and the services over the one platform.
+    let services: AppServices | undefined;
     const store = await launch(platform, settings, options.token === undefined ? [] : [options.token], {
       createHub: (kv) => {
-        recorder.signed = signedDocumentsFor(kv, settings);
-        return selections.watch(createHub(kv, routePlatform, settings, options.timings));
+        createHub(kv, platform, settings, options.timings);
+        services = createAppServices(platform, settings, kv, options.timings);
       },
     });
-    const services = createAppServices(appPlatform, settings, store, options.timings);
+    const app = services ?? createAppServices(platform, settings, store, options.timings);
     const headless = headlessScreen();
     const screen = headless.model;
-    const controller = services.createStartupController(screen);
+    const controller = app.createStartupController(screen);
     const phases: DoctorPhase[] = [];
     const stored = await storedCaches(store);
 
@@ -352,17 +318,19 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
     appConfig().markLaunchStarted();
     await logEvent(AnalyticsEvent.appLaunch, { platform_name: PLATFORM_NAME });
 
-    // The home screen's address check, once a run is ready: its buttons, none when nothing
-    // could be checked (every candidate unusable, a list missing) or nothing answered.
-    const checkAddresses = async (): Promise<DoctorButton[]> => {
+    // The home screen, once a run is ready: its model's address check and give-up, its buttons
+    // (none when nothing can go behind one), and its hand-over to the network error.
+    const showHome = async (): Promise<DoctorButton[]> => {
       await new Promise((resolve) => setImmediate(resolve));
-      const testers = services.createHomeTesters();
-      const checkStart = performance.now();
-      const answer = await runAddressCheck(testers.webTester, testers.downloadTester).catch((error: unknown) => {
-        log(`Address check failed: ${errorText(error)}`, SCREEN_TAG, stackOf(error));
-        return { web: [], download: [] };
-      });
-      const found = targetUrlsFrom(answer).map((url, index) => ({
+      const home = new HomeScreenModel(
+        headlessHome(() => screen.toNoUsableAddress(store)),
+        app.createHomeTesters(),
+      );
+      await home.start();
+      // home_ready follows the frame that shows the buttons.
+      await new Promise((resolve) => setImmediate(resolve));
+      const check = journal.ofType('address-check').pop();
+      const found = home.state.targetUrls.map((url, index) => ({
         label: buttonLabel(index, url),
         url: buttonTarget(index, url),
         image: buttonImage(url),
@@ -370,9 +338,8 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
       phases.push({
         name: 'address check',
         outcome: found.length > 0 ? 'answered' : 'no usable address',
-        ms: Math.round(performance.now() - checkStart),
+        ms: Math.round(check?.ms ?? 0),
       });
-      if (found.length > 0) await logEvent(AnalyticsEvent.homeReady, homeReadyParameters(appConfig()));
       return found;
     };
 
@@ -385,13 +352,10 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
     let noUsableAddress = false;
     for (;;) {
       runs++;
-      recorder.run = runs;
       const runStart = performance.now();
-      screen.timedOut = false;
       await controller.start(phase);
-      endMs = recorder.elapsedMs();
-      openAtEnd = recorder
-        .rows()
+      endMs = journalTime();
+      openAtEnd = rowsFromJournal(journal.events, limits, endMs)
         .filter((row) => row.run === runs && row.outcome === 'pending')
         .map((row) => ({ url: row.url, startMs: row.startMs }));
       timedOut =
@@ -407,12 +371,11 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
       });
       noUsableAddress = false;
       if (screen.status === StartupStatus.ready) {
-        buttons = await checkAddresses();
+        // With nothing to put behind a button the home screen hands over to the network error,
+        // and the stored result that led nowhere goes, so that a refresh selects the routes afresh.
+        buttons = await showHome();
         if (buttons.length > 0) break;
-        // As on the home screen: with nothing to put behind a button the network error shows, and
-        // the stored result that led nowhere goes, so that a refresh selects the routes afresh.
         noUsableAddress = true;
-        await screen.toNoUsableAddress(store);
       }
       if (runs > (options.retries ?? 0)) break;
       phase = screen.failedPhase;
@@ -424,7 +387,8 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
     const hub = apiDomain();
     const config = appConfig();
     const ready = screen.status === StartupStatus.ready;
-    const servers = recorder.rows();
+    const events = journal.events;
+    const servers = rowsFromJournal(events, limits, journalTime());
     const end: RunEnd = {
       ready,
       failedPhase: screen.failedPhase,
@@ -442,8 +406,8 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
       runs,
       timings: config.startupTimings ?? ZERO,
       phases,
-      mirror: lineValue(lines, 'PasswordBookService', /^使用密碼本: (.*)$/),
-      selectServer: lineValue(lines, 'DomainSpeedTestUtil', /selectedLowCapUrl=([^,]*),/),
+      mirror: journal.ofType('race-decided').find((event) => event.race === 'mirror')?.winner ?? null,
+      selectServer: journal.ofType('select-server-chosen')[0]?.url ?? null,
       domains: {
         staticResourceDomain: hub.staticResourceDomain ? [...hub.staticResourceDomain] : null,
         addressPublisherServers: hub.addressPublisherServers ? [...hub.addressPublisherServers] : null,
@@ -466,13 +430,14 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
       totalMs,
       end,
       stored,
+      journal: [...events],
     };
   } finally {
     // A route selection that outlived its limit goes on writing its cache, as in the app; with
     // stores that persist, the tool waits for it (within its own limits) so the next run is warm.
     const notice = options.onNotice ?? (() => {});
     const waited = options.stateDir !== undefined && selections.count > 0;
-    const writesBefore = writes.count;
+    const writesBefore = selections.writes;
     let finished = false;
     if (waited) {
       const boundMs = routeSelectionBoundMs(timings);
@@ -495,14 +460,17 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
       }
     }
     removeListener();
-    await (platform.fetch as { close?: () => Promise<void> }).close?.();
+    if (journal.overflow > 0) {
+      notice(`the journal kept its first ${journal.events.length} events; ${journal.overflow} more were dropped`);
+    }
+    await (node.fetch as { close?: () => Promise<void> }).close?.();
     // Cache writes are not awaited by the app; a tool run that exits right after its report must
     // not lose them, or --state-dir would not keep what the run learned.
     for (const backend of [platform.plainBackend, platform.secureBackend]) {
       if (backend instanceof JsonFileBackend) await backend.settled();
     }
     if (waited) {
-      const stored = writes.count > writesBefore;
+      const stored = selections.writes > writesBefore;
       notice(
         !finished
           ? `route selection did not finish within its limits; ${stored ? 'what it found so far is stored' : 'nothing of it is stored'}`

@@ -32,6 +32,7 @@ function request(
       ...base,
       outcome: 'ok',
       code: null,
+      detail: null,
       status: 200,
       error: null,
       headMs: 9,
@@ -39,6 +40,7 @@ function request(
       timings: timings(lookupMs),
       bytesSent: null,
       bytesReceived: 100 + id,
+      book: null,
     },
   ];
 }

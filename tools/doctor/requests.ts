@@ -10,6 +10,7 @@ import type { DocumentCheck, SignedDocuments } from '../../src/passwordbook/Sign
 import { appConfig } from '../../src/app/AppConfig';
 import { versionInfoFromJson, versionInfoToJson } from '../../src/update/VersionInfo';
 import type { HttpFetch, NameResolver } from '../../src/platform/ports';
+import type { JournalEvent } from '../../src/telemetry/journal';
 import { MAX_BODY_BYTES, readFully } from '../../src/probe/http';
 import type { FullResponse } from '../../src/probe/http';
 import {
@@ -329,4 +330,49 @@ export class RequestRecorder {
       (error: unknown) => this.fail(entry, error),
     );
   }
+}
+
+type RequestStarted = Extract<JournalEvent, { type: 'request-started' }>;
+type RequestEnded = Extract<JournalEvent, { type: 'request-ended' }>;
+
+/**
+ * The rows of a run from its journal: one per request, in the order they were sent, with what
+ * the app made of each. A request with no end yet is pending, or timed out once the limit of a
+ * stage whose services do not end it themselves (the version check's whole answer) has passed.
+ */
+export function rowsFromJournal(
+  events: readonly JournalEvent[],
+  limits: Readonly<Record<Stage, StageLimit>>,
+  now: number,
+): ServerRow[] {
+  const ends = new Map<number, RequestEnded>();
+  const starts: RequestStarted[] = [];
+  for (const event of events) {
+    if (event.type === 'request-started') starts.push(event);
+    else if (event.type === 'request-ended') ends.set(event.id, event);
+  }
+  return starts.map((start) => {
+    const limit = limits[start.stage];
+    const end = ends.get(start.id);
+    const deadline = start.at + limit.ms;
+    let outcome: Outcome;
+    if (end !== undefined && !(limit.wholeResponse === true && end.at > deadline)) outcome = end.outcome;
+    else outcome = limit.wholeResponse === true && now > deadline ? 'timeout' : 'pending';
+    const headMs = outcome === 'timeout' || end === undefined ? null : end.headMs;
+    return {
+      stage: start.stage,
+      url: start.url,
+      run: start.run,
+      startMs: Math.round(start.at),
+      outcome,
+      detail: outcome === 'tls' ? (end?.detail ?? 'other') : null,
+      status: headMs === null || start.stage === 'network-check' ? null : (end?.status ?? null),
+      ms: headMs === null ? null : Math.round(headMs),
+      error:
+        outcome === 'timeout'
+          ? `no ${limit.wholeResponse === true ? 'whole answer' : 'response head'} within ${limit.ms} ms`
+          : (end?.error ?? null),
+      ...(end?.book ? { book: end.book } : {}),
+    };
+  });
 }
