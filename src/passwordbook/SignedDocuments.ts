@@ -37,8 +37,8 @@ export const VERIFIER_LOAD_ERROR_LINE = 'signature check unavailable, every sign
 
 /**
  * The synchronous check of one document, ready for an acceptance test: its seal must verify, be
- * meant for `bundleId` when one is given, be valid now and not older than the newest accepted.
- * Throws SignatureError.
+ * meant for `bundleId` (by default, for a select-server answer or a version document, this
+ * build's), be valid now and not older than the newest accepted. Throws SignatureError.
  */
 export type DocumentCheck = (kind: DocumentKind, content: object, seal: Seal, bundleId?: string) => void;
 
@@ -76,7 +76,8 @@ export class SignedDocuments {
       checkSealRules(seal, {
         now: this.now(),
         newest: newest[kind],
-        bundleId,
+        // The lists and the version document are each meant for one build; the book serves them all.
+        bundleId: bundleId ?? (kind === DocumentKind.passwordBook ? undefined : this.bundleId()),
         requireExpires: this.options.requireExpires ?? true,
       });
     };

@@ -428,7 +428,8 @@ describe('the access token', () => {
 
 describe('with public keys', () => {
   const CONTENT = versionInfoToJson(versionInfoFromJson(JSON.parse(documentText(200)) as Record<string, unknown>));
-  const signedDocument = (stamp = {}, key = TRUSTED_KEY) => signedJsonText(DocumentKind.version, CONTENT, stamp, key);
+  const signedDocument = (stamp = {}, key = TRUSTED_KEY) =>
+    signedJsonText(DocumentKind.version, CONTENT, { bundleId: 'com.tandro.android.online', ...stamp }, key);
 
   function keyed(secure = new MemoryBackend()) {
     const store = new KeyValueStore({ plain: new MemoryBackend(), secure });
@@ -451,6 +452,19 @@ describe('with public keys', () => {
       false,
       'expired',
     ],
+    [
+      "another build's document gives none",
+      () => signedDocument({ bundleId: 'com.tandro.android.dev' }),
+      false,
+      'meant for com.tandro.android.dev, not com.tandro.android.online',
+    ],
+    [
+      'a document naming no build gives none',
+      () => signedDocument({ bundleId: undefined }),
+      false,
+      'names no bundle id, expected com.tandro.android.online',
+    ],
+    ['a document without an expiry gives none', () => signedDocument({ expires: undefined }), false, 'has no expiry'],
   ])('from the download server, %s', async (_label, body, offered, reason) => {
     const text = body();
     routes.set(DOWNLOAD_URL, async () => answer(text));

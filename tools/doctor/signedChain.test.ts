@@ -172,3 +172,36 @@ describe('a fresh install served documents signed 400 days ago', () => {
     expect(report.servers.filter((r) => ['bad-signature', 'stale'].includes(r.outcome))).toEqual([]);
   });
 });
+
+describe("another build's version document", () => {
+  it('is refused (no forced update), and raises nothing: the documents signed before it still count', async () => {
+    const dev = await withScenario(
+      buildSiteScenario({
+        name: 'dev-version',
+        signing: signing({ versionBundleId: 'com.tandro.android.dev' }),
+        version: { appVersion: 99, forceUpdateFlag: 1 },
+      }),
+      () => runDoctor(options()),
+    );
+    expect(dev.status).toBe('ready');
+    expect(dev.version).toBeNull();
+    expect(rowsOf(dev.servers, 'version').map((r) => r.outcome)).toEqual(['other-bundle']);
+    expect(dev.records).toContainEqual(
+      expect.objectContaining({
+        message: expect.stringMatching(
+          /^version document refused, \S+: the document is meant for com\.tandro\.android\.dev, not com\.tandro\.android\.pre$/,
+        ),
+      }),
+    );
+
+    const earlier = await withScenario(
+      buildSiteScenario({
+        name: 'own-version',
+        signing: signing({ issued: Date.now() - 3_600_000 }),
+        version: { appVersion: 9 },
+      }),
+      () => runDoctor(options()),
+    );
+    expect(earlier.version?.appVersion).toBe(9);
+  });
+});

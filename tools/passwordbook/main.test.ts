@@ -22,6 +22,8 @@ import { main, type PasswordBookIo } from './main';
 import { PUBLIC_KEY_HEADER, SECRET_KEY_HEADER } from './signing';
 
 const DAY = 86_400_000;
+/** The bundle id every version document of these tests is signed for. */
+const VERSION_FOR = ['--bundle-id', 'com.tandro.android.pre'];
 const DOCUMENT = {
   dev: { high: ['dh.example'], low: ['dl.example'] },
   pre: { high: [], low: [] },
@@ -225,7 +227,15 @@ describe('signing', () => {
   it('goes round: encode, sign-lists and sign-version, each verified, and the app accepts them', async () => {
     const book = await at(['encode', 'book.json', '--sign', keyFile, '--expires', String(NOW + 86_400_000)]);
     const lists = await at(['sign-lists', 'lists.json', '--sign', keyFile, '--bundle-id', 'com.tandro.android.pre']);
-    const version = await at(['sign-version', 'version.json', '--sign', keyFile, '--issued', String(NOW - 60_000)]);
+    const version = await at([
+      'sign-version',
+      'version.json',
+      '--sign',
+      keyFile,
+      '--issued',
+      String(NOW - 60_000),
+      ...VERSION_FOR,
+    ]);
     for (const output of [book, lists, version]) {
       expect([output.code, output.stderr]).toEqual([0, '']);
       expect(output.stdout).not.toContain(secretText);
@@ -251,7 +261,7 @@ describe('signing', () => {
       ],
       [
         0,
-        `ok: a version document signed by ${publicText}, issued 2026-12-30T11:59:00.000Z, expires 2027-01-29T11:59:00.000Z\n`,
+        `ok: a version document signed by ${publicText}, issued 2026-12-30T11:59:00.000Z, expires 2027-01-29T11:59:00.000Z, for com.tandro.android.pre\n`,
         '',
       ],
     ]);
@@ -277,7 +287,7 @@ describe('signing', () => {
     ],
     [
       '--sign given a bare key text file',
-      ['sign-version', 'version.json', '--sign', 'pub.txt'],
+      ['sign-version', 'version.json', '--sign', 'pub.txt', ...VERSION_FOR],
       {},
       1,
       /"pub.txt" is not a secret key file/,
@@ -333,6 +343,13 @@ describe('signing', () => {
       /sign-lists needs --bundle-id/,
     ],
     [
+      'sign-version without --bundle-id',
+      ['sign-version', 'version.json', '--sign', 'KEY'],
+      {},
+      1,
+      /sign-version needs --bundle-id/,
+    ],
+    [
       'sign-lists for an unknown bundle id',
       ['sign-lists', 'lists.json', '--sign', 'KEY', '--bundle-id', 'com.other'],
       {},
@@ -348,7 +365,7 @@ describe('signing', () => {
     ],
     [
       'sign-version of no JSON',
-      ['sign-version', 'bad.json', '--sign', 'KEY'],
+      ['sign-version', 'bad.json', '--sign', 'KEY', ...VERSION_FOR],
       { 'bad.json': 'v=3' },
       1,
       /"bad.json" is not JSON/,
@@ -392,19 +409,19 @@ describe('signing', () => {
   it.each<[string, string[], Record<string, string>, RegExp]>([
     [
       'a version document of another version',
-      ['sign-version', 'v.json', '--sign', 'KEY'],
+      ['sign-version', 'v.json', '--sign', 'KEY', ...VERSION_FOR],
       { 'v.json': '{"document version":2,"app version":300,"force update flag":1}' },
       /^passwordbook: "v.json": error: "document version" is 2, not 1: the app ignores the document without a word\npasswordbook: "v.json" is refused: 1 error \(check names each; --force publishes it all the same\)\n$/,
     ],
     [
       'a misspelt app version',
-      ['sign-version', 'v.json', '--sign', 'KEY'],
+      ['sign-version', 'v.json', '--sign', 'KEY', ...VERSION_FOR],
       { 'v.json': '{"document version":1,"appVersion":300}' },
       /unknown key "appVersion" \(did you mean "app version"\?\)/,
     ],
     [
       'an app version of "21a"',
-      ['sign-version', 'v.json', '--sign', 'KEY'],
+      ['sign-version', 'v.json', '--sign', 'KEY', ...VERSION_FOR],
       { 'v.json': '{"document version":1,"app version":"21a","force update flag":0}' },
       /"app version": "21a" is not a whole number/,
     ],
@@ -422,7 +439,7 @@ describe('signing', () => {
     ],
     [
       'lists given to sign-version',
-      ['sign-version', 'l.json', '--sign', 'KEY'],
+      ['sign-version', 'l.json', '--sign', 'KEY', ...VERSION_FOR],
       { 'l.json': JSON.stringify(LISTS) },
       /^passwordbook: "l.json" is a select-server lists, not a version document\n$/,
     ],
@@ -436,7 +453,7 @@ describe('signing', () => {
   });
 
   it('--force publishes what check refuses, saying so loudly', async () => {
-    const result = await at(['sign-version', 'v.json', '--sign', keyFile, '--force'], {
+    const result = await at(['sign-version', 'v.json', '--sign', keyFile, '--force', ...VERSION_FOR], {
       'v.json': '{"document version":2,"app version":300,"force update flag":1}',
     });
     expect(result.code).toBe(0);
@@ -498,6 +515,11 @@ describe('signing', () => {
       /password book: no expiry: the document has no expiry \("expires"\), which this build requires \(a build with APP_PASSWORD_BOOK_REQUIRE_EXPIRES=0 takes it\)/,
     ],
     [
+      'a version document for another build',
+      () => signedJsonText(DocumentKind.version, VERSION, { issued: NOW, bundleId: 'com.tandro.android.dev' }),
+      /version document: other bundle id: the document is meant for com\.tandro\.android\.dev, not com\.tandro\.android\.online/,
+    ],
+    [
       'a version document that expires before it was issued',
       () => signedJsonText(DocumentKind.version, VERSION, { issued: NOW, expires: NOW - 5 }),
       /version document: malformed seal: the document expires \(\d+\) before it was issued \(\d+\)/,
@@ -513,13 +535,13 @@ describe('signing', () => {
 
   it('marks the secret key line, and signs with an old unmarked one or a file others can read, warning of each', async () => {
     expect(secretText.startsWith(SECRET_KEY_PREFIX)).toBe(true);
-    const clean = await at(['sign-version', 'version.json', '--sign', keyFile]);
+    const clean = await at(['sign-version', 'version.json', '--sign', keyFile, ...VERSION_FOR]);
     expect([clean.code, clean.stderr]).toEqual([0, '']);
 
     const old = path.join(dir, 'old.key');
     await fs.writeFile(old, `${SECRET_KEY_HEADER}\n${secretText.slice(SECRET_KEY_PREFIX.length)}\n`, { mode: 0o644 });
     await fs.chmod(old, 0o644);
-    const signed = await at(['sign-version', 'version.json', '--sign', old]);
+    const signed = await at(['sign-version', 'version.json', '--sign', old, ...VERSION_FOR]);
     expect(signed.code).toBe(0);
     expect(signed.stdout).toBe(clean.stdout);
     expect(signed.stderr.split('\n')).toEqual([
@@ -532,8 +554,8 @@ describe('signing', () => {
   it.each<[string, string[], number]>([
     ['encode', ['encode', 'book.json'], 30 * DAY],
     ['sign-lists', ['sign-lists', 'lists.json', '--bundle-id', 'com.tandro.android.dev'], 30 * DAY],
-    ['sign-version', ['sign-version', 'version.json'], 30 * DAY],
-    ['sign-version --expires 7d', ['sign-version', 'version.json', '--expires', '7d'], 7 * DAY],
+    ['sign-version', ['sign-version', 'version.json', ...VERSION_FOR], 30 * DAY],
+    ['sign-version --expires 7d', ['sign-version', 'version.json', ...VERSION_FOR, '--expires', '7d'], 7 * DAY],
     [
       'sign-lists --expires 12h',
       ['sign-lists', 'lists.json', '--bundle-id', 'com.tandro.android.dev', '--expires=12h'],
@@ -553,7 +575,7 @@ describe('signing', () => {
   });
 
   it.each(['0d', '30m', 'soon', '-5'])('refuses --expires %s', async (text) => {
-    const result = await at(['sign-version', 'version.json', '--sign', keyFile, '--expires', text]);
+    const result = await at(['sign-version', 'version.json', '--sign', keyFile, ...VERSION_FOR, '--expires', text]);
     expect([result.code, result.stdout]).toEqual([1, '']);
     expect(result.stderr).toMatch(/--expires/);
   });

@@ -94,9 +94,10 @@ const COMMAND_USAGE = {
     '                                     refuses what check refuses unless --force',
   ],
   'sign-version': [
-    '  sign-version FILE.json --sign KEYFILE [--issued MS] [--expires MS|30d|12h] [--force]',
-    '                                     print the signed JSON of this version document, valid 30 days unless',
-    '                                     --expires says; refuses what check refuses unless --force',
+    '  sign-version FILE.json --sign KEYFILE --bundle-id ID [--issued MS] [--expires MS|30d|12h] [--force]',
+    '                                     print the signed JSON of this version document, meant for the build of',
+    '                                     bundle id ID, valid 30 days unless --expires says; refuses what check',
+    '                                     refuses unless --force',
   ],
   decode: ['  decode FILE                        print the document of a served text as JSON'],
   check: [
@@ -114,7 +115,8 @@ const COMMAND_USAGE = {
   verify: [
     '  verify FILE --public-key KEYS [--bundle-id ID]',
     '                                     check a signed password-book text, select-server answer or version',
-    '                                     document against KEYS (comma-separated key texts or .pub files)',
+    '                                     document against KEYS (comma-separated key texts or .pub files); the',
+    '                                     lists and the version document must be meant for --bundle-id when given',
   ],
   'check-mirrors': [
     '  check-mirrors --mirror URL (five times) [--expect FILE.json] [--public-key KEYS]',
@@ -145,7 +147,7 @@ function commandUsage(command: Command): string {
 const FLAGS = {
   encode: { sign: 'value', issued: 'value', expires: 'value', force: 'switch' },
   'sign-lists': { sign: 'value', 'bundle-id': 'value', issued: 'value', expires: 'value', force: 'switch' },
-  'sign-version': { sign: 'value', issued: 'value', expires: 'value', force: 'switch' },
+  'sign-version': { sign: 'value', 'bundle-id': 'value', issued: 'value', expires: 'value', force: 'switch' },
   decode: {},
   check: { kind: 'value' },
   keygen: { out: 'value' },
@@ -267,12 +269,13 @@ async function signLists(io: PasswordBookIo, line: Parsed<'sign-lists'>): Promis
 async function signVersion(io: PasswordBookIo, line: Parsed<'sign-version'>): Promise<number> {
   const file = line.positionals[0] as string;
   const keyFile = required('sign', line.flags.sign, 'sign-version');
+  const bundleId = required('bundle-id', line.flags['bundle-id'], 'sign-version');
   const issued = millisecondsFlag('--issued', line.flags.issued);
   const expires = expiresFlag(line.flags.expires);
   const text = await readInput(io, file);
   refuseWhatCheckRefuses(io, file, 'version', documentObject(text, file), line.flags.force);
   const secretKey = await readSecretKey(io, keyFile);
-  io.stdout(`${signVersionText(text, describe(file), secretKey, { issued, expires }, now(io))}\n`);
+  io.stdout(`${signVersionText(text, describe(file), secretKey, { issued, expires, bundleId }, now(io))}\n`);
   return EXIT.ok;
 }
 

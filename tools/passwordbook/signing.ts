@@ -32,7 +32,7 @@ export const PUBLIC_KEY_HEADER = '# passwordbook public signing key (Ed25519, ba
 const SECRET_MARK = '# passwordbook secret signing key';
 const PUBLIC_MARK = '# passwordbook public signing key';
 
-/** The bundle ids a select-server answer may be signed for, one per environment. */
+/** The bundle ids a select-server answer or a version document may be signed for, one per environment. */
 export const BUNDLE_IDS: readonly string[] = Object.values(Env).map(bundleIdFor);
 
 /** A failure with a message for the person at the terminal (exit 1). */
@@ -262,6 +262,12 @@ function readJsonObject(text: string, file: string): JsonObject {
   return value;
 }
 
+function checkBundleId(bundleId: string | undefined): void {
+  if (bundleId === undefined || !BUNDLE_IDS.includes(bundleId)) {
+    throw new InputError(`--bundle-id must be one of ${BUNDLE_IDS.join(', ')}, got "${bundleId ?? ''}"`);
+  }
+}
+
 /** The signed JSON a select-server serves for a lists file, meant for one bundle id. */
 export function signListsText(
   text: string,
@@ -270,9 +276,7 @@ export function signListsText(
   flags: StampFlags,
   now: number,
 ): string {
-  if (flags.bundleId === undefined || !BUNDLE_IDS.includes(flags.bundleId)) {
-    throw new InputError(`--bundle-id must be one of ${BUNDLE_IDS.join(', ')}, got "${flags.bundleId ?? ''}"`);
-  }
+  checkBundleId(flags.bundleId);
   let model: DomainModel;
   try {
     model = DomainModel.fromJson(readJsonObject(text, file));
@@ -285,7 +289,7 @@ export function signListsText(
   return JSON.stringify(sealedObject(content, seal));
 }
 
-/** The signed JSON of a version file. */
+/** The signed JSON of a version file, meant for one bundle id. */
 export function signVersionText(
   text: string,
   file: string,
@@ -293,8 +297,9 @@ export function signVersionText(
   flags: StampFlags,
   now: number,
 ): string {
+  checkBundleId(flags.bundleId);
   const content = versionInfoToJson(versionInfoFromJson(readJsonObject(text, file)));
-  const seal = signDocument(DocumentKind.version, content, stamp({ ...flags, bundleId: undefined }, now), secretKey);
+  const seal = signDocument(DocumentKind.version, content, stamp(flags, now), secretKey);
   return JSON.stringify(sealedObject(content, seal));
 }
 
@@ -381,7 +386,7 @@ export function verifyDocument(
     createSealVerifier(publicKeys)(document.kind, document.content, seal);
     checkSealRules(seal, {
       now,
-      bundleId: document.kind === DocumentKind.selectServer ? bundleId : undefined,
+      bundleId: document.kind === DocumentKind.passwordBook ? undefined : bundleId,
       requireExpires: true,
     });
   } catch (error) {

@@ -87,8 +87,10 @@ export interface SiteSigning {
   issued: number;
   /** When the documents expire: by default 30 days after their issue time, as the tool signs; null for never. */
   expires?: number | null;
-  /** The bundle id the select-server answers are signed for. */
+  /** The bundle id the select-server answers and the version document are signed for. */
   bundleId: string;
+  /** Another bundle id for the version document (another build's document, served by mistake). */
+  versionBundleId?: string;
   /** Kinds of document left unsigned all the same (an operator's slip). */
   unsigned?: readonly DocumentKind[];
 }
@@ -231,7 +233,7 @@ function signedVersionText(version: VersionDocument, signing: SiteSigning): stri
   const seal = signDocument(
     DocumentKind.version,
     content,
-    { issued: signing.issued, expires: signingExpires(signing) },
+    { issued: signing.issued, expires: signingExpires(signing), bundleId: signing.versionBundleId ?? signing.bundleId },
     signing.secretKey,
   );
   return JSON.stringify(sealedObject(content, seal));
