@@ -179,18 +179,24 @@ describe('doctor flags', () => {
     [['--public-key', secretKeyText(TRUSTED_KEY.secretKey)], '--public-key: this is a secret key'],
     [['--mirror', '--json'], '--mirror needs a value'],
     [['--cacert', '/nonexistent/ca.pem'], '--cacert: cannot read "/nonexistent/ca.pem"'],
-    [['--cacert', __filename], 'holds no PEM certificate'],
+    [['--cacert', '@/empty'], '--cacert: "@/empty" holds no PEM certificate'],
+    [['--cacert', '@/broken.pem'], '--cacert: "@/broken.pem" holds no certificate that reads'],
     [['--retries', '-1'], '--retries needs a value'],
     [['--retries=-1'], '--retries takes a whole number'],
     [['--state-dir', 'a', '--state-dir', 'b'], '--state-dir is given twice'],
     [['--state-dir', '@/file'], '--state-dir: "@/file" is not a directory'],
-    [['--state-dir', '@/file/sub'], '--state-dir: "@/file/sub" cannot be made (ENOTDIR)'],
+    [['--state-dir', '@/file/sub'], '--state-dir: "@/file" is a file, not a folder'],
+    [['--state-dir', '/proc/no-such-process/state'], '--state-dir: "/proc/no-such-process" cannot be made (ENOENT)'],
     [['--token-file', '@/gone'], '--token-file: cannot read "@/gone"'],
     [['--token-file', '@/empty'], '--token-file: "@/empty" is empty'],
     [['--token-file', '@/file', '--token', 't'], 'give --token or --token-file, not both'],
   ])('%p fails with a message naming %s', async (args, flag) => {
     await fs.writeFile(path.join(stateDir, 'file'), 'two words\n');
     await fs.writeFile(path.join(stateDir, 'empty'), '\n');
+    await fs.writeFile(
+      path.join(stateDir, 'broken.pem'),
+      '-----BEGIN CERTIFICATE-----\nbm90IGEgY2VydA==\n-----END CERTIFICATE-----\n',
+    );
     const argv = args.map((arg) => arg.replace('@', stateDir));
     const err: string[] = [];
     const code = await main(argv, { stdout: () => {}, stderr: (t) => err.push(t), env: {} });

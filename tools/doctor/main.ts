@@ -1,5 +1,6 @@
 // `npm run doctor -- [flags]`: the app's whole start-up, headless, with a report a person reads at a glance.
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { makeDirectories } from '../shared/directories';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { settingValuesFrom } from '../../src/app/settings';
 import { CONNECT_MODES } from '../../src/platform/node/http';
@@ -124,9 +125,9 @@ function checkStateDir(dir: string): string {
   const code = (error: unknown) => String((error as { code?: unknown }).code ?? messageOf(error));
   if (existsSync(dir) && !statSync(dir).isDirectory()) throw fail('is not a directory');
   try {
-    mkdirSync(dir, { recursive: true });
+    makeDirectories(dir);
   } catch (error) {
-    throw fail(`cannot be made (${code(error)})`);
+    throw new UsageError(`--state-dir: ${messageOf(error)}`);
   }
   const probe = path.join(dir, `.write-check-${process.pid}`);
   try {

@@ -1,7 +1,8 @@
 // The doctor's output files (--har, --html, --har-dir): checked before the first request, so a
 // path that cannot be written fails at once, and written whole or not at all (a temporary file
 // renamed over the old one), so a reader never sees half a page.
-import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { makeDirectories } from '../shared/directories';
+import { closeSync, existsSync, openSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { messageOf, UsageError } from '../shared/flags';
 
@@ -26,9 +27,9 @@ export function checkWritableDir(flag: string, dir: string): string {
   const fail = (problem: string) => new UsageError(`${flag}: "${dir}" ${problem}`);
   if (existsSync(dir) && !statSync(dir).isDirectory()) throw fail('is not a directory');
   try {
-    mkdirSync(dir, { recursive: true });
+    makeDirectories(dir);
   } catch (error) {
-    throw fail(`cannot be made (${codeOf(error)})`);
+    throw new UsageError(`${flag}: ${error instanceof Error ? error.message : String(error)}`);
   }
   const probe = path.join(dir, `.write-check-${process.pid}`);
   try {

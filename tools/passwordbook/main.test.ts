@@ -218,6 +218,20 @@ describe('signing', () => {
   });
   const at = (argv: string[], extra: Record<string, string> = {}) => run(argv, { ...files(), ...extra }, '', NOW);
 
+  it.each([
+    ['a file', () => keyFile, /is a file, not a folder/],
+    [
+      'a folder that cannot hold files',
+      () => '/proc/no-such-process/keys',
+      /"\/proc\/no-such-process" cannot be made \(ENOENT\)/,
+    ],
+  ])('keygen --out refuses %s at once, writing nothing', async (_name, out, message) => {
+    const result = await run(['keygen', '--out', out()]);
+    expect([result.code, result.stdout]).toEqual([1, '']);
+    expect(result.stderr).toMatch(message);
+    expect(result.stderr.split('\n').filter(Boolean)).toHaveLength(1);
+  });
+
   it('writes key files whose first line names what they hold, the secret one readable by its owner only', async () => {
     expect((await fs.stat(keyFile)).mode & 0o777).toBe(0o600);
     expect(await fs.readFile(pubFile, 'utf8')).toBe(`${PUBLIC_KEY_HEADER}\n${publicText}\n`);
@@ -330,10 +344,40 @@ describe('signing', () => {
     ],
     [
       '--expires before --issued',
-      ['encode', 'book.json', '--sign', 'KEY', '--issued', '9', '--expires', '9'],
+      ['encode', 'book.json', '--sign', 'KEY', '--issued', String(NOW), '--expires', String(NOW)],
       {},
       1,
-      /--expires \(9\) must lie after the issue time \(9\)/,
+      new RegExp(`--expires \\(${NOW}\\) must lie after the issue time \\(${NOW}\\)`),
+    ],
+    [
+      '--issued in seconds',
+      ['encode', 'book.json', '--sign', 'KEY', '--issued', String(NOW / 1000)],
+      {},
+      1,
+      new RegExp(`--issued ${NOW / 1000} looks like seconds since the epoch; it takes milliseconds \\(${NOW}\\)`),
+    ],
+    [
+      '--issued before 2020',
+      ['sign-version', 'version.json', '--sign', 'KEY', '--issued', String(Date.UTC(2019, 5, 1))],
+      {},
+      1,
+      /--issued 1559347200000 is 2019-06-01 00:00 UTC, before 2020/,
+    ],
+    [
+      '--expires too far ahead',
+      [
+        'sign-lists',
+        'lists.json',
+        '--sign',
+        'KEY',
+        '--bundle-id',
+        'com.tandro.android.pre',
+        '--expires',
+        String(NOW * 2),
+      ],
+      {},
+      1,
+      /--expires \d+ is \d{4}-\d\d-\d\d \d\d:\d\d UTC, too far ahead of now/,
     ],
     [
       'sign-lists without --bundle-id',
@@ -472,6 +516,16 @@ describe('signing', () => {
       'an unsigned password book',
       () => encodePasswordBook(PasswordBook.fromJson(DOCUMENT)),
       /password book: unsigned: the document is not signed/,
+    ],
+    [
+      "a password book's JSON instead of its served text",
+      () => JSON.stringify(DOCUMENT),
+      /is the JSON of a password book, not the text the mirrors serve: give the output of encode --sign/,
+    ],
+    [
+      'a JSON file that is no served document',
+      () => '{"name":"qingchuan","version":"1.0.0"}',
+      /is JSON, but no served document: its keys are those of no select-server answer or version document/,
     ],
     [
       'a password book signed by another key',
@@ -684,6 +738,39 @@ describe('check-mirrors over the simulated network', () => {
     expect(expected.stderr).toMatch(/^passwordbook: "bad.json": error: online.low is empty/);
   });
 
+  it('names a page by its status and type, and an expired or early seal in words', async () => {
+    const now = Date.now();
+    const result = await check(
+      [
+        { status: 404, headers: { 'content-type': 'text/html' }, body: '<html><body>Not Found</body></html>' },
+        { body: signedBookText(BOOK, { issued: now - 5 * 86_400_000, expires: now - 2 * 86_400_000 - 3 * 3_600_000 }) },
+        { body: signedBookText(BOOK, { issued: now + 3 * 3_600_000 }) },
+        { body: signed(BOOK) },
+        { body: signed(BOOK) },
+      ],
+      withKey,
+    );
+    expect(result.code).toBe(1);
+    const failures = result.stdout.split('\n').filter((l) => l.startsWith('FAIL '));
+    expect(failures).toEqual([
+      expect.stringMatching(
+        new RegExp(`^FAIL ${SIM_MIRROR_URLS[0]}: serves no password book \\(HTTP 404, text/html\\): `),
+      ),
+      expect.stringMatching(
+        new RegExp(
+          `^FAIL ${SIM_MIRROR_URLS[1]}: the document expired 2 days 3 hours ago \\(\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d UTC\\)$`,
+        ),
+      ),
+      expect.stringMatching(
+        new RegExp(
+          `^FAIL ${SIM_MIRROR_URLS[2]}: the document is not yet valid: it is issued in (2 hours 59 minutes|3 hours) `,
+        ),
+      ),
+    ]);
+    expect(result.stdout).toMatch(/mirror-2\S+\s+yes\s+200\s+yes\s+expired\s/);
+    expect(result.stdout).toMatch(/mirror-3\S+\s+yes\s+200\s+yes\s+not yet valid\s/);
+  });
+
   it('with --json prints one document with a row per mirror, its time and its problem', async () => {
     const result = await check([{ body: signed(BOOK) }, {}, {}, {}, { mode: 'refuse' }], [...withKey, '--json']);
     expect(result.code).toBe(1);
@@ -721,7 +808,9 @@ describe('check-mirrors over the simulated network', () => {
     const result = await check([{}, {}, {}, { body: 'garbage' }, { body: encodePasswordBook(OLD_BOOK) }]);
     expect(result.code).toBe(1);
     expect(result.stdout.split('\n').filter((l) => l.startsWith('FAIL '))).toEqual([
-      expect.stringMatching(new RegExp(`^FAIL ${SIM_MIRROR_URLS[3]}: serves no password book: `)),
+      expect.stringMatching(
+        new RegExp(`^FAIL ${SIM_MIRROR_URLS[3]}: serves no password book \\(HTTP 200, text/plain; charset=utf-8\\): `),
+      ),
       `FAIL ${SIM_MIRROR_URLS[4]}: serves another document than the others`,
     ]);
     expect(result.stdout).toMatch(/mirror-1\S+\s+yes\s+200\s+yes\s+unsigned\s+-\s+yes\s+-/);

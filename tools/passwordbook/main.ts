@@ -13,7 +13,15 @@ import {
   servedJson,
 } from '../../src/passwordbook/codec';
 import { createSealVerifier } from '../../src/passwordbook/ed25519';
-import { checkSealRules, EXPIRES_KEY, SECRET_KEY_PREFIX, SIGNATURE_KEY } from '../../src/passwordbook/signature';
+import {
+  checkSealRules,
+  EXPIRES_KEY,
+  ISSUED_KEY,
+  SECRET_KEY_PREFIX,
+  SIGNATURE_KEY,
+  SignatureError,
+} from '../../src/passwordbook/signature';
+import { instantWords, relativeWords } from '../shared/timeWords';
 import type { HttpFetch } from '../../src/platform/ports';
 import { createNodeFetch, type NameMapEntry } from '../../src/platform/node/http';
 import { MIRROR_SEND_TIMEOUT_MS } from '../../src/probe/HttpSpeedTester';
@@ -381,10 +389,12 @@ async function fetchMirror(
   const url = `${mirror}?t=${t}`;
   const request = getRequest(url);
   let text: string;
+  let contentType = '';
   try {
     const response = await boundedSend(fetch, request.url, request.init, MIRROR_SEND_TIMEOUT_MS);
     row.answered = 'yes';
     row.status = response.status;
+    contentType = response.headers.get('content-type') ?? '';
     // The app bounds a body by its size; a tool run must also end, so a body gets a time limit here.
     text = (await readFully(response, url, { maxBytes: MAX_BODY_BYTES.passwordBook, timeoutMs: BODY_LIMIT_MS })).text();
   } catch (error) {
@@ -401,7 +411,9 @@ async function fetchMirror(
     row.decodes = true;
   } catch (error) {
     row.decodes = false;
-    row.problem = `serves no password book: ${oneLine((error as Error).message)}`;
+    // A page (a portal, a 404) is told by its status and type, not by what base64 made of it.
+    const served = [`HTTP ${row.status ?? '-'}`, ...(contentType === '' ? [] : [oneLine(contentType)])].join(', ');
+    row.problem = `serves no password book (${served}): ${oneLine((error as Error).message)}`;
     return row;
   }
   const signed = decoded.object[SIGNATURE_KEY] !== undefined && decoded.object[SIGNATURE_KEY] !== null;
@@ -418,8 +430,15 @@ async function fetchMirror(
       });
       row.signature = 'valid';
     } catch (error) {
-      row.signature = signed ? 'invalid' : 'missing';
-      row.problem = (error as Error).message;
+      const refusal = error instanceof SignatureError ? error.refusal : undefined;
+      row.signature = !signed
+        ? 'missing'
+        : refusal === 'expired'
+          ? 'expired'
+          : refusal === 'not-yet-valid'
+            ? 'not yet valid'
+            : 'invalid';
+      row.problem = timeRefusal(refusal, decoded.object, at) ?? (error as Error).message;
     }
   }
   row.document = JSON.stringify(decoded.book.toJson());
@@ -431,6 +450,23 @@ async function fetchMirror(
       (errors.length > 1 ? ` (and ${errors.length - 1} more)` : '');
   }
   return row;
+}
+
+/** An expired or not yet valid seal in words: "expired 3 days 2 hours ago (2027-01-01 10:00 UTC)". */
+function timeRefusal(refusal: string | undefined, object: JsonObject, now: number): string | undefined {
+  const instant = (key: string) => {
+    const value = object[key];
+    return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
+  };
+  const expires = instant(EXPIRES_KEY);
+  const issued = instant(ISSUED_KEY);
+  if (refusal === 'expired' && expires !== undefined) {
+    return `the document expired ${relativeWords(expires, now)} (${instantWords(expires)})`;
+  }
+  if (refusal === 'not-yet-valid' && issued !== undefined) {
+    return `the document is not yet valid: it is issued ${relativeWords(issued, now)} (${instantWords(issued)})`;
+  }
+  return undefined;
 }
 
 /** The expiry of a signed document as the table shows it: an ISO time, "none", or "malformed". */

@@ -1,5 +1,7 @@
 // The signing side of the passwordbook tool: key files, signing each kind of document, and
 // telling what is wrong with a signed one. The command line itself lives in ./passwordbook.
+import { makeDirectories } from '../shared/directories';
+import { documentKindOf } from './documentCheck';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { DomainModel } from '../../src/domain/DomainModel';
@@ -176,7 +178,7 @@ export async function writeKeyPair(dir: string, random: (length: number) => Uint
   const { secretKey, publicKey } = generateKeyPair(random);
   const publicText = keyTextOf(publicKey);
   try {
-    await fs.mkdir(dir, { recursive: true });
+    makeDirectories(dir);
     // "wx": an existing file is never overwritten; 0600 from the start, so it is never readable by others.
     await fs.writeFile(keyPath, `${SECRET_KEY_HEADER}\n${secretKeyText(secretKey)}\n`, { flag: 'wx', mode: 0o600 });
     await fs.chmod(keyPath, 0o600);
@@ -229,7 +231,31 @@ export interface StampFlags {
   bundleId?: string;
 }
 
+/** No document of this deployment was signed before this instant. */
+const EARLIEST_INSTANT_MS = Date.UTC(2020, 0, 1);
+/** How far ahead of now an issue time (a day, for clocks) or an expiry (ten years) may lie. */
+const ISSUED_AHEAD_MS = 24 * 60 * 60 * 1000;
+const EXPIRES_AHEAD_MS = 10 * 365 * 24 * 60 * 60 * 1000;
+
+/** Refuses an instant that is seconds for milliseconds, before 2020 or too far ahead of now. */
+function plausibleInstant(flag: string, value: number, now: number, aheadMs: number): void {
+  const words = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
+  if (value < EARLIEST_INSTANT_MS) {
+    const asSeconds = value * 1000;
+    throw new InputError(
+      asSeconds >= EARLIEST_INSTANT_MS && asSeconds <= now + aheadMs
+        ? `${flag} ${value} looks like seconds since the epoch; it takes milliseconds (${asSeconds})`
+        : `${flag} ${value} is ${words(value)}, before 2020`,
+    );
+  }
+  if (value > now + aheadMs) {
+    throw new InputError(`${flag} ${value} is ${words(value)}, too far ahead of now`);
+  }
+}
+
 function stamp(flags: StampFlags, now: number): { issued: number; expires: number; bundleId?: string } {
+  if (flags.issued !== undefined) plausibleInstant('--issued', flags.issued, now, ISSUED_AHEAD_MS);
+  if (typeof flags.expires === 'number') plausibleInstant('--expires', flags.expires, now, EXPIRES_AHEAD_MS);
   const issued = flags.issued ?? now;
   const given = flags.expires ?? { afterIssuedMs: DEFAULT_LIFETIME_MS };
   const expires = typeof given === 'number' ? given : issued + given.afterIssuedMs;
@@ -321,7 +347,19 @@ function readAnyDocument(text: string, file: string): ReadDocument {
     value = undefined;
   }
   if (isJsonObject(value)) {
-    if ('app version' in value || 'document version' in value) {
+    // Told apart by their keys: a JSON that is no served document is refused as such.
+    const kind = documentKindOf(value);
+    if (kind === 'book') {
+      throw new InputError(
+        `${file} is the JSON of a password book, not the text the mirrors serve: give the output of encode --sign`,
+      );
+    }
+    if (kind === undefined) {
+      throw new InputError(
+        `${file} is JSON, but no served document: its keys are those of no select-server answer or version document`,
+      );
+    }
+    if (kind === 'version') {
       return {
         kind: DocumentKind.version,
         content: versionInfoToJson(versionInfoFromJson(value)),

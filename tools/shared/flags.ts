@@ -1,5 +1,6 @@
 // The command line of every tool: one reader over Node's `util.parseArgs`, readers for the flags
 // the tools share, one error type for a wrong command line and one table of exit codes.
+import { X509Certificate } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { MIRROR_COUNT, type SettingValues } from '../../src/app/settings';
 import { publicKeyText } from '../../src/passwordbook/signature';
@@ -156,6 +157,12 @@ export async function readCacertFlags(values: readonly string[], readFile: ReadT
     }
     if (!text.includes('-----BEGIN CERTIFICATE-----')) {
       throw new UsageError(`--cacert: "${file}" holds no PEM certificate`);
+    }
+    // A block that does not read would fail every TLS connection, each blamed on its server.
+    try {
+      new X509Certificate(text);
+    } catch (error) {
+      throw new UsageError(`--cacert: "${file}" holds no certificate that reads: ${firstLine(messageOf(error))}`);
     }
     certificates.push(text);
   }
