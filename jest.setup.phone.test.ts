@@ -30,7 +30,16 @@ describe('the phone runtime', () => {
 
   it('uses the strict UTF-8 decoder and the DOMException of the phone', () => {
     expect(() => new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array([0xff]))).toThrow(TypeError);
+    expect(() => new TextDecoder('utf-16le')).toThrow(RangeError);
     expect(new DOMException('x', 'AbortError').code).toBe(20);
+  });
+
+  it("clones with Expo's structuredClone, which does the work itself, not Node's", () => {
+    const value = { when: new Date(0), names: new Map([['a', [1, 2]]]), bytes: new Uint8Array([1]) };
+    const copy = structuredClone(value);
+    expect(copy).toEqual(value);
+    expect(copy.names).not.toBe(value.names);
+    expect(Function.prototype.toString.call(structuredClone)).not.toContain('[native code]');
   });
 });
 

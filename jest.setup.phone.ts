@@ -1,17 +1,20 @@
 // Gives each test file of the phone project the globals that the app finds on an Android phone,
-// in place of Node's. The engine matches Node line for line; what differs is what React Native
-// and Expo install on top of it, taken here from the very packages the app bundles, and what the
-// engine (Hermes V1 of React Native 0.85) does not have at all.
+// in place of Node's: what React Native and Expo install on top of the engine, taken from the
+// very packages the app bundles, and the absence of what the engine (Hermes V1 of React Native
+// 0.85) does not have. The engine itself stays Node's V8, so this reproduces the phone's globals,
+// not its engine.
 //
 // Installed as on the phone (React Native's InitializeCore, then Expo's winter runtime over it):
 //   URL, URLSearchParams   Expo's, over whatwg-url-minimum: no IDNA, a Unicode host stays Unicode
-//   TextDecoder            Expo's (strict UTF-8 with { fatal: true }, UTF-16LE)
+//   TextDecoder            Expo's: UTF-8 only (strict with { fatal: true }); any other label throws
 //   DOMException           Expo's
 //   AbortController,       abort-controller 3.0.0, as React Native's setUpXHR installs it: no
 //   AbortSignal            abort(), no reason, no throwIfAborted; Expo's patch then adds timeout()
 //                          and any(), whose signals alone carry a reason
 //   Headers                whatwg-fetch's, as React Native's fetch module installs it
-//   structuredClone        Expo's, @ungap/structured-clone
+//   structuredClone        Expo's, @ungap/structured-clone, loaded with Node's own removed first
+//                          so that it clones by itself as on the phone (over Node's, it would
+//                          call itself)
 //
 // Missing on the phone, so removed here (nothing installs them):
 //   Buffer, crypto, WebAssembly, SharedArrayBuffer, Atomics, FinalizationRegistry, EventTarget,
@@ -23,10 +26,19 @@
 //   when a pattern is built at run time; a literal one fails the bundle's own compile.
 //
 // Kept from Node, as the phone has the same: the timers (Jest's fake timers replace them alike),
-// performance.now, queueMicrotask, TextEncoder (the engine's own), atob and btoa, WeakRef,
-// Intl. Kept as test fixtures only: fetch, Request, Response, Blob, FormData. The core never
-// reaches them as globals (its HTTP client is handed in), and on the phone fetch and its
-// responses come from Expo's native module, which cannot run here.
+// performance.now, queueMicrotask, TextEncoder (the engine's own), atob and btoa, WeakRef.
+// Kept as test fixtures only: fetch, Request, Response, Blob, FormData. The core never reaches
+// them as globals (its HTTP client is handed in), and on the phone fetch and its responses come
+// from Expo's native module, which cannot run here.
+//
+// Not reproduced, because they are the engine's and this is Node's:
+//   - the order of promise jobs against timers and I/O (Hermes runs its microtasks at its own
+//     points in React Native's event loop), and setImmediate, which React Native's is a timer;
+//   - Date.parse of texts outside the ISO format, which each engine reads its own way;
+//   - Intl: Hermes on Android has its own, narrower one (locales, time zones, formats);
+//   - streams: ReadableStream and the others are the web streams polyfill on the phone, Node's
+//     own here;
+//   - speed: the phone's engine is several times slower (no JIT); timings here say nothing about it.
 /* eslint-disable @typescript-eslint/no-require-imports */
 
 type Writable = Record<string, unknown>;
@@ -35,6 +47,8 @@ const target = globalThis as unknown as Writable;
 function replace(name: string, value: unknown): void {
   Object.defineProperty(globalThis, name, { value, configurable: true, writable: true, enumerable: false });
 }
+
+const present = (owner: object, names: readonly string[]) => names.filter((name) => name in owner);
 
 function remove(owner: object, names: readonly string[]): void {
   for (const name of names) {
@@ -52,6 +66,8 @@ replace('AbortController', abortController.AbortController);
 replace('AbortSignal', abortController.AbortSignal);
 require('expo/src/winter/AbortSignal').installAbortSignalPatch(target.AbortSignal);
 replace('Headers', require('whatwg-fetch').Headers);
+// The polyfill picks its path when it loads: with a structuredClone around, it calls that one.
+remove(globalThis, present(globalThis, ['structuredClone']));
 replace('structuredClone', require('@ungap/structured-clone').default);
 
 remove(
@@ -73,7 +89,6 @@ remove(
 );
 replace('navigator', { product: 'ReactNative' });
 
-const present = (owner: object, names: readonly string[]) => names.filter((name) => name in owner);
 remove(Promise, present(Promise, ['withResolvers']));
 remove(Array, present(Array, ['fromAsync']));
 remove(Object, present(Object, ['groupBy']));

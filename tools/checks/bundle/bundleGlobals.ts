@@ -18,7 +18,8 @@ export const PHONE_GLOBALS: readonly AllowedGlobal[] = [
   // Metro's module system (the bundle's prelude).
   ...everywhere('__d __r require'),
   // Installed by React Native's native runtime before the bundle runs.
-  ...everywhere('nativeFabricUIManager nativePerformanceNow nativeModuleProxy __turboModuleProxy RN$Bridgeless'),
+  // (A bridgeless build installs no __turboModuleProxy: nativeModuleProxy serves every module.)
+  ...everywhere('nativeFabricUIManager nativePerformanceNow nativeModuleProxy RN$Bridgeless'),
   // Installed by React Native's InitializeCore and its polyfills (console, error guard, timers,
   // networking, performance, regenerator).
   ...everywhere('console ErrorUtils regeneratorRuntime performance queueMicrotask'),

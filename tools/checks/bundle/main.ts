@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { BUILDS } from '../android/main';
 import { bundleProblems, type CompileBundle } from './bundleGlobals';
+import { memberProblems } from './bundleMembers';
 import { sourcesByLine } from './sourceMap';
 import { ensureWebBuild, REPO_ROOT, WEB_BUILD_ROOT } from '../../web/webBuild';
 import { EXIT, expectPositionals, readCommandLine, startProcess, type ToolIo } from '../../shared/flags';
@@ -36,7 +37,48 @@ export const PLANTED_FAULTS: readonly { what: string; bundle: string; finding: R
     finding: /"crypto"/,
   },
   { what: 'the RegExp v flag', bundle: plantedModule('exports.x = /[a]/v;'), finding: /does not compile/ },
+  // Members the phone lacks, which the compiler's warning cannot see.
+  {
+    what: "Node's Buffer through the global object",
+    bundle: plantedModule("exports.x = globalThis.Buffer.from('a');"),
+    finding: /^globalThis\.Buffer: /,
+  },
+  {
+    what: "a platform global through Metro's global",
+    bundle: plantedModule('exports.x = global.crypto.getRandomValues(new Uint8Array(1));'),
+    finding: /^global\.crypto: /,
+  },
+  {
+    what: 'AbortSignal.abort',
+    bundle: plantedModule('exports.x = AbortSignal.abort();'),
+    finding: /^AbortSignal\.abort: /,
+  },
+  {
+    what: 'an ES2023 copying array method',
+    bundle: plantedModule('exports.x = [2, 1].toSorted();'),
+    finding: /^\.toSorted: /,
+  },
+  {
+    what: 'Promise.withResolvers',
+    bundle: plantedModule('exports.x = Promise.withResolvers();'),
+    finding: /^Promise\.withResolvers: /,
+  },
+  {
+    what: 'the RegExp v flag through the constructor',
+    bundle: plantedModule("exports.x = new RegExp('[a]', 'v');"),
+    finding: /^RegExp\(…, "v"\): /,
+  },
 ];
+
+/** Every finding of a bundle: globals the phone lacks, members it lacks, compile errors. */
+export async function findings(
+  bundle: string,
+  sources: readonly (string | undefined)[],
+  compile: CompileBundle,
+): Promise<string[]> {
+  const globals = await bundleProblems(bundle, sources, compile);
+  return [...globals.map((problem) => problem.text), ...memberProblems(bundle, sources)];
+}
 
 /** Compiles with hermesc in a scratch folder; the output is the compiler's diagnostics. */
 export function hermescCompiler(scratch: string, hermesc = HERMESC): CompileBundle {
@@ -82,8 +124,8 @@ export async function main(argv: readonly string[], io: ToolIo): Promise<number>
   try {
     const compile = hermescCompiler(scratch);
     for (const fault of PLANTED_FAULTS) {
-      const found = await bundleProblems(fault.bundle, [], compile);
-      if (!found.some((problem) => fault.finding.test(problem.text))) {
+      const found = await findings(fault.bundle, [], compile);
+      if (!found.some((text) => fault.finding.test(text))) {
         io.stderr(`check:bundle: the planted fault "${fault.what}" was not found; the check cannot fail\n`);
         return EXIT.failure;
       }
@@ -94,14 +136,14 @@ export async function main(argv: readonly string[], io: ToolIo): Promise<number>
       outRoot: ANDROID_BUILD_ROOT,
     });
     const { bundle, sources } = androidBundle(build.dir);
-    const problems = await bundleProblems(bundle, sources, compile);
+    const problems = await findings(bundle, sources, compile);
     const origin = build.built ? 'exported' : 'reused';
     if (problems.length > 0) {
       io.stderr(`check:bundle: the Android bundle (${origin}, ${build.dir}) reaches what the phone lacks:\n`);
-      for (const problem of problems) io.stderr(`  ${problem.text}\n`);
+      for (const problem of problems) io.stderr(`  ${problem}\n`);
       return EXIT.failure;
     }
-    io.stdout(`check:bundle: the Android bundle (${origin}) reaches only globals the phone provides\n`);
+    io.stdout(`check:bundle: the Android bundle (${origin}) reaches only globals and members the phone provides\n`);
     return EXIT.ok;
   } finally {
     rmSync(scratch, { recursive: true, force: true });
