@@ -55,6 +55,7 @@ describe('getRequest', () => {
     expect(request.init.method).toBe('GET');
     expect(request.init.redirect).toBe('follow');
     expect(request.init.cache).toBe('no-store');
+    expect(request.init.credentials).toBe('omit');
     expect(request.init.body).toBeUndefined();
     expect(request.init.signal).toBe(signal);
     expect(request.init.headers.get('CACHE')).toBe('no-store');

@@ -39,7 +39,13 @@ export interface GetOptions {
 /** A GET ready for the platform fetch: the URL text and its init. */
 export interface GetRequest {
   readonly url: string;
-  readonly init: RequestInit & { method: 'GET'; headers: Headers; redirect: 'follow'; cache: 'no-store' };
+  readonly init: RequestInit & {
+    method: 'GET';
+    headers: Headers;
+    redirect: 'follow';
+    cache: 'no-store';
+    credentials: 'omit';
+  };
 }
 
 /**
@@ -56,11 +62,20 @@ export interface GetRequest {
  * the standard "Pragma: no-cache" and "Cache-Control: no-cache" request headers by the fetch
  * standard); the Node client has no HTTP cache and leaves the option out; the Android client
  * runs without a disk cache.
+ *
+ * `credentials: 'omit'`: no request sends a cookie and no answer's cookie is kept, so no server
+ * can tag a device (Expo's fetch and browsers would send and keep them otherwise).
  */
 export function getRequest(url: string | URL, options: GetOptions = {}): GetRequest {
   const headers = new Headers();
   for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
-  const init: GetRequest['init'] = { method: 'GET', headers, redirect: 'follow', cache: 'no-store' };
+  const init: GetRequest['init'] = {
+    method: 'GET',
+    headers,
+    redirect: 'follow',
+    cache: 'no-store',
+    credentials: 'omit',
+  };
   if (options.signal) init.signal = options.signal;
   return { url: url.toString(), init };
 }

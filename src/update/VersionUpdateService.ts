@@ -298,6 +298,7 @@ export class VersionUpdateService {
       trace.init({
         method: 'GET',
         headers: { ...headers },
+        credentials: 'omit',
         // A redirect would forward the token to wherever it points, so a token request follows none.
         redirect: carriesToken ? 'error' : 'follow',
       }),

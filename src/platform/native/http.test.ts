@@ -54,7 +54,10 @@ describe('createNativeFetch', () => {
 
   it('follows five redirects itself, one "manual" hop at a time, and keeps the token on the origin', async () => {
     const { send, asked } = hops();
-    const response = await createNativeFetch(send)('https://a.example/hop/5', { headers: { 'PRIVATE-TOKEN': 't' } });
+    const response = await createNativeFetch(send)('https://a.example/hop/5', {
+      headers: { 'PRIVATE-TOKEN': 't' },
+      credentials: 'include',
+    });
     expect(response.status).toBe(200);
     expect(response.redirected).toBe(true);
     expect(asked.map((hop) => hop.url)).toEqual([
@@ -66,6 +69,8 @@ describe('createNativeFetch', () => {
       'https://b.example/hop/0',
     ]);
     expect(asked.every((hop) => hop.init.redirect === 'manual')).toBe(true);
+    // No hop sends or keeps a cookie, whatever the caller asked.
+    expect(asked.map((hop) => hop.init.credentials)).toEqual(asked.map(() => 'omit'));
     expect(asked.map((hop) => hop.token)).toEqual(['t', 't', 't', 't', 't', null]);
   });
 

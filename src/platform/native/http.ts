@@ -41,7 +41,8 @@ export function createNativeFetch(send: ExpoFetch = defaultSend, maxRedirects: n
             headers,
             body: init?.body,
             signal: init?.signal,
-            credentials: init?.credentials,
+            // No cookie goes out and none is kept, whatever the caller asked: a server could tag the device.
+            credentials: 'omit',
             redirect,
           });
         } catch (error) {

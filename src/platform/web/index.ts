@@ -11,7 +11,8 @@ export function createWebPlatform(): Platform {
   // no answer comes from or goes into the HTTP cache. Redirects are the browser's: a page sees a
   // redirect only as an opaque response without its target, so it cannot count hops, and the
   // browser follows up to its own limit (20 in Chromium and by the fetch standard) instead of 5.
-  const fetch: Platform['fetch'] = (input, init) => window.fetch(input, init);
+  // No cookie goes out and none is kept, whatever the caller asked: a server could tag the browser.
+  const fetch: Platform['fetch'] = (input, init) => window.fetch(input, { ...init, credentials: 'omit' });
   return {
     fetch,
     resolveName: connectivityProbeResolver(fetch),
