@@ -36,7 +36,7 @@ describe('addressCheckAnswerMs', () => {
     ['a refusal costs its round trip', [refuse], 100],
     ['a reset at the hello costs the handshake and the hello', [{ fault: 'reset-after-hello' }], 200],
     ["another name's certificate costs both handshakes", [{ fault: 'poisoned-other-site' }], 200],
-    ['a poisoned name that never answers waits to the send limit', [{ fault: 'poisoned' }, at(30)], 5_000],
+    ['a poisoned name whose SYNs are dropped waits to the connect limit', [{ fault: 'poisoned' }, at(30)], 2_000],
     [
       'the working ones still decide a list whose faults fail fast',
       [refuse, { fault: 'reset-after-hello' }, at(30)],

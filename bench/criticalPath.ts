@@ -9,15 +9,15 @@
 // request earlier than its stage.
 import { ADDRESS_ANSWER_SIZE, ADDRESS_ANSWER_TIMEOUT_MS, WAIT_FOR_ALL_LIMIT } from '../src/app/addressCheck';
 import { ROUTE_SEND_TIMEOUT_MS } from '../src/probe/http';
-import { SPEED_TEST_TIMEOUT_MS } from '../src/app/StartupController';
 import { PHONE_CONNECT_TIMEOUT_MS } from '../src/platform/phoneClientTimeouts';
+import { SPEED_TEST_TIMEOUT_MS } from '../src/app/StartupController';
 
 /**
  * One simulated server: answering after a head delay, or at fault: refusing connections, taking
  * one and never answering the request (hang), never answering the connection (blackhole),
  * resetting it at the client's TLS hello (reset-after-hello), or its name poisoned: leading to an
- * address that never answers (poisoned) or to a server with another name's certificate
- * (poisoned-other-site).
+ * address that drops every SYN (poisoned; the client's connect limit ends it) or to a server with
+ * another name's certificate (poisoned-other-site).
  */
 export type Fault = 'refuse' | 'hang' | 'blackhole' | 'reset-after-hello' | 'poisoned' | 'poisoned-other-site';
 /**
@@ -108,10 +108,12 @@ const headOnly: Cost = (server) => server.headDelayMs;
 
 /**
  * When a probe's outcome is in: its answer for a working server, the round trips its connection
- * costs before it fails, or its send limit when its request or its connection is never answered.
+ * costs before it fails, the client's connect limit when its SYN is never answered, or its send
+ * limit when its request or its connection is never answered.
  */
 function finishMs(server: ServerLatency, index: number, cost: Cost, roundTripMs: number): number {
   if (works(server)) return cost(server, index);
+  if (server.fault === 'poisoned') return Math.min(PHONE_CONNECT_TIMEOUT_MS, ROUTE_SEND_TIMEOUT_MS);
   const roundTrips = FAULT_ROUND_TRIPS[server.fault];
   return roundTrips === undefined ? ROUTE_SEND_TIMEOUT_MS : roundTrips * roundTripMs;
 }

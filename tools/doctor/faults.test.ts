@@ -257,6 +257,8 @@ const MATRIX: Row[] = [
   // server: each fails in its round trips, and nothing waits for a limit.
   ['reset first',          '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
   ['poisoned first',       '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
+  // Or its name leads to an address that drops every SYN: the home check waits for its probe's limit.
+  ['poisoned, no answer',  '-',                     'ready',                   '-',           SEND,    'newer', 'fresh',     'fresh'],
   // A losing mirror that sends its head and then streams a gibibyte is read no further than its bound.
   ['mirror streams 1 GiB', '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
   // Hostile lists from the select-servers: entries that do not parse or hide their host beside
@@ -348,6 +350,7 @@ type Special =
   | 'blackholed first'
   | 'reset first'
   | 'poisoned first'
+  | 'poisoned, no answer'
   | 'first address dropped'
   | 'first address dropped, Node connect'
   | 'first address dropped, 15 s connect'
@@ -644,10 +647,14 @@ function onPhone(
   return { scenario, untrustedHosts: [], isPhoneClient: true, token: SIM_VERSION_REPO_TOKEN };
 }
 
-const FIRST_FAULTS: Record<'blackholed first' | 'reset first' | 'poisoned first', HostBehaviour> = {
+const FIRST_FAULTS: Record<
+  'blackholed first' | 'reset first' | 'poisoned first' | 'poisoned, no answer',
+  HostBehaviour
+> = {
   'blackholed first': { blackhole: true },
   'reset first': { resetAfterHello: true },
   'poisoned first': { otherNameCertificate: true },
+  'poisoned, no answer': { droppedAddresses: 1 },
 };
 
 function special(stage: Special): Arrangement {
@@ -675,7 +682,8 @@ function special(stage: Special): Arrangement {
       return withFault('version document', 'refused', VERSION_TARGETS.slice(0, 1));
     case 'blackholed first':
     case 'reset first':
-    case 'poisoned first': {
+    case 'poisoned first':
+    case 'poisoned, no answer': {
       const scenario = siteScenario();
       const fault = FIRST_FAULTS[stage];
       for (const targets of [MIRROR_TARGETS, SELECT_TARGETS, PROBE_TARGETS, HOME_TARGETS]) {

@@ -21,7 +21,7 @@ export interface ServerBehaviour {
   /** ok: the good answer; hang: no answer ever; refuse: connection refused; blackhole: the
    *  connection is never answered; garbage: a body that is not what the client expects; reset: the
    *  connection drops before the head; reset-after-hello: the connection is reset at the client's
-   *  TLS hello; poisoned: the name leads to an address that never answers (as blackhole);
+   *  TLS hello; poisoned: the name leads to an address that drops every SYN;
    *  poisoned-other-site: the name leads to a server whose certificate is for another name. */
   mode?:
     | 'ok'
@@ -283,10 +283,9 @@ function host(behaviour: ServerBehaviour | undefined, routes: Record<string, Rep
     case 'refuse':
       return { refuse: true };
     case 'blackhole':
-    case 'poisoned':
-      // On loopback every TCP handshake completes: an address whose SYNs go unanswered is played
-      // by a connection that never carries a byte, which a client's connect limit ends alike.
       return { blackhole: true };
+    case 'poisoned':
+      return { droppedAddresses: 1 };
     case 'reset-after-hello':
       return { resetAfterHello: true };
     case 'poisoned-other-site':
