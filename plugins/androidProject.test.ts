@@ -42,7 +42,11 @@ const ANALYTICS_OFF = {
 };
 const ADVERTISING_OFF = {
   google_analytics_adid_collection_enabled: 'false',
+  google_analytics_ssaid_collection_enabled: 'false',
+  google_analytics_default_allow_ad_storage: 'false',
+  google_analytics_default_allow_ad_user_data: 'false',
   google_analytics_default_allow_ad_personalization_signals: 'false',
+  google_analytics_automatic_screen_reporting_enabled: 'false',
 };
 const REMOVED_PERMISSIONS = [
   'android.permission.ACCESS_ADSERVICES_AD_ID',

@@ -1,6 +1,6 @@
 import { AndroidConfig } from 'expo/config-plugins';
 import {
-  ADVERTISING_OFF_META_DATA,
+  COLLECTION_OFF_META_DATA,
   ANALYTICS_OFF_META_DATA,
   analyticsResourceItems,
   setAnalyticsSwitches,
@@ -36,16 +36,16 @@ describe('the analytics switches of the manifest', () => {
     expect(names(twice)).toEqual([
       'expo.modules.updates.ENABLED',
       ...Object.keys(ANALYTICS_OFF_META_DATA),
-      ...Object.keys(ADVERTISING_OFF_META_DATA),
+      ...Object.keys(COLLECTION_OFF_META_DATA),
       'com.google.firebase.provider.FirebaseInitProvider',
     ]);
     expect(twice.manifest.$['xmlns:tools']).toBe('http://schemas.android.com/tools');
   });
 
-  it('are taken out again when the project is generated with analytics, but for the advertising ones', () => {
+  it('are taken out again when the project is generated with analytics, but for the collection defaults', () => {
     expect(names(setAnalyticsSwitches(setAnalyticsSwitches(manifest(), false), true))).toEqual([
       'expo.modules.updates.ENABLED',
-      ...Object.keys(ADVERTISING_OFF_META_DATA),
+      ...Object.keys(COLLECTION_OFF_META_DATA),
     ]);
   });
 });

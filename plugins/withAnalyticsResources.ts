@@ -30,12 +30,19 @@ export const ANALYTICS_OFF_META_DATA: Readonly<Record<string, string>> = {
 };
 
 /**
- * The switches that every build sets, the online one included: the app shows no ads, so the SDK
- * collects no advertising id and allows no ad personalisation.
+ * The switches that every build sets, the online one included: the app shows no ads and counts its
+ * own screens, so the SDK collects neither the advertising id nor ANDROID_ID (its "SSAID"), allows
+ * no ad storage, ad user data or ad personalisation by default, and reports no screens by itself.
+ * The analytics library's manifest sets each from its firebase.json placeholders, on by default:
+ * these replace them in the merge.
  */
-export const ADVERTISING_OFF_META_DATA: Readonly<Record<string, string>> = {
+export const COLLECTION_OFF_META_DATA: Readonly<Record<string, string>> = {
   google_analytics_adid_collection_enabled: 'false',
+  google_analytics_ssaid_collection_enabled: 'false',
+  google_analytics_default_allow_ad_storage: 'false',
+  google_analytics_default_allow_ad_user_data: 'false',
   google_analytics_default_allow_ad_personalization_signals: 'false',
+  google_analytics_automatic_screen_reporting_enabled: 'false',
 };
 
 /** The content provider that creates the default app from the resources when the process starts. */
@@ -61,16 +68,16 @@ type ManifestApplication = AndroidConfig.Manifest.ManifestApplication & {
   provider?: ManifestElement[];
 };
 
-/** Sets the analytics switches of the manifest for a build with or without analytics (advertising off in both). */
+/** Sets the analytics switches of the manifest for a build with or without analytics (the collection defaults off in both). */
 export function setAnalyticsSwitches(manifest: Manifest, enabled: boolean): Manifest {
   const result = AndroidConfig.Manifest.ensureToolsAvailable(manifest);
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(result) as ManifestApplication;
   application['meta-data'] = (application['meta-data'] ?? []).filter((item) => {
     const name = item.$['android:name'] ?? '';
-    return !(name in ANALYTICS_OFF_META_DATA || name in ADVERTISING_OFF_META_DATA);
+    return !(name in ANALYTICS_OFF_META_DATA || name in COLLECTION_OFF_META_DATA);
   });
   const providers = (application.provider ?? []).filter((item) => item.$['android:name'] !== FIREBASE_INIT_PROVIDER);
-  const switches = enabled ? ADVERTISING_OFF_META_DATA : { ...ANALYTICS_OFF_META_DATA, ...ADVERTISING_OFF_META_DATA };
+  const switches = enabled ? COLLECTION_OFF_META_DATA : { ...ANALYTICS_OFF_META_DATA, ...COLLECTION_OFF_META_DATA };
   for (const [name, value] of Object.entries(switches)) {
     // Over the values that the libraries' manifests set from their own configuration.
     application['meta-data'].push({
