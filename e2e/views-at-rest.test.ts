@@ -40,6 +40,22 @@ afterAll(() => rig?.stop());
 const icon = (app: AppPage): [Locator, string] => [app.byTestId(TEST_IDS.icon), 'the app icon'];
 const text = (app: AppPage, shown: string): [Locator, string] => [app.text(shown), shown];
 
+/** The button images drawn wider than their own pixels (what the screen shows of them looks soft). */
+async function enlargedImages(app: AppPage): Promise<string[]> {
+  const images = app.page.locator('[data-testid^="home-button-"] img');
+  const found = await images.evaluateAll((elements) =>
+    elements.map((element) => {
+      const image = element as HTMLImageElement;
+      const shown = (image.parentElement ?? image).getBoundingClientRect().width * window.devicePixelRatio;
+      return { src: image.src.split('/').pop() ?? '', own: image.naturalWidth, shown: Math.round(shown) };
+    }),
+  );
+  if (found.length === 0) return ['no button image found'];
+  return found
+    .filter((image) => image.own + 1 < image.shown)
+    .map((image) => `${image.src} (${image.own} px) is drawn ${image.shown} device px wide`);
+}
+
 async function eachCase(scenario: ScenarioName, check: (app: AppPage, size: ViewCase) => Promise<string[]>) {
   rig.sim.setScenario(getScenario(scenario));
   await forEachSize(
@@ -77,6 +93,7 @@ it('shows the checking view whole, then every button at rest where the window ho
     const all = size.textScale === 1 && !SCROLLS_AT_DESIGN_SIZE.has(size.name);
     const shown = all ? SIX_LABELS.length : 1;
     problems.push(...(await problemsAtRest(app, [icon(app), ...SIX_LABELS.slice(0, shown).map((_, i) => label(i))])));
+    problems.push(...(await enlargedImages(app)));
     await rig.shot(app, size, 'home');
     return problems;
   });

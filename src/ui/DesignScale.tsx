@@ -1,6 +1,6 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useReducer, type ReactNode } from 'react';
 import { useWindowDimensions } from 'react-native';
-import { PLATFORM_SCALES_TEXT, userTextScale } from './textScale';
+import { PLATFORM_SCALES_TEXT, userTextScale, watchTextScale } from './textScale';
 
 /** Every screen is laid out on this canvas, in logical units. */
 export const DESIGN_WIDTH = 562.5;
@@ -102,6 +102,9 @@ const DesignScaleContext = createContext<DesignScale | undefined>(undefined);
 /** Computes the scale from the window and the user's text size, anew only when one of them changes. */
 export function DesignScaleProvider({ children }: { children: ReactNode }) {
   const { width, height, fontScale } = useWindowDimensions();
+  // A text size changed while the app is open, where the window's metrics do not carry it (the web).
+  const [, textSizeChanged] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => watchTextScale(textSizeChanged), []);
   const userScale = userTextScale(fontScale);
   const scale = useMemo(
     () => designScaleFor(width, height, userScale, PLATFORM_SCALES_TEXT),

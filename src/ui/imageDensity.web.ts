@@ -1,8 +1,10 @@
 import { Image, PixelRatio, type ImageSourcePropType } from 'react-native';
 import { errorText, log } from '../telemetry/log';
+import { DESIGN_WIDTH } from './DesignScale';
 
 // The web export copies an image's density variants beside it (name.hash@2x.png) but hands the app
-// the 1x address alone: the app picks the variant for the screen's density itself. It also loads
+// the 1x address alone: the app picks the variant for the screen's density and the layout's
+// enlargement itself, once, as it loads (a tablet draws the button images larger than their 1x size). It also loads
 // the images before the first view that shows them, so that no frame shows a label without its
 // button or the page without its background.
 
@@ -18,20 +20,38 @@ function densityUri(uri: string, density: number): string {
   return density === 1 ? uri : uri.replace(/(\.[a-z]+)(\?.*)?$/i, `@${density}x$1$2`);
 }
 
-function nearestDensity(): number {
-  const ratio = PixelRatio.get();
-  return DENSITIES.reduce((best, density) => (Math.abs(density - ratio) < Math.abs(best - ratio) ? density : best));
+/**
+ * The variant to load: the first drawn with at least as many pixels as the screen shows of it
+ * (its density times the most it is enlarged by the layout), else the largest there is.
+ */
+export function densityFor(pixelRatio: number, enlargement: number, densities: readonly number[]): number {
+  const wanted = pixelRatio * Math.max(1, enlargement);
+  const sorted = [...densities].sort((a, b) => a - b);
+  return sorted.find((density) => density >= wanted - 0.01) ?? sorted.at(-1) ?? 1;
 }
 
 /**
- * The source for the screen's density; `densities` are those the image was drawn at. The chosen
- * address is remembered for `preloadImages`.
+ * The most the layout enlarges an image beyond its own size: the design scale, which follows the
+ * window's shorter side (DesignScale.tsx); 1 on phones.
+ */
+function layoutEnlargement(): number {
+  if (typeof window === 'undefined') return 1;
+  return Math.min(window.innerWidth, window.innerHeight) / DESIGN_WIDTH;
+}
+
+/**
+ * The source for the screen's density and the window's size; `densities` are those the image was
+ * drawn at. The chosen address is remembered for `preloadImages`.
  */
 export function forScreenDensity(source: ImageSourcePropType, densities: readonly number[] = [1]): ImageSourcePropType {
   if (typeof source !== 'object' || source === null || Array.isArray(source) || typeof source.uri !== 'string') {
     return source;
   }
-  const density = densities.includes(nearestDensity()) ? nearestDensity() : 1;
+  const density = densityFor(
+    PixelRatio.get(),
+    layoutEnlargement(),
+    densities.filter((d) => DENSITIES.includes(d)),
+  );
   const uri = densityUri(source.uri, density);
   chosen.push(uri);
   return { ...source, uri };

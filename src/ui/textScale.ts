@@ -6,3 +6,8 @@ export const PLATFORM_SCALES_TEXT = true;
 export function userTextScale(windowFontScale: number): number {
   return windowFontScale;
 }
+
+/** Android hands a change of the text size to the window's metrics, which re-render by themselves. */
+export function watchTextScale(_onChange: () => void): () => void {
+  return () => undefined;
+}
