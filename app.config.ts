@@ -5,7 +5,13 @@ import { withAnalyticsResources } from './plugins/withAnalyticsResources';
 import { withBuildSettingsCheck } from './plugins/withBuildSettingsCheck';
 import { withLaunchWindow } from './plugins/withLaunchWindow';
 import { bundleIdFor, Env, envFromText } from './src/app/Env';
-import { checkDeploymentSettings, parseBuildSettings } from './src/app/buildSettings';
+import { version as packageVersion } from './package.json';
+import {
+  checkDeploymentSettings,
+  parseBuildSettings,
+  VERSION_NAME_SETTING,
+  versionNameFrom,
+} from './src/app/buildSettings';
 import { settingValuesFrom } from './src/app/settings';
 import { APP_LOCALE, lightTheme } from './src/ui/theme';
 
@@ -15,7 +21,8 @@ const settings = parseBuildSettings(values);
 checkDeploymentSettings(values, (text) => console.warn(text));
 const env = envFromText(settings.envText);
 
-const version = '1.0.0';
+// The version users see (Android's version name): APP_VERSION_NAME, else the package's version.
+const version = versionNameFrom(process.env[VERSION_NAME_SETTING], packageVersion);
 const buildNumber = settings.buildNumber ?? '1';
 // The page's colour under its background image (lightTheme.pageBackground): the launch window's
 // and the root view's, so that a cold start shows one picture from the first frame on.

@@ -3,7 +3,7 @@ import { secretKeyText } from '../passwordbook/signature';
 import { NEXT_KEY, TRUSTED_KEY } from '../testing/signingKeys';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { checkDeploymentSettings, parseBuildSettings } from './buildSettings';
+import { checkDeploymentSettings, parseBuildSettings, versionNameFrom } from './buildSettings';
 import {
   DEFAULT_CONNECTIVITY_HOST,
   parseSettings,
@@ -170,6 +170,19 @@ describe('app.config.ts', () => {
     ).toBeUndefined();
   });
 
+  it('names the version from APP_VERSION_NAME, and stops the build at a malformed one', () => {
+    let version: unknown;
+    process.env = { ...saved, ...DEPLOYMENT, APP_VERSION_NAME: '2.3.0' } as typeof process.env;
+    (globalThis as Record<symbol, unknown>)[Symbol.for('qingchuan.tsxRegistered')] = true;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      version = (require('../../app.config') as { default: { version?: string } }).default.version;
+    });
+    expect(version).toBe('2.3.0');
+    const thrown = loadConfig({ ...DEPLOYMENT, APP_VERSION_NAME: 'latest' } as Record<string, string>);
+    expect((thrown as Error).message).toMatch(/^APP_VERSION_NAME: "latest" is not a version name/);
+  });
+
   it('takes a comma-separated list of keys and stops at a malformed one, naming it', () => {
     expect(
       loadConfig({
@@ -184,5 +197,21 @@ describe('app.config.ts', () => {
     expect((thrown as Error).message).toMatch(
       `APP_PASSWORD_BOOK_PUBLIC_KEY: key 2 of 2 ("${SMALL_ORDER}"): the public key is not an Ed25519 public key`,
     );
+  });
+});
+
+describe('the version name', () => {
+  it.each([
+    [undefined, '1.0.0'],
+    ['  ', '1.0.0'],
+    ['1.4.2', '1.4.2'],
+    ['2.0.0-beta.1', '2.0.0-beta.1'],
+    [' 3.1 ', '3.1'],
+  ])('of %p is %p', (text, expected) => {
+    expect(versionNameFrom(text, '1.0.0')).toBe(expected);
+  });
+
+  it.each(['v1.2', '1.2.3.4.5', '1..2', '1.2-', '1.2 beta', '1.2-<b>'])('refuses %p, naming the setting', (text) => {
+    expect(() => versionNameFrom(text, '1.0.0')).toThrow(/^APP_VERSION_NAME: /);
   });
 });

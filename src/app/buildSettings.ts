@@ -28,3 +28,19 @@ export function checkDeploymentSettings(values: SettingValues, warn: (text: stri
   }
   warn(`warning: ${missing.join(', ')} not set or still the placeholder; this ${env} build uses the placeholders`);
 }
+
+/** The build-time variable that names the version users see; the package's version unless set. */
+export const VERSION_NAME_SETTING = 'APP_VERSION_NAME';
+
+// What Android shows and what a person compares: dotted numbers, optionally a label after a hyphen.
+const VERSION_NAME = /^\d{1,9}(\.\d{1,9}){0,3}(-[0-9A-Za-z][0-9A-Za-z.]{0,31})?$/;
+
+/** The version name of a build: the setting when it is set, else `fallback`; throws naming the setting when malformed. */
+export function versionNameFrom(text: string | undefined, fallback: string): string {
+  const value = text?.trim() || undefined;
+  if (value === undefined) return fallback;
+  if (!VERSION_NAME.test(value)) {
+    throw new SettingsError(VERSION_NAME_SETTING, `"${value}" is not a version name such as 1.4.2 or 2.0.0-beta.1`);
+  }
+  return value;
+}

@@ -109,10 +109,15 @@ export async function main(argv: readonly string[], io: ToolIo): Promise<number>
   }
   expectPositionals(line, 0, 'prebuild:android');
   const dir = mkdtempSync(path.join(tmpdir(), 'android-template-'));
-  const template = packTemplate(dir);
-  await prebuildAndroid(REPO_ROOT, settingValuesFrom(process.env), template);
-  io.stdout(`Generated ${path.join(REPO_ROOT, 'android')} from ${path.basename(template)}\n`);
-  return EXIT.ok;
+  try {
+    const template = packTemplate(dir);
+    await prebuildAndroid(REPO_ROOT, settingValuesFrom(process.env), template);
+    io.stdout(`Generated ${path.join(REPO_ROOT, 'android')} from ${path.basename(template)}\n`);
+    return EXIT.ok;
+  } finally {
+    // The packed template is only the prebuild's input.
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 if (require.main === module) startProcess('prebuild:android', main);
