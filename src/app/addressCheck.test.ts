@@ -377,6 +377,34 @@ describe('runAddressCheck', () => {
     await expect(check).resolves.toEqual({ web: ['https://m.p1.example'], download: ['https://dl.d1.example'] });
   });
 
+  it("drops entries on which a button path would land (a query, a fragment, a download entry's path), keeping a web entry's path", async () => {
+    const logs = recordLogs();
+    hub.addressPublisherServers = [
+      'https://p1.example/site',
+      'https://p2.example/?a=1',
+      'https://p3.example#top',
+      'https://p4.example',
+    ];
+    hub.addressDownloaderServers = ['https://d1.example/?a=x', 'https://d2.example/files', 'https://d3.example/'];
+    const check = runAddressCheck(tester, downloadTester);
+    logs.stop();
+    expect(tester.calls).toEqual(['https://m.p1.example/site', 'https://m.p4.example']);
+    expect(downloadTester.calls).toEqual(['https://dl.d3.example/']);
+    expect(logs.lines.filter((line) => line.name === 'addressCheck').map((line) => line.message)).toEqual([
+      'web candidate "https://m.p2.example/?a=1" dropped: it carries a query',
+      'web candidate "https://m.p3.example#top" dropped: it carries a fragment',
+      'download candidate "https://dl.d1.example/?a=x" dropped: it carries a query',
+      'download candidate "https://dl.d2.example/files" dropped: it carries a path',
+    ]);
+    tester.answer('https://m.p1.example/site', 10);
+    tester.answer('https://m.p4.example', 10);
+    downloadTester.answer('https://dl.d3.example/', 10);
+    await expect(check).resolves.toEqual({
+      web: ['https://m.p1.example/site', 'https://m.p4.example'],
+      download: ['https://dl.d3.example/'],
+    });
+  });
+
   it('answers two empty lists at once when no candidate can be probed', async () => {
     hub.addressPublisherServers = ['https://u@p.example'];
     hub.addressDownloaderServers = ['d.example:99999'];

@@ -3,7 +3,7 @@ import { WEB_HOST_LABEL } from '../domain/serverContract';
 import { apiDomain, downloadHostUrls } from './ApiDomain';
 import { parseUrl } from '../domain/hostName';
 import { usedServers } from '../domain/serverKinds';
-import { hidesItsHost } from '../domain/urlRules';
+import { entryExtra, hidesItsHost } from '../domain/urlRules';
 import { journal } from '../telemetry/journal';
 import { errorText, log, stackOf } from '../telemetry/log';
 import { isSuccess, ServerTestFailure, type ServerTestResult } from '../probe/ServerTester';
@@ -113,25 +113,35 @@ export function webEntryUrl(url: string): string {
 }
 
 /**
- * Whether a candidate can be probed for what it says: an https URL that parses, with a host that
- * has an ASCII form (the probe reads it so), that hides nothing about that host (user information,
- * white space, backslashes; a port out of range does not parse).
+ * Why a candidate cannot be probed for what it says, or none when it can: it must be an https URL
+ * that parses, with a host that has an ASCII form (the probe reads it so), that hides nothing about
+ * that host (user information, white space, backslashes; a port out of range does not parse), and
+ * that carries no query, no fragment and (unless `allowsPath`: a web entry's site may live under a
+ * path, and the novel page goes under it) no path, on which the button's own path would land.
  */
-export function isProbeableCandidate(url: string): boolean {
-  if (hidesItsHost(url)) return false;
+function candidateRefusal(url: string, allowsPath: boolean): string | undefined {
+  if (hidesItsHost(url)) return 'its host cannot be told';
   try {
     const parsed = parseUrl(url);
-    return parsed.protocol === 'https:' && parsed.hostname !== '';
+    if (parsed.protocol !== 'https:' || parsed.hostname === '') return 'its host cannot be told';
   } catch {
-    return false;
+    return 'its host cannot be told';
   }
+  const extra = entryExtra(url, allowsPath);
+  return extra === undefined ? undefined : `it carries ${extra}`;
+}
+
+/** Whether a candidate can be probed for what it says (see candidateRefusal). */
+export function isProbeableCandidate(url: string, allowsPath = false): boolean {
+  return candidateRefusal(url, allowsPath) === undefined;
 }
 
 /** The candidates that can be probed, at most a list's worth; each one dropped is logged. */
-export function probeableCandidates(candidates: readonly string[], listName: string): string[] {
+export function probeableCandidates(candidates: readonly string[], listName: string, allowsPath = false): string[] {
   const kept = candidates.filter((url) => {
-    if (isProbeableCandidate(url)) return true;
-    log(`${listName} candidate ${JSON.stringify(url)} dropped: its host cannot be told`, ADDRESS_CHECK_TAG);
+    const refusal = candidateRefusal(url, allowsPath);
+    if (refusal === undefined) return true;
+    log(`${listName} candidate ${JSON.stringify(url)} dropped: ${refusal}`, ADDRESS_CHECK_TAG);
     return false;
   });
   return [...usedServers(kept, `${listName} candidates`, ADDRESS_CHECK_TAG)];
@@ -288,7 +298,7 @@ export async function runAddressCheck(
   downloadTester: AddressProber,
   options: AddressCheckOptions = {},
 ): Promise<AddressCheckAnswer> {
-  const webEntries = probeableCandidates(apiDomain().requireAddressPublisherServers().map(webEntryUrl), 'web');
+  const webEntries = probeableCandidates(apiDomain().requireAddressPublisherServers().map(webEntryUrl), 'web', true);
   const downloadEntries = probeableCandidates(
     downloadHostUrls(apiDomain().requireAddressDownloaderServers()),
     'download',

@@ -51,14 +51,14 @@ function hostsOf(urls: readonly string[]): string[] {
   return hosts;
 }
 
-/** The hosts of the address check's candidates that it probes (it drops those that hide their host). */
-function candidateHosts(candidates: readonly string[]): string[] {
-  return hostsOf(candidates.filter(isProbeableCandidate));
+/** The hosts of the address check's candidates that it probes (it drops those it cannot probe). */
+function candidateHosts(candidates: readonly string[], allowsPath = false): string[] {
+  return hostsOf(candidates.filter((url) => isProbeableCandidate(url, allowsPath)));
 }
 
 /** The web entries' hosts of the address check, for a list of address-publisher servers. */
 export function webEntryHosts(publishers: readonly string[] | undefined): string[] {
-  return candidateHosts((normalizeServerUrls(publishers) ?? []).map(webEntryUrl));
+  return candidateHosts((normalizeServerUrls(publishers) ?? []).map(webEntryUrl), true);
 }
 
 export interface HomeDomains {

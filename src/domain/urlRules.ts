@@ -86,6 +86,34 @@ export function isUsableDomainUrl(value: string | undefined): boolean {
   return isValidUrl(asciiHostUrlText(value));
 }
 
+/** What a list entry carries besides its scheme, host and port that would break the URLs built on it. */
+export type EntryExtra = 'a path' | 'a query' | 'a fragment';
+
+/**
+ * The first of a query, a fragment and (unless `allowsPath`) a path other than "/" that a list
+ * entry carries; none when it carries none. The app appends its own paths to an entry ("/tandro/
+ * release/Pellum.apk", the probe path), which after a query or fragment lands inside it. Whether
+ * the entry is a URL at all is judged elsewhere: a text that does not parse carries nothing here.
+ */
+export function entryExtra(url: string, allowsPath = false): EntryExtra | undefined {
+  let parsed: URL;
+  try {
+    parsed = parseUrl(url);
+  } catch {
+    return undefined;
+  }
+  if (url.includes('?')) return 'a query';
+  if (url.includes('#')) return 'a fragment';
+  if (!allowsPath && parsed.pathname !== '/' && parsed.pathname !== '') return 'a path';
+  return undefined;
+}
+
+/** Whether a URL's host is an IPv4 or IPv6 address rather than a name. */
+export function hasAddressHost(url: URL): boolean {
+  const host = url.hostname;
+  return isIPv4(host) || (host.startsWith('[') && host.endsWith(']') && isIPv6(host.slice(1, -1)));
+}
+
 function cutAt(text: string, mark: string): string {
   const index = text.indexOf(mark);
   return index >= 0 ? text.slice(0, index) : text;

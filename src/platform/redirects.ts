@@ -1,4 +1,5 @@
 import { parseUrl } from '../domain/hostName';
+import { hasAddressHost, hidesItsHost } from '../domain/urlRules';
 import type { HttpFetch } from './ports';
 import { ownController } from './ownController';
 
@@ -39,8 +40,9 @@ function redirectError(message: string, code?: string): TypeError {
 /**
  * A fetch that follows at most `maxRedirects` redirects itself, each hop sent "manual"; one more
  * fails with a TypeError before its target is asked. A caller's own "manual" or "error" mode is
- * passed through. Only http and https targets are followed, and never from https to http;
- * credentials stay on the origin.
+ * passed through. Only http and https targets are followed, and never from https to http; a
+ * target with user information (or a location that hides its host otherwise) is refused, and so
+ * is an IP address when the request began at a name; credentials stay on the origin.
  */
 export function followingRedirects<H extends RedirectHeaders>(
   client: RedirectingClient<H>,
@@ -78,6 +80,14 @@ export function followingRedirects<H extends RedirectHeaders>(
         throw redirectError(`redirect to an unsupported scheme "${next.protocol}"`);
       }
       const current = parseUrl(url);
+      // A target passes the rules a list entry passes: it names its host plainly, and it is an
+      // address only when the request began at one (a list that names an address).
+      if (hidesItsHost(location) || next.username !== '' || next.password !== '') {
+        throw redirectError(`redirect to a URL that hides its host in user information or white space`);
+      }
+      if (hasAddressHost(next) && !hasAddressHost(parseUrl(input))) {
+        throw redirectError(`redirect to the address ${next.hostname} from the named host ${parseUrl(input).hostname}`);
+      }
       // Once on https, a request stays on it: a plain-http hop could be read and changed on the way.
       if (next.protocol === 'http:' && current.protocol === 'https:') {
         throw redirectError(`redirect from https to plain http "${next.href}"`);

@@ -1,5 +1,6 @@
 import { appConfig, setBuildEnvironmentText } from '../app/AppConfig';
 import { resetProcessState } from '../app/processState';
+import { DomainModel } from '../domain/DomainModel';
 import { EffectiveDomainModel } from '../domain/EffectiveDomainModel';
 import { PasswordBook, SelectServerHosts } from '../domain/PasswordBook';
 import { fullDomainModel } from '../testing/fixtures';
@@ -63,6 +64,24 @@ function util(options: UtilOptions) {
 }
 
 beforeEach(() => resetProcessState());
+
+describe('buildEffectiveDomainModel', () => {
+  it('leaves address-downloader servers with a path, a query or a fragment out of the race, each with a log line', async () => {
+    const t = util({ addressWinner: 'https://adl1.example' });
+    const model = DomainModel.fromJson({
+      'address-downloader-server': ['adl1.example/', 'https://adl2.example/?a=1', 'adl3.example/x', 'adl4.example#f'],
+    });
+    const logs = recordLogs();
+    await t.util.buildEffectiveDomainModel(model, 'low.example');
+    logs.stop();
+    expect(t.addressDownloaderTester.test).toHaveBeenCalledWith(['https://adl1.example']);
+    expect(logs.lines.map((line) => line.message)).toEqual([
+      'address-downloader server "https://adl2.example/?a=1" left out of the race: it carries a query',
+      'address-downloader server "https://adl3.example/x" left out of the race: it carries a path',
+      'address-downloader server "https://adl4.example#f" left out of the race: it carries a fragment',
+    ]);
+  });
+});
 
 describe('selectDomains', () => {
   it.each([

@@ -3,7 +3,8 @@ import type { DomainModel } from '../domain/DomainModel';
 import { EffectiveDomainModel } from '../domain/EffectiveDomainModel';
 import { parseUrl } from '../domain/hostName';
 import { SelectServerHosts } from '../domain/PasswordBook';
-import { MAX_SERVERS_PER_LIST } from '../domain/serverKinds';
+import { MAX_SERVERS_PER_LIST, normalizeServerUrl } from '../domain/serverKinds';
+import { entryExtra } from '../domain/urlRules';
 import type { PasswordBookService } from '../passwordbook/PasswordBookService';
 import { log } from '../telemetry/log';
 import type { SelectServerTester } from './SelectServerTester';
@@ -135,9 +136,19 @@ export class DomainSpeedTestUtil {
     return { hosts, untried: new SelectServerHosts(hosts.high, untried) };
   }
 
-  /** Races the address-downloader servers first; every other value is the first one listed. */
+  /**
+   * Races the address-downloader servers first; every other value is the first one listed. An
+   * entry with a path, a query or a fragment is left out of the race, with a log line: the
+   * download and version URLs are built by appending to the winner.
+   */
   async buildEffectiveDomainModel(model: DomainModel, lowCapDomain: string): Promise<EffectiveDomainModel> {
-    const winner = await this.options.addressDownloaderTester.test(model.addressDownloaderServers() ?? []);
+    const servers = (model.addressDownloaderServers() ?? []).filter((server) => {
+      const extra = entryExtra(normalizeServerUrl(server));
+      if (extra === undefined) return true;
+      log(`address-downloader server ${JSON.stringify(server)} left out of the race: it carries ${extra}`, TAG);
+      return false;
+    });
+    const winner = await this.options.addressDownloaderTester.test(servers);
     return EffectiveDomainModel.build(model, lowCapDomain, winner?.rawUrl);
   }
 }
