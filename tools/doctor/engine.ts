@@ -77,6 +77,8 @@ export interface DoctorOptions {
   clientDouble?: { hop: (send: HttpFetch) => HttpFetch; request: (fetch: HttpFetch) => HttpFetch };
   /** A client in place of the Node one (tests that run the shipped limits on fake timers). */
   fetch?: Platform['fetch'];
+  /** Watches the client the services are given, seeing every request the app sends (the HAR file's headers). */
+  observeFetch?: (fetch: HttpFetch) => HttpFetch;
 }
 
 export { VERDICTS, type Verdict } from './verdict';
@@ -292,7 +294,8 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
   // One platform for the launch and every service, as the app has; a client given in place of
   // the Node one, or a client double, stands in for the client the services are given.
   const asRequested = options.clientDouble?.request ?? ((fetch: HttpFetch) => fetch);
-  const platform: Platform = { ...node, fetch: asRequested(options.fetch ?? node.fetch) };
+  const client = asRequested(options.fetch ?? node.fetch);
+  const platform: Platform = { ...node, fetch: options.observeFetch?.(client) ?? client };
 
   const timings = options.timings ?? {};
   const limits = stageLimits(timings);

@@ -5,6 +5,7 @@
 // carries it, and any text that holds it, show TOKEN_MARK instead.
 import type { DoctorReport } from './engine';
 import type { ServerRow } from './requests';
+import { redactToken } from './terminalText';
 
 export const TOKEN_MARK = '[token withheld]';
 
@@ -165,7 +166,8 @@ export function harText(input: HarInput): string {
   const text = JSON.stringify(buildHar(input), null, 2);
   const token = input.token;
   if (token === undefined || token === '') return `${text}\n`;
-  // The token as JSON would write it, so that one with quotes or backslashes is found too.
+  // The token as JSON would write it, so that one with quotes or backslashes is found too; then
+  // any long piece of it (an error snippet quotes a window of a body).
   const written = JSON.stringify(token).slice(1, -1);
-  return `${text.split(written).join(TOKEN_MARK)}\n`;
+  return `${redactToken(text.split(written).join(TOKEN_MARK), written)}\n`;
 }

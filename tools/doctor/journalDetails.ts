@@ -8,10 +8,9 @@ import type { ServerRow } from './requests';
 
 type RequestEnded = Extract<JournalEvent, { type: 'request-ended' }>;
 
-/** The journal of a report, once the doctor keeps one. */
-export function journalOf(report: object): readonly JournalEvent[] {
-  const journal = (report as { journal?: unknown }).journal;
-  return Array.isArray(journal) ? (journal as JournalEvent[]) : [];
+/** The journal of a report (the doctor's, or a test's stand-in that may have none). */
+export function journalOf(report: { journal?: readonly JournalEvent[] }): readonly JournalEvent[] {
+  return report.journal ?? [];
 }
 
 export type RequestDetail = HarRequestDetail & HtmlRequestDetail;

@@ -9,6 +9,8 @@ import type { ServerRow } from './requests';
 import { serverList, verdictSentence } from './verdict';
 import { harText } from './har';
 import { journalOf, requestDetails } from './journalDetails';
+import type { JournalEvent } from '../../src/telemetry/journal';
+import { documentUrlTest, HarCapture, mergedDetails } from './harCapture';
 import { renderHtml } from './html';
 import { checkWritableFile, writeWhole } from './outputs';
 import { escapeControls, redactToken, terminalJson, terminalLines } from './terminalText';
@@ -306,13 +308,18 @@ export function reportText(report: DoctorReport, verbose: boolean, token?: strin
 }
 
 /** The page of a report, with the watch's history when there is one. */
-export function reportHtml(report: DoctorReport, startedAtMs: number, history?: WatchHistory): string {
+export function reportHtml(
+  report: DoctorReport,
+  startedAtMs: number,
+  history?: WatchHistory,
+  journal: readonly JournalEvent[] = journalOf(report),
+): string {
   return renderHtml({
     report,
     sentence: reportSentence(report),
     startedAtMs,
     limits: { ...report.limits, versionMs: VERSION_TIMEOUT_MS },
-    detailOf: requestDetails(report.servers, journalOf(report)),
+    detailOf: requestDetails(report.servers, journal),
     history,
   });
 }
@@ -348,17 +355,24 @@ export async function main(
     const har = parsed.flags.har === undefined ? undefined : checkWritableFile('--har', parsed.flags.har);
     const html = parsed.flags.html === undefined ? undefined : checkWritableFile('--html', parsed.flags.html);
     const startedAtMs = Date.now();
+    const capture = har === undefined ? undefined : new HarCapture(documentUrlTest(parsed.options.settings));
     const report = await runDoctor({
+      ...(capture === undefined ? {} : { observeFetch: capture.wrap }),
       ...parsed.options,
       onNotice: (text) => io.stderr(`doctor: ${text}\n`),
       ...overrides,
     });
     if (har !== undefined) {
-      const detailOf = requestDetails(report.servers, journalOf(report));
+      const detailOf = mergedDetails(
+        requestDetails(report.servers, journalOf(report)),
+        (capture as HarCapture).detailOf(report.servers),
+      );
       writeWhole(har, harText({ report, startedAtMs, token: parsed.options.token, detailOf }));
     }
     const { token } = parsed.options;
-    if (html !== undefined) writeWhole(html, redactToken(reportHtml(report, startedAtMs), token));
+    if (html !== undefined) {
+      writeWhole(html, redactToken(reportHtml(report, startedAtMs, undefined, journalOf(report)), token));
+    }
     io.stdout(parsed.json ? terminalJson(reportJson(report), token) + '\n' : reportText(report, parsed.verbose, token));
     if (report.status !== 'ready') return EXIT.offline;
     const failed = failedServers(report.servers);

@@ -55,8 +55,8 @@ export function terminalLines(lines: readonly string[], token?: string): string 
  * and these write the C1 and bidirectional ones as \u escapes too (the same JSON value). The
  * token is cut out of every string.
  */
-export function terminalJson(value: unknown, token?: string): string {
-  let text = JSON.stringify(value, null, 2);
+export function terminalJson(value: unknown, token?: string, indent = 2): string {
+  let text = JSON.stringify(value, null, indent);
   if (token !== undefined && token !== '') text = redactToken(text, JSON.stringify(token).slice(1, -1));
   return text
     .replace(/[\u007f-\u009f]/g, (char) => `\\u${hex(char, 4)}`)

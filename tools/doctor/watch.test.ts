@@ -215,7 +215,21 @@ describe('the watch over the simulated network, as a process', () => {
       expect(har.log.entries.map((e) => [e._stage, e._run, e._outcome])).toEqual(
         first.servers.map((r) => [r.stage, r.run, r.outcome]),
       );
-      expect(TOKEN_MARK).not.toContain(SIM_VERSION_REPO_TOKEN);
+      type HarEntry = {
+        _stage: string;
+        request: { headers: Array<{ name: string; value: string }> };
+        response: { content: { text?: string } };
+        timings: Record<string, number>;
+      };
+      const entries = har.log.entries as unknown as HarEntry[];
+      const version = entries.find((e) => e._stage === 'version');
+      expect(version?.request.headers).toContainEqual({ name: 'private-token', value: TOKEN_MARK });
+      // The steering documents' text is there, the probes' is not.
+      expect(entries.find((e) => e._stage === 'select-server')?.response.content.text).toMatch(/^\{/);
+      expect(entries.find((e) => e._stage === 'home-web')?.response.content.text).toBeUndefined();
+      // A new connection has its steps timed; the home screen's second probe of a host reuses one.
+      expect(entries.find((e) => e._stage === 'mirror')?.timings.connect).toBeGreaterThan(0);
+      expect(entries.filter((e) => e._stage === 'home-download').map((e) => e.timings.dns)).toContain(-1);
     } finally {
       if (watch.child.exitCode === null) watch.child.kill('SIGKILL');
     }

@@ -6,12 +6,15 @@ import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { runDoctor, type DoctorOptions, type DoctorReport } from './engine';
 import { harText } from './har';
+import { documentUrlTest, HarCapture, mergedDetails } from './harCapture';
 import { journalOf, newestBuildSeen, requestDetails, startKindOf, type StartKind } from './journalDetails';
 import { DoctorMetrics, hostLabel } from './metrics';
 import { checkWritableDir, checkWritableFile, writeWhole } from './outputs';
 import type { ServerRow, Stage } from './requests';
 import { EXIT, messageOf, readWholeNumber, UsageError, type FlagTable, type ToolIo } from '../shared/flags';
 import { SettingsError } from '../../src/app/settings';
+import { redactToken, terminalJson, terminalLines } from './terminalText';
+import type { JournalEvent } from '../../src/telemetry/journal';
 
 export const WATCH_FLAGS = {
   every: 'value',
@@ -74,11 +77,11 @@ export function failingServers(servers: readonly ServerRow[]): string[] {
 }
 
 /** The run's line on standard output. */
-export function runLine(report: DoctorReport, endedAtMs: number): string {
+export function runLine(report: DoctorReport, endedAtMs: number, journal = journalOf(report)): string {
   const failing = failingServers(report.servers);
   return [
     new Date(endedAtMs).toISOString(),
-    startKindOf(report.servers, journalOf(report)),
+    startKindOf(report.servers, journal),
     report.verdict,
     `${report.totalMs} ms`,
     failing.length === 0 ? 'no failing server' : `failing: ${failing.join(', ')}`,
@@ -115,7 +118,7 @@ export class WatchHistory {
     private readonly keep = HISTORY_RUNS,
   ) {}
 
-  add(report: DoctorReport, endedAtMs: number): void {
+  add(report: DoctorReport, endedAtMs: number, journal = journalOf(report)): void {
     const servers = new Map<string, HistoryMark>();
     for (const row of report.servers) {
       const host = hostLabel(row.url);
@@ -132,7 +135,7 @@ export class WatchHistory {
     }
     this.runs.push({
       endedAtMs,
-      kind: startKindOf(report.servers, journalOf(report)),
+      kind: startKindOf(report.servers, journal),
       verdict: report.verdict,
       totalMs: report.totalMs,
       servers,
@@ -192,7 +195,12 @@ export interface WatchDeps {
   signals?: StopSignals;
   now?: () => number;
   /** Renders the page; the watch writes it after each run. */
-  renderHtml?: (report: DoctorReport, startedAtMs: number, history: WatchHistory) => string;
+  renderHtml?: (
+    report: DoctorReport,
+    startedAtMs: number,
+    history: WatchHistory,
+    journal: readonly JournalEvent[],
+  ) => string;
   /** The report as the JSON output writes it. */
   reportJson?: (report: DoctorReport) => object;
   /** The report of one run (runDoctor; a test may hand in its own). */
@@ -285,7 +293,9 @@ export async function runWatch(
 
     for (let count = 1; !stopped && (settings.runs === undefined || count <= settings.runs); count++) {
       const startedAtMs = now();
-      const running = run(options).then(
+      const wantsHar = settings.har !== undefined || settings.harDir !== undefined;
+      const capture = wantsHar ? new HarCapture(documentUrlTest(options.settings)) : undefined;
+      const running = run(capture === undefined ? options : { ...options, observeFetch: capture.wrap }).then(
         (report) => ({ report }),
         (error: unknown) => ({ error }),
       );
@@ -308,15 +318,20 @@ export async function runWatch(
         io.stdout(`${new Date(endedAtMs).toISOString()}  run failed: ${messageOf(outcome.error).split('\n')[0]}\n`);
       } else {
         const report = outcome.report;
+        const journal = journalOf(report);
         metrics.recordRun(report, {
           endedAtMs,
           installedBuild,
-          newestBuildSeen: newestBuildSeen(report, journalOf(report), installedBuild),
+          newestBuildSeen: newestBuildSeen(report, journal, installedBuild),
         });
-        history.add(report, endedAtMs);
-        writeOutputs(report, startedAtMs, count, options, settings, history, deps, io);
+        history.add(report, endedAtMs, journal);
+        writeOutputs(report, journal, startedAtMs, count, options, settings, history, deps, io, capture);
         const json = deps.reportJson ?? ((value: DoctorReport) => value);
-        io.stdout(settings.json ? `${JSON.stringify(json(report))}\n` : `${runLine(report, endedAtMs)}\n`);
+        io.stdout(
+          settings.json
+            ? `${terminalJson(json(report), options.token, 0)}\n`
+            : `${terminalLines([runLine(report, endedAtMs, journal)], options.token)}\n`,
+        );
       }
       if (settings.runs !== undefined && count >= settings.runs) break;
       const waitMs = Math.max(0, startedAtMs + settings.everyS * 1000 - now());
@@ -339,6 +354,7 @@ export async function runWatch(
 
 function writeOutputs(
   report: DoctorReport,
+  journal: readonly JournalEvent[],
   startedAtMs: number,
   count: number,
   options: DoctorOptions,
@@ -346,6 +362,7 @@ function writeOutputs(
   history: WatchHistory,
   deps: WatchDeps,
   io: Pick<ToolIo, 'stderr'>,
+  capture: HarCapture | undefined,
 ): void {
   const write = (file: string, text: () => string) => {
     try {
@@ -359,7 +376,10 @@ function writeOutputs(
       report,
       startedAtMs,
       token: options.token,
-      detailOf: requestDetails(report.servers, journalOf(report)),
+      detailOf: mergedDetails(
+        requestDetails(report.servers, journal),
+        capture?.detailOf(report.servers) ?? (() => undefined),
+      ),
     });
   if (settings.har !== undefined) write(settings.har, har);
   if (settings.harDir !== undefined) {
@@ -368,6 +388,6 @@ function writeOutputs(
   }
   if (settings.html !== undefined && deps.renderHtml !== undefined) {
     const render = deps.renderHtml;
-    write(settings.html, () => render(report, startedAtMs, history));
+    write(settings.html, () => redactToken(render(report, startedAtMs, history, journal), options.token));
   }
 }
