@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, Modal, StyleSheet, Text, View } from 'react-native';
+import { Animated, Modal, Platform, StyleSheet, Text, View } from 'react-native';
 import { useDesignScale, type DesignScale } from './DesignScale';
 import type { Insets } from './insets';
 import { useSafeInsets } from './safeArea';
@@ -109,7 +109,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
             onRequestClose={dismiss}
             testID={dialog.request.testID}
             // On the web the modal is the element with the dialog role: named by the dialog's title.
-            {...({ 'aria-label': dialog.request.title } as object)}
+            {...(Platform.OS === 'web' ? ({ 'aria-label': dialog.request.title } as object) : {})}
           >
             <DialogLayer onBackdrop={dismiss} toast={dialog === topmost ? toastLayer : null}>
               {dialog.request.render(close)}

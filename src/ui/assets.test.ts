@@ -45,3 +45,10 @@ it.each([
     height: ASSET_SIZES.button.height * density,
   });
 });
+
+it('has the icon at twice its size too, for tablets', () => {
+  expect(pngSize(readFileSync(path.join(root, 'assets/icons/ic_launcher@2x.png')))).toEqual({
+    width: ASSET_SIZES.icon.width * 2,
+    height: ASSET_SIZES.icon.height * 2,
+  });
+});

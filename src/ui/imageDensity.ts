@@ -2,7 +2,11 @@ import type { ImageSourcePropType } from 'react-native';
 
 // Android picks the image drawn for the screen's density itself (01@2x.png, 01@3x.png beside 01.png).
 
-export function forScreenDensity(source: ImageSourcePropType, _densities?: readonly number[]): ImageSourcePropType {
+export function forScreenDensity(
+  source: ImageSourcePropType,
+  _densities?: readonly number[],
+  _enlargementAt?: (designFactor: number) => number,
+): ImageSourcePropType {
   return source;
 }
 

@@ -3,8 +3,9 @@ import { densityFor } from './imageDensity.web';
 describe('densityFor', () => {
   it.each([
     // [device pixel ratio, layout enlargement, chosen]
-    [1, 0.64, 1], // a phone at density 1: its own size is enough
-    [2.625, 0.73, 3], // a phone between densities takes the sharper one
+    [1, 1, 1], // a phone at density 1: the image's own size is enough
+    [2.625, 1, 3], // a phone between densities takes the sharper one
+    [2, 0.56, 2], // the icon on a tablet: drawn at a little more than half its own 512 pixels
     [2, 1, 2],
     [1, 1.42, 2], // a tablet at density 1 draws the button at 1.42 times its size
     [2, 1.42, 3],

@@ -25,33 +25,35 @@ function densityUri(uri: string, density: number): string {
  * (its density times the most it is enlarged by the layout), else the largest there is.
  */
 export function densityFor(pixelRatio: number, enlargement: number, densities: readonly number[]): number {
-  const wanted = pixelRatio * Math.max(1, enlargement);
+  const wanted = pixelRatio * enlargement;
   const sorted = [...densities].sort((a, b) => a - b);
   return sorted.find((density) => density >= wanted - 0.01) ?? sorted.at(-1) ?? 1;
 }
 
-/**
- * The most the layout enlarges an image beyond its own size: the design scale, which follows the
- * window's shorter side (DesignScale.tsx); 1 on phones.
- */
-function layoutEnlargement(): number {
+/** The window's design scale, which follows its shorter side (DesignScale.tsx). */
+function designFactor(): number {
   if (typeof window === 'undefined') return 1;
   return Math.min(window.innerWidth, window.innerHeight) / DESIGN_WIDTH;
 }
 
+/** An image drawn at its own size, or at its design size where that is larger (the buttons). */
+const AT_LEAST_OWN_SIZE = (factor: number) => Math.max(1, factor);
+
 /**
  * The source for the screen's density and the window's size; `densities` are those the image was
- * drawn at. The chosen address is remembered for `preloadImages`.
+ * drawn at, `enlargementAt` the most the layout enlarges its 1x file at a design scale. The chosen
+ * address is remembered for `preloadImages`.
  */
-export function forScreenDensity(source: ImageSourcePropType, densities: readonly number[] = [1]): ImageSourcePropType {
+export function forScreenDensity(
+  source: ImageSourcePropType,
+  densities: readonly number[] = [1],
+  enlargementAt: (designFactor: number) => number = AT_LEAST_OWN_SIZE,
+): ImageSourcePropType {
   if (typeof source !== 'object' || source === null || Array.isArray(source) || typeof source.uri !== 'string') {
     return source;
   }
-  const density = densityFor(
-    PixelRatio.get(),
-    layoutEnlargement(),
-    densities.filter((d) => DENSITIES.includes(d)),
-  );
+  const available = densities.filter((d) => DENSITIES.includes(d));
+  const density = densityFor(PixelRatio.get(), enlargementAt(designFactor()), available);
   const uri = densityUri(source.uri, density);
   chosen.push(uri);
   return { ...source, uri };

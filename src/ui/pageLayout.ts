@@ -1,4 +1,4 @@
-import { ASSET_SIZES } from './assets';
+import { ASSET_SIZES, ICON_WIDTH } from './assets';
 import { LABEL_LINE, labelHeight, labelledHeight, type DesignScale } from './DesignScale';
 import { buttonLabel, ENTRIES_PER_KIND } from '../app/homeButtons';
 import type { Insets } from './insets';
@@ -10,7 +10,7 @@ import { brokenLabel, estimatedLines } from './textFit';
 // the text size alone, never on the view: so the icon has one size and one place from the first
 // frame to the home screen, and a refresh never moves it.
 
-export const ICON_WIDTH = 202;
+export { ICON_WIDTH } from './assets';
 export const STATUS_FONT_SIZE = 36;
 /** Design-unit space above the icon in a window at least as tall as wide. */
 export const PAGE_TOP = 200;

@@ -21,7 +21,15 @@ export const BUTTON_DENSITIES = [2, 3] as const;
 
 // The sizes match ASSET_SIZES in src/ui/assets.ts.
 export const ASSETS: readonly AssetSpec[] = [
-  { file: 'assets/icons/ic_launcher.png', width: 512, height: 512, type: 'image/png', draw: 'drawIcon' },
+  // Twice as large too, for tablets, which draw the icon wider than 512 device pixels.
+  {
+    file: 'assets/icons/ic_launcher.png',
+    width: 512,
+    height: 512,
+    type: 'image/png',
+    draw: 'drawIcon',
+    densities: [2],
+  },
   // Android's adaptive icon: 108 dp at the highest density, its picture and its themed one-colour form.
   {
     file: 'assets/icons/adaptive_foreground.png',
