@@ -184,10 +184,8 @@ function waterfall(input: HtmlInput, run: number): string {
   const { winners, cutAt } = races(rows, endOf);
   const lines = limitLines(rows, input.limits);
   const origin = Math.min(...rows.map(({ row }) => row.startMs));
-  const lastEnd = Math.max(
-    ...rows.map(({ row, index }) => row.startMs + (endOf(index) ?? 0)),
-    ...[...lines.values()].filter((at) => at < origin + 60_000),
-  );
+  const requestsEnd = Math.max(...rows.map(({ row, index }) => row.startMs + (endOf(index) ?? 0)));
+  const lastEnd = Math.max(requestsEnd, ...[...lines.values()].filter((at) => at < origin + 60_000));
   const spanMs = Math.max(100, lastEnd - origin);
   const x = (atMs: number) => Math.max(0, Math.min(1000, ((atMs - origin) / spanMs) * 1000));
   const out: string[] = [];
@@ -203,6 +201,10 @@ function waterfall(input: HtmlInput, run: number): string {
       const detail = input.detailOf?.(row, index);
       const cut = cutAt.get(index) ?? null;
       const segments = segmentsOf(row, detail, cut);
+      // A request still open when the run ended: grey to the last answer, as the app had none yet.
+      if (segments.length === 0 && row.outcome === 'pending') {
+        segments.push({ phase: 'unknown', fromMs: 0, toMs: Math.max(0, requestsEnd - row.startMs) });
+      }
       const bars = segments
         .map(
           (s) =>
