@@ -358,7 +358,7 @@ describe('signing', () => {
     ],
     [
       '--issued before 2020',
-      ['sign-version', 'version.json', '--sign', 'KEY', '--issued', String(Date.UTC(2019, 5, 1))],
+      ['encode', 'book.json', '--sign', 'KEY', '--issued', String(Date.UTC(2019, 5, 1))],
       {},
       1,
       /--issued 1559347200000 is 2019-06-01 00:00 UTC, before 2020/,
@@ -687,10 +687,14 @@ describe('check-mirrors over the simulated network', () => {
     );
     expect([result.code, result.stderr]).toEqual([0, '']);
     const lines = result.stdout.trimEnd().split('\n');
-    expect(lines[0]).toMatch(/^mirror\s+answered\s+status\s+decodes\s+signature\s+expires\s+same\s+expected\s+ms$/);
-    expect(lines.slice(1, 6).every((l) => /\syes\s+200\s+yes\s+valid\s+\d{4}-\S+Z\s+yes\s+yes\s+\d+$/.test(l))).toBe(
-      true,
+    expect(lines[0]).toMatch(
+      /^mirror\s+answered\s+status\s+decodes\s+signature\s+expires\s+same\s+expected\s+ms\s+cert expires$/,
     );
+    expect(
+      lines
+        .slice(1, 6)
+        .every((l) => /\syes\s+200\s+yes\s+valid\s+\d{4}-\S+Z\s+yes\s+yes\s+\d+\s+\d{4}-\d\d-\d\d$/.test(l)),
+    ).toBe(true);
     expect(lines.at(-1)).toBe('ok: all 5 mirrors serve the same valid document, the expected one');
     // Fetched as the app fetches: with "?t=" and the time.
     expect(
@@ -784,6 +788,8 @@ describe('check-mirrors over the simulated network', () => {
       decodes: true,
       signature: 'valid',
       expires: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      tls: null,
+      certificateExpires: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
       same: true,
       expected: true,
       ms: expect.any(Number),
@@ -807,13 +813,33 @@ describe('check-mirrors over the simulated network', () => {
   it('without a key or an expected document, compares the mirrors with each other', async () => {
     const result = await check([{}, {}, {}, { body: 'garbage' }, { body: encodePasswordBook(OLD_BOOK) }]);
     expect(result.code).toBe(1);
+    // No side is blamed: every mirror of either group fails, and the groups are named.
+    const disagree = 'the mirrors disagree: mirrors 1, 2, 3 serve A; mirror 5 serves B';
     expect(result.stdout.split('\n').filter((l) => l.startsWith('FAIL '))).toEqual([
+      `FAIL ${SIM_MIRROR_URLS[0]}: ${disagree}`,
+      `FAIL ${SIM_MIRROR_URLS[1]}: ${disagree}`,
+      `FAIL ${SIM_MIRROR_URLS[2]}: ${disagree}`,
       expect.stringMatching(
         new RegExp(`^FAIL ${SIM_MIRROR_URLS[3]}: serves no password book \\(HTTP 200, text/plain; charset=utf-8\\): `),
       ),
-      `FAIL ${SIM_MIRROR_URLS[4]}: serves another document than the others`,
+      `FAIL ${SIM_MIRROR_URLS[4]}: ${disagree}`,
     ]);
     expect(result.stdout).toMatch(/mirror-1\S+\s+yes\s+200\s+yes\s+unsigned\s+-\s+yes\s+-/);
+  });
+
+  it('names the TLS check a mirror fails, and with --warn-days a certificate that expires within them', async () => {
+    const result = await check([{ mode: 'poisoned-other-site' }, {}, {}, {}, {}]);
+    expect(result.stdout).toMatch(/mirror-1\S+\s+tls: wrong-name\s/);
+    expect(result.stdout).toContain(`FAIL ${SIM_MIRROR_URLS[0]}: no answer (tls: wrong-name)`);
+    // The simulated network's certificates are valid for 30 days.
+    const warned = await check([{}, {}, {}, {}, {}], ['--warn-days', '60']);
+    expect(warned.code).toBe(1);
+    expect(warned.stdout).toMatch(
+      new RegExp(
+        `FAIL ${SIM_MIRROR_URLS[1]}: its certificate expires in \\d+ days( \\d+ hours?)? \\(\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d UTC\\), within --warn-days 60`,
+      ),
+    );
+    expect((await check([{}, {}, {}, {}, {}], ['--warn-days', '7'])).code).toBe(0);
   });
 
   it('without a key fails when the mirrors disagree on being signed', async () => {

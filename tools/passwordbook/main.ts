@@ -23,11 +23,14 @@ import {
 } from '../../src/passwordbook/signature';
 import { instantWords, relativeWords } from '../shared/timeWords';
 import type { HttpFetch } from '../../src/platform/ports';
-import { createNodeFetch, type NameMapEntry } from '../../src/platform/node/http';
+import { createNodeFetch, createNodeResolver, type NameMapEntry } from '../../src/platform/node/http';
 import { MIRROR_SEND_TIMEOUT_MS } from '../../src/probe/HttpSpeedTester';
 import { boundedSend, getRequest, MAX_BODY_BYTES, readFully } from '../../src/probe/http';
-import { failureOutcome } from '../../src/probe/networkErrors';
+import { failureOutcome, tlsDetail, type TlsDetail } from '../../src/probe/networkErrors';
+import { certificateOf } from '../shared/certificates';
 import { bookProblems } from './bookCheck';
+import { checkServers, ENVS, serversJson, serversTable, type ServerCheckRow } from './checkServers';
+import type { Env } from '../../src/app/Env';
 import {
   DOCUMENT_KINDS,
   documentKindOf,
@@ -45,6 +48,7 @@ import {
   readMirrorFlags,
   readPublicKeyFlag,
   readResolveFlags,
+  readWholeNumber,
   runTool,
   startProcess,
   UsageError,
@@ -128,9 +132,17 @@ const COMMAND_USAGE = {
   ],
   'check-mirrors': [
     '  check-mirrors --mirror URL (five times) [--expect FILE.json] [--public-key KEYS]',
-    '                [--resolve NAME=ADDRESS[:PORT]]... [--resolve-only] [--cacert FILE]... [--json]',
+    '                [--resolve NAME=ADDRESS[:PORT]]... [--resolve-only] [--cacert FILE]... [--warn-days N] [--json]',
     '                                     fetch every mirror as the app does and compare what they serve;',
     '                                     exit 0 only when all five serve the same valid document',
+  ],
+  'check-servers': [
+    '  check-servers (--book FILE.json | --mirror URL, five times) [--env dev|pre|online] [--public-key KEYS]',
+    '                [--resolve NAME=ADDRESS[:PORT]]... [--resolve-only] [--cacert FILE]...',
+    '                [--gitlab-url URL --gitlab-project PATH --token-file FILE] [--warn-days N] [--json]',
+    '                                     ask every server the book leads each build to, as the app asks it:',
+    '                                     select-servers, download hosts (probe, version document, package),',
+    '                                     web entries, the repository; exit 0 only when all answer as they must',
   ],
 } as const;
 
@@ -167,6 +179,21 @@ const FLAGS = {
     resolve: 'values',
     'resolve-only': 'switch',
     cacert: 'values',
+    'warn-days': 'value',
+    json: 'switch',
+  },
+  'check-servers': {
+    book: 'value',
+    mirror: 'values',
+    env: 'value',
+    'public-key': 'value',
+    resolve: 'values',
+    'resolve-only': 'switch',
+    cacert: 'values',
+    'gitlab-url': 'value',
+    'gitlab-project': 'value',
+    'token-file': 'value',
+    'warn-days': 'value',
     json: 'switch',
   },
 } as const satisfies Record<Command, FlagTable>;
@@ -180,6 +207,7 @@ const POSITIONALS: Record<Command, number> = {
   keygen: 0,
   verify: 1,
   'check-mirrors': 0,
+  'check-servers': 0,
 };
 
 type Parsed<C extends Command> = CommandLine<(typeof FLAGS)[C]>;
@@ -233,6 +261,8 @@ export async function main(argv: readonly string[], io: PasswordBookIo): Promise
         return await verify(io, line as Parsed<'verify'>);
       case 'check-mirrors':
         return await checkMirrors(io, line as Parsed<'check-mirrors'>);
+      case 'check-servers':
+        return await checkServersCommand(io, line as Parsed<'check-servers'>);
     }
   });
 }
@@ -360,6 +390,13 @@ interface MirrorRow {
   problem: string | undefined;
   /** Milliseconds to the whole answer, or to the failure. */
   ms: number | undefined;
+  /** Which TLS check failed, when the connection failed on it. */
+  tls: TlsDetail | null;
+  /** When the mirror's certificate expires, milliseconds since the epoch. */
+  certificateExpires: number | undefined;
+  /** The seal's issue and expiry times of the document it served, when it has them. */
+  issued: number | undefined;
+  expiresMs: number | undefined;
 }
 
 const BODY_LIMIT_MS = 5_000;
@@ -383,6 +420,10 @@ async function fetchMirror(
     document: undefined,
     problem: undefined,
     ms: undefined,
+    tls: null,
+    certificateExpires: undefined,
+    issued: undefined,
+    expiresMs: undefined,
   };
   const started = performance.now();
   const done = () => (row.ms = Math.round(performance.now() - started));
@@ -399,8 +440,10 @@ async function fetchMirror(
     text = (await readFully(response, url, { maxBytes: MAX_BODY_BYTES.passwordBook, timeoutMs: BODY_LIMIT_MS })).text();
   } catch (error) {
     const outcome = failureOutcome(error);
-    if (row.answered === 'no') row.answered = outcome;
-    row.problem = row.answered === 'yes' ? `its body could not be read (${outcome})` : `no answer (${outcome})`;
+    row.tls = tlsDetail(error);
+    const told = row.tls === null ? outcome : `${outcome}: ${row.tls}`;
+    if (row.answered === 'no') row.answered = told;
+    row.problem = row.answered === 'yes' ? `its body could not be read (${told})` : `no answer (${told})`;
     done();
     return row;
   }
@@ -417,6 +460,12 @@ async function fetchMirror(
     return row;
   }
   const signed = decoded.object[SIGNATURE_KEY] !== undefined && decoded.object[SIGNATURE_KEY] !== null;
+  const instant = (key: string) => {
+    const value = decoded.object[key];
+    return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
+  };
+  row.issued = instant(ISSUED_KEY);
+  row.expiresMs = instant(EXPIRES_KEY);
   if (signed) row.expires = expiryOf(decoded.object);
   if (publicKeys === undefined) {
     row.signature = signed ? 'signed' : 'unsigned';
@@ -478,6 +527,104 @@ function expiryOf(object: JsonObject): string {
     : 'malformed';
 }
 
+/** The password book check-servers starts from: the file given, or the one most mirrors serve. */
+async function startingBook(
+  io: PasswordBookIo,
+  flags: Parsed<'check-servers'>['flags'],
+  fetch: HttpFetch,
+  publicKeys: readonly Uint8Array[] | undefined,
+): Promise<JsonObject> {
+  const mirrors = readMirrorFlags(flags.mirror);
+  if ((flags.book === undefined) === (mirrors === undefined)) {
+    throw new UsageError(`check-servers needs --book FILE.json or --mirror, ${MIRROR_COUNT} times (not both)`);
+  }
+  if (flags.book !== undefined) {
+    const text = await readInput(io, flags.book);
+    refuseWhatCheckRefuses(io, flags.book, 'book', documentObject(text, flags.book), false);
+    return documentObject(text, flags.book);
+  }
+  const t = Date.now();
+  const rows = await Promise.all(
+    (mirrors ?? []).map((mirror) => fetchMirror(fetch, mirror, t, publicKeys, now(io), false)),
+  );
+  const common = commonDocument(rows);
+  if (common === undefined) {
+    throw new InputError(`no mirror serves a password book${publicKeys === undefined ? '' : ' validly signed'}`);
+  }
+  const serving = rows.filter((row) => row.document === common);
+  io.stderr(
+    `passwordbook: the password book of ${serving.map((row) => row.mirror).join(', ')} (${serving.length} of ${MIRROR_COUNT} mirrors)\n`,
+  );
+  return JSON.parse(common) as JsonObject;
+}
+
+async function checkServersCommand(io: PasswordBookIo, line: Parsed<'check-servers'>): Promise<number> {
+  const { flags } = line;
+  const envs =
+    flags.env === undefined
+      ? ENVS
+      : ENVS.includes(flags.env as Env)
+        ? [flags.env as Env]
+        : (() => {
+            throw new UsageError(`--env must be one of ${ENVS.join(', ')}, got "${flags.env}"`);
+          })();
+  const resolve = readResolveFlags(flags.resolve);
+  const ca = await readCacertFlags(flags.cacert, io.readFile);
+  const keyValue = flags['public-key'];
+  const publicKeys = keyValue === undefined ? undefined : (await readPublicKeyFlag(keyValue, io.readFile)).keys;
+  const warnDays =
+    flags['warn-days'] === undefined ? undefined : readWholeNumber('--warn-days', flags['warn-days'], 0, 3650);
+  let repository: { url: string; project: string; token: string } | undefined;
+  const repoUrl = flags['gitlab-url'];
+  const project = flags['gitlab-project'];
+  if ((repoUrl === undefined) !== (project === undefined)) {
+    throw new UsageError('--gitlab-url and --gitlab-project go together');
+  }
+  if (repoUrl !== undefined && project !== undefined) {
+    const tokenFile = flags['token-file'];
+    if (tokenFile === undefined)
+      throw new UsageError('--gitlab-url needs --token-file: the app asks the repository only with a token');
+    let token: string;
+    try {
+      token = (await io.readFile(tokenFile)).trim();
+    } catch (error) {
+      throw new UsageError(`--token-file: cannot read ${describe(tokenFile)}: ${oneLine((error as Error).message)}`);
+    }
+    if (token === '' || /\s/.test(token))
+      throw new UsageError(`--token-file: ${describe(tokenFile)} holds no single token`);
+    repository = { url: repoUrl, project, token };
+  }
+  const mapOnly = flags['resolve-only'];
+  const fetch = (io.createFetch ?? createNodeFetch)({ resolve, ca, mapOnly });
+  let rows: ServerCheckRow[];
+  try {
+    const book = await startingBook(io, flags, fetch, publicKeys);
+    rows = await checkServers({
+      book,
+      envs,
+      fetch,
+      resolveName: createNodeResolver(resolve, undefined, mapOnly),
+      certificates: { resolve, ca, mapOnly },
+      publicKeys,
+      repository,
+      warnDays,
+      now: now(io),
+    });
+  } finally {
+    await fetch.close?.();
+  }
+  const failing = rows.filter((row) => row.problem !== null);
+  if (flags.json) io.stdout(`${JSON.stringify(serversJson(rows), null, 2)}\n`);
+  else {
+    io.stdout(serversTable(rows));
+    for (const row of failing) io.stdout(`FAIL ${row.kind} ${row.url}: ${row.problem ?? ''}\n`);
+    if (failing.length === 0) io.stdout(`ok: all ${rows.length} servers answer as the app needs\n`);
+  }
+  if (failing.length === 0) return EXIT.ok;
+  io.stderr(`passwordbook: ${failing.length} of ${rows.length} servers fail\n`);
+  return EXIT.failure;
+}
+
 /** The document most mirrors serve (the first of equals); none when none serves one. */
 function commonDocument(rows: readonly MirrorRow[]): string | undefined {
   const counts = new Map<string, number>();
@@ -514,13 +661,44 @@ async function checkMirrors(io: PasswordBookIo, line: Parsed<'check-mirrors'>): 
     await fetch.close?.();
   }
 
+  const warnDays =
+    flags['warn-days'] === undefined ? undefined : readWholeNumber('--warn-days', flags['warn-days'], 0, 3650);
+  const certificateOptions = { resolve, ca, mapOnly: flags['resolve-only'] };
+  await Promise.all(
+    rows.map(async (row) => {
+      const certificate = await certificateOf(new URL(row.mirror).origin, certificateOptions);
+      row.certificateExpires = certificate.validTo ?? undefined;
+    }),
+  );
+
   const common = commonDocument(rows);
-  const reference = expected ?? common;
+  if (expected !== undefined) {
+    for (const row of rows) {
+      if (row.problem === undefined && row.document !== undefined && row.document !== expected) {
+        row.problem = 'serves another document than the expected one';
+      }
+    }
+  } else {
+    // Without an expected document no side is right: each group of mirrors is named.
+    const groups = documentGroups(rows);
+    if (groups.length > 1) {
+      const text = groups
+        .map(
+          (group, index) =>
+            `${group.numbers.length === 1 ? 'mirror' : 'mirrors'} ${group.numbers.join(', ')} ${group.numbers.length === 1 ? 'serves' : 'serve'} ${String.fromCharCode(65 + index)}` +
+            (group.issued === undefined ? '' : ` (issued ${instantWords(group.issued)})`),
+        )
+        .join('; ');
+      for (const row of rows) {
+        if (row.problem === undefined && row.document !== undefined) row.problem = `the mirrors disagree: ${text}`;
+      }
+    }
+  }
   for (const row of rows) {
-    if (row.problem !== undefined || row.document === undefined) continue;
-    if (expected !== undefined && row.document !== expected)
-      row.problem = 'serves another document than the expected one';
-    else if (row.document !== reference) row.problem = 'serves another document than the others';
+    if (row.problem !== undefined) continue;
+    row.problem =
+      expiringProblem('its certificate', row.certificateExpires, now(io), warnDays) ??
+      expiringProblem('its signature', row.expiresMs, now(io), warnDays);
   }
   // Without a key nothing is verified, but mirrors that disagree on being signed are a slip all the same.
   if (publicKeys === undefined) markSignedDisagreement(rows);
@@ -542,6 +720,27 @@ async function checkMirrors(io: PasswordBookIo, line: Parsed<'check-mirrors'>): 
     `passwordbook: ${failing.length} of ${MIRROR_COUNT} mirrors fail: ${failing.map((r) => r.mirror).join(', ')}\n`,
   );
   return EXIT.failure;
+}
+
+/** The mirrors (numbered from 1) that serve each document, in the order the documents first appear. */
+function documentGroups(rows: readonly MirrorRow[]): Array<{ numbers: number[]; issued: number | undefined }> {
+  const groups = new Map<string, { numbers: number[]; issued: number | undefined }>();
+  rows.forEach((row, index) => {
+    if (row.document === undefined) return;
+    const group = groups.get(row.document) ?? { numbers: [], issued: row.issued };
+    group.numbers.push(index + 1);
+    groups.set(row.document, group);
+  });
+  return [...groups.values()];
+}
+
+/** An expiry within --warn-days, in words; none without the flag or when it lies further ahead. */
+function expiringProblem(what: string, expires: number | undefined, at: number, warnDays: number | undefined) {
+  if (expires === undefined || warnDays === undefined || expires - at >= warnDays * 24 * 60 * 60 * 1000)
+    return undefined;
+  return expires <= at
+    ? `${what} expired ${relativeWords(expires, at)} (${instantWords(expires)})`
+    : `${what} expires ${relativeWords(expires, at)} (${instantWords(expires)}), within --warn-days ${warnDays}`;
 }
 
 /** Marks the mirrors on the side of fewer (the unsigned on a tie) when some serve a signed document and others not. */
@@ -566,6 +765,8 @@ function mirrorView(row: MirrorRow, common: string | undefined, expected: string
     decodes: row.decodes ?? null,
     signature: row.signature === '-' ? null : row.signature,
     expires: row.expires ?? null,
+    tls: row.tls,
+    certificateExpires: row.certificateExpires === undefined ? null : new Date(row.certificateExpires).toISOString(),
     same: row.document === undefined ? null : row.document === common,
     expected: row.document === undefined || expected === undefined ? null : row.document === expected,
     ms: row.ms ?? null,
@@ -596,9 +797,21 @@ function mirrorTable(rows: readonly MirrorRow[], common: string | undefined, exp
       cell(view.same),
       cell(view.expected),
       cell(view.ms),
+      cell(view.certificateExpires?.slice(0, 10) ?? null),
     ];
   });
-  const header = ['mirror', 'answered', 'status', 'decodes', 'signature', 'expires', 'same', 'expected', 'ms'];
+  const header = [
+    'mirror',
+    'answered',
+    'status',
+    'decodes',
+    'signature',
+    'expires',
+    'same',
+    'expected',
+    'ms',
+    'cert expires',
+  ];
   const widths = header.map((title, i) => Math.max(title.length, ...cells.map((c) => (c[i] as string).length)));
   const line = (values: readonly string[]) =>
     values

@@ -299,7 +299,11 @@ function host(behaviour: ServerBehaviour | undefined, routes: Record<string, Rep
 
 // A few bytes standing in for the icon and the packages.
 const ICON_BASE64 = Buffer.from('0000010001000101000001001800', 'hex').toString('base64');
-const PACKAGE_BASE64 = Buffer.from('PK\u0003\u0004simulated package').toString('base64');
+// A zip's first bytes and room enough to pass for an app package (check-servers wants 64 KiB).
+const PACKAGE_BASE64 = Buffer.concat([
+  Buffer.from('PK\u0003\u0004simulated package'),
+  Buffer.alloc(96 * 1024),
+]).toString('base64');
 const PACKAGE = { 'content-type': 'application/vnd.android.package-archive' };
 
 /** Lays out the whole simulated site network as a scenario. */
