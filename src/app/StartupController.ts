@@ -241,7 +241,7 @@ export class StartupController {
       return 'timedOut';
     }
     const usable = hasUsableAddress(outcome.value);
-    trace.head();
+    trace.head(null);
     trace.judged(usable ? 'ok' : 'unresolved');
     return usable;
   }

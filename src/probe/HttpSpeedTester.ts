@@ -111,8 +111,8 @@ export class HttpSpeedTestTaskCreator {
       // like a send that failed: the fallback is judged instead. A loser of the race is read
       // under the same bounds.
       const head = await sending;
-      trace.head();
       status = head.status;
+      trace.head(status);
       response = await readFully(head, url, {
         maxBytes: this.maxBodyBytes,
         timeoutMs: timeLeft(startedAt, this.readTimeoutMs),

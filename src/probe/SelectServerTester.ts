@@ -167,8 +167,8 @@ export class SelectServerTestCreator {
     let status: number | null = null;
     try {
       const head = await boundedSend(this.client, request.url, trace.init(request.init), this.timeoutMs);
-      trace.head();
       status = head.status;
+      trace.head(status);
       const response = await readFully(head, request.url, {
         maxBytes: MAX_BODY_BYTES.selectServerAnswer,
         timeoutMs: timeLeft(startedAt, this.readTimeoutMs),

@@ -220,8 +220,8 @@ export class ServerTester {
     try {
       const head = await boundedSend(this.client, request.url, trace.init(request.init), timeoutMs);
       elapsed = microsSince(startedAt);
-      trace.head();
       status = head.status;
+      trace.head(status);
       const left = timeoutMs - (performance.now() - startedAt);
       const response = await readFully(head, request.url, { maxBytes: MAX_BODY_BYTES.probe, timeoutMs: left });
       trace.judged(response.status === 200 ? 'ok' : 'http-status', {

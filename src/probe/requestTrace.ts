@@ -65,9 +65,11 @@ export class RequestTrace {
     };
   }
 
-  /** The response head arrived. */
-  head(): void {
-    this.headAt ??= performance.now();
+  /** The response head arrived, with this status (none for a name lookup's answer). */
+  head(status: number | null): void {
+    if (this.headAt !== undefined) return;
+    this.headAt = performance.now();
+    if (this.isOn) journal({ type: 'request-head', id: this.id, status, headMs: round(this.headAt - this.startedAt) });
   }
 
   /** The request ended with a response that the stage judged. */
@@ -112,9 +114,21 @@ export class RequestTrace {
   private timings(headMs: number | null, ms: number): RequestTimings {
     const connection = this.connection;
     const fresh = connection !== undefined && !connection.reused;
-    const lookupMs = fresh ? connection.lookupMs : null;
-    const connectMs = fresh ? connection.connectMs : null;
-    const tlsMs = fresh ? connection.tlsMs : null;
+    let lookupMs = fresh ? connection.lookupMs : null;
+    let connectMs = fresh ? connection.connectMs : null;
+    let tlsMs = fresh ? connection.tlsMs : null;
+    // A connection asked for by an earlier request of the same host began before this one: only
+    // the part since this request's start is its own, taken off the lookup first.
+    let excess = (lookupMs ?? 0) + (connectMs ?? 0) + (tlsMs ?? 0) - (headMs ?? ms);
+    const trim = (part: number | null): number | null => {
+      if (part === null || excess <= 0) return part;
+      const cut = Math.min(part, excess);
+      excess -= cut;
+      return round(part - cut);
+    };
+    lookupMs = trim(lookupMs);
+    connectMs = trim(connectMs);
+    tlsMs = trim(tlsMs);
     const setUp = (lookupMs ?? 0) + (connectMs ?? 0) + (tlsMs ?? 0);
     return {
       lookupMs,

@@ -11,7 +11,8 @@ import { errorText, log } from './log';
 //
 // - "phase-started", "phase-ended": a phase of the start (`phase`), and how it ended (`outcome`:
 //   ok, offline, timed-out) after `ms`.
-// - "request-started", "request-ended": one request of a stage, `id` pairing the two. `url` has no
+// - "request-started", "request-head", "request-ended": one request of a stage, `id` pairing them;
+//   the head's `status` and `headMs` come as soon as it arrives, before the body. `url` has no
 //   query; `server` is the server text of the list it came from (a mirror, a select-server host, a
 //   probed server). The end gives the `outcome` of the one classification of network errors with
 //   its `code` (and, for a TLS failure, the check it failed as `detail`), the `status`, what went wrong (`error`), the time to the response head (`headMs`)
@@ -90,6 +91,7 @@ export type JournalEvent = Stamp &
     | { type: 'phase-started'; phase: JournalPhase }
     | { type: 'phase-ended'; phase: JournalPhase; outcome: PhaseOutcome; ms: number }
     | { type: 'request-started'; id: number; stage: RequestStage; url: string; server: string }
+    | { type: 'request-head'; id: number; status: number | null; headMs: number }
     | {
         type: 'request-ended';
         id: number;

@@ -304,8 +304,8 @@ export class VersionUpdateService {
       }),
     );
     onHead();
-    trace.head();
     seen.status = response.status;
+    trace.head(response.status);
     const left = timeLeft(startedAt, this.timeoutMs);
     if (left === 0) {
       abandon(response, url);

@@ -334,6 +334,7 @@ export class RequestRecorder {
 
 type RequestStarted = Extract<JournalEvent, { type: 'request-started' }>;
 type RequestEnded = Extract<JournalEvent, { type: 'request-ended' }>;
+type RequestHead = Extract<JournalEvent, { type: 'request-head' }>;
 
 /**
  * The rows of a run from its journal: one per request, in the order they were sent, with what
@@ -346,9 +347,11 @@ export function rowsFromJournal(
   now: number,
 ): ServerRow[] {
   const ends = new Map<number, RequestEnded>();
+  const heads = new Map<number, RequestHead>();
   const starts: RequestStarted[] = [];
   for (const event of events) {
     if (event.type === 'request-started') starts.push(event);
+    else if (event.type === 'request-head') heads.set(event.id, event);
     else if (event.type === 'request-ended') ends.set(event.id, event);
   }
   return starts.map((start) => {
@@ -358,7 +361,10 @@ export function rowsFromJournal(
     let outcome: Outcome;
     if (end !== undefined && !(limit.wholeResponse === true && end.at > deadline)) outcome = end.outcome;
     else outcome = limit.wholeResponse === true && now > deadline ? 'timeout' : 'pending';
-    const headMs = outcome === 'timeout' || end === undefined ? null : end.headMs;
+    // A pending request whose head has come shows it.
+    const head = heads.get(start.id);
+    const headMs = outcome === 'timeout' ? null : (end?.headMs ?? head?.headMs ?? null);
+    const status = end?.status ?? head?.status ?? null;
     return {
       stage: start.stage,
       url: start.url,
@@ -366,7 +372,7 @@ export function rowsFromJournal(
       startMs: Math.round(start.at),
       outcome,
       detail: outcome === 'tls' ? (end?.detail ?? 'other') : null,
-      status: headMs === null || start.stage === 'network-check' ? null : (end?.status ?? null),
+      status: headMs === null || start.stage === 'network-check' ? null : status,
       ms: headMs === null ? null : Math.round(headMs),
       error:
         outcome === 'timeout'

@@ -37,7 +37,7 @@ afterEach(async () => {
 async function tracedGet(url: string): Promise<void> {
   const trace = RequestTrace.start('mirror', url, url);
   const head = await fetch(url, trace.init({ method: 'GET' }));
-  trace.head();
+  trace.head(head.status);
   const full = await readFully(head, url, { maxBytes: 1 << 20 });
   trace.judged('ok', { status: full.status, bytesReceived: full.body.byteLength });
 }
