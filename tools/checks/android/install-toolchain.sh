@@ -1,7 +1,10 @@
 #!/usr/bin/env bash
 # Installs what `npm run check:android` runs, from Debian's packages only: aapt2 with the framework's
 # resources, javac, OkHttp and Okio, groovy (for the tests of the Gradle code that plugins write),
-# and the Android API jar (level 23), which only bullseye ships.
+# Android's manifest merger with the tools libraries it runs on, and the Android API jar (level
+# 23), which only bullseye ships. The merger comes in the Android Gradle plugin's package, whose
+# dependencies (Gradle itself among them) the check does not need: that package is downloaded and
+# only its two merger jars are unpacked into the cache folder.
 # That one is fetched through an apt list of its own, with state folders of its own, and unpacked
 # into the cache folder: the machine's own sources and package state are left as they are.
 # Runs again in a second when everything is there.
@@ -14,7 +17,8 @@ as_root=()
 export DEBIAN_FRONTEND=noninteractive
 
 missing=()
-for package in aapt android-framework-res libokhttp-java libokio-java groovy; do
+for package in aapt android-framework-res libokhttp-java libokio-java groovy \
+  libandroid-tools-common-java libandroid-tools-sdklib-java libguava-java libkxml2-java; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")
 done
 command -v javac >/dev/null 2>&1 || missing+=(openjdk-17-jdk-headless)
@@ -63,5 +67,23 @@ fetch_api_jar() {
 # Without the jar the rest of the tests still run; `npm run check:android` then fails naming it.
 if [ ! -f "$api_jar" ] && ! { fetch_api_jar && [ -f "$api_jar" ]; }; then
   echo "install-toolchain: could not fetch bullseye's libandroid-23-java (the Android API jar) into $cache;" \
+    "npm run check:android will fail until it is there" >&2
+fi
+
+merger_dir="$cache/manifest-merger"
+fetch_merger() {
+  local work="$cache/merger-download"
+  rm -rf "$work" && mkdir -p "$work"
+  (cd "$work" && apt-get -o "APT::Sandbox::User=$(id -un)" download -qq libgradle-android-plugin-java) &&
+    dpkg-deb -x "$(ls "$work"/libgradle-android-plugin-java_*.deb | head -n 1)" "$work/unpacked" &&
+    mkdir -p "$merger_dir" &&
+    cp "$work"/unpacked/usr/share/java/com.android.tools.build.manifest-merger-25.2.2.jar \
+      "$work"/unpacked/usr/share/java/com.android.tools.sdk-common-25.2.2.jar "$merger_dir/"
+  local status=$?
+  rm -rf "$work"
+  return "$status"
+}
+if [ ! -f "$merger_dir/com.android.tools.build.manifest-merger-25.2.2.jar" ] && ! fetch_merger; then
+  echo "install-toolchain: could not fetch the manifest merger (libgradle-android-plugin-java) into $cache;" \
     "npm run check:android will fail until it is there" >&2
 fi

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -9,6 +9,14 @@ import { packTemplate, prebuildAndroid, temporaryCopy } from './androidProject';
 import { checkPatchedJava } from './javaCheck';
 import { checkKotlin, kotlinSources } from './kotlinCheck';
 import { linkResources, moduleResourceFolders, PLANTED_RESOURCE_FAULT } from './resourceLink';
+import {
+  hasPermission,
+  libraryManifests,
+  mergeManifests,
+  metaDataValue,
+  PLANTED_MANIFEST_FAULT,
+} from './manifestMerge';
+import { COLLECTION_OFF_META_DATA } from '../../../plugins/withAnalyticsResources';
 import { EXIT, expectPositionals, readCommandLine, startProcess, type ToolIo } from '../../shared/flags';
 import { findToolchain, missingToolsOutcome, type Toolchain } from './toolchain';
 
@@ -98,6 +106,55 @@ async function checkResources(
   };
 }
 
+const OVERLAY_PERMISSION = 'android.permission.SYSTEM_ALERT_WINDOW';
+
+/**
+ * The merged manifests of a build, release and debug: each must merge; every one has the
+ * collection switches off; the release one has no overlay permission.
+ */
+async function checkManifests(tools: Toolchain, build: Generated, workDir: string): Promise<Outcome> {
+  const appDir = path.join(build.dir, 'android/app/src');
+  const libraries = libraryManifests(build.moduleDirs);
+  const errors: string[] = [];
+  for (const variant of ['release', 'debug'] as const) {
+    const { errors: mergeErrors, merged } = await mergeManifests(tools, {
+      main: path.join(appDir, 'main/AndroidManifest.xml'),
+      ...(variant === 'debug' ? { overlay: path.join(appDir, 'debug/AndroidManifest.xml') } : {}),
+      libraries,
+      applicationId: build.packageName,
+      out: path.join(workDir, `manifest-${build.name}-${variant}.xml`),
+    });
+    errors.push(...mergeErrors.map((error) => `${variant}: ${relative(build, error)}`));
+    if (merged === undefined) continue;
+    for (const [name, value] of Object.entries(COLLECTION_OFF_META_DATA)) {
+      const mergedValue = metaDataValue(merged, name);
+      if (mergedValue !== value) errors.push(`${variant}: ${name} is ${mergedValue ?? 'absent'}, not ${value}`);
+    }
+    if (variant === 'release' && hasPermission(merged, OVERLAY_PERMISSION)) {
+      errors.push(`${variant}: ${OVERLAY_PERMISSION} is kept`);
+    }
+  }
+  return { title: `the ${build.name} app's manifests merge with the libraries' (manifest merger)`, errors };
+}
+
+/** The planted fault: a collection switch without its tools:replace must fail the merge as Gradle's would. */
+async function checkPlantedManifest(tools: Toolchain, build: Generated, workDir: string): Promise<Outcome> {
+  const main = path.join(build.dir, 'android/app/src/main/AndroidManifest.xml');
+  const planted = path.join(workDir, 'AndroidManifest.planted.xml');
+  writeFileSync(planted, PLANTED_MANIFEST_FAULT.plant(readFileSync(main, 'utf8')));
+  const { errors } = await mergeManifests(tools, {
+    main: planted,
+    libraries: libraryManifests(build.moduleDirs),
+    applicationId: build.packageName,
+    out: path.join(workDir, 'manifest-planted.xml'),
+  });
+  const caught = errors.some((error) => error.includes(PLANTED_MANIFEST_FAULT.expect));
+  return {
+    title: `the planted ${PLANTED_MANIFEST_FAULT.switch} without tools:replace fails the merge`,
+    errors: caught ? [] : [`no "${PLANTED_MANIFEST_FAULT.expect}" in: ${errors.join('; ') || 'no errors'}`],
+  };
+}
+
 /** The library sources that the app's Kotlin compiles against, as Gradle has them from node_modules. */
 const LIBRARY_SOURCES = [
   'react-native/ReactAndroid/src/main/java',
@@ -167,7 +224,7 @@ const CHECK_ANDROID_USAGE = [
   'usage: npm run check:android',
   '',
   'Generates the online and the pre Android project in temporary copies of the repository and checks',
-  "them with Android's own tools (aapt2, kotlinc, javac); planted faults must fail each check. Under",
+  "them with Android's own tools (the manifest merger, aapt2, kotlinc, javac); planted faults must fail each check. Under",
   'CI=true a missing tool fails the check; elsewhere it is skipped with a message.',
   '  --help  print this',
 ].join('\n');
@@ -192,6 +249,8 @@ export async function main(argv: readonly string[], io: ToolIo): Promise<number>
     const template = packTemplate(workDir);
     builds.push(...(await Promise.all(BUILDS.map((build) => generate(build, template)))));
     const resources = await Promise.all(builds.map((build) => checkResources(tools, build, workDir)));
+    const manifests = await Promise.all(builds.map((build) => checkManifests(tools, build, workDir)));
+    const plantedManifest = await checkPlantedManifest(tools, builds[0]!, workDir);
     const [kotlin, java, plantedResource] = await Promise.all([
       checkAppKotlin(
         tools,
@@ -202,7 +261,7 @@ export async function main(argv: readonly string[], io: ToolIo): Promise<number>
       checkJava(tools, builds[0]!, workDir),
       checkPlantedResource(tools, builds[0]!, workDir),
     ]);
-    const outcomes: Outcome[] = [...resources, plantedResource, ...kotlin, ...java];
+    const outcomes: Outcome[] = [...manifests, plantedManifest, ...resources, plantedResource, ...kotlin, ...java];
     let failed = false;
     for (const { title, errors } of outcomes) {
       failed ||= errors.length > 0;

@@ -19,7 +19,20 @@ export interface Toolchain {
   okhttpJar: string;
   okioJar: string;
   kotlinLib: string;
+  /** The class path of Android's manifest merger. */
+  manifestMerger: string[];
 }
+
+/** Debian's Android tools libraries that the manifest merger runs on. */
+const MERGER_LIBRARIES = [
+  'com.android.tools.common.jar',
+  'com.android.tools.sdklib.jar',
+  'com.android.tools.annotations.jar',
+  'guava.jar',
+  'kxml2.jar',
+];
+/** The merger and its blame records, from the Android Gradle plugin's package (see install-toolchain.sh). */
+const MERGER_JARS = ['com.android.tools.build.manifest-merger-25.2.2.jar', 'com.android.tools.sdk-common-25.2.2.jar'];
 
 /** The folder that install-toolchain.sh unpacks the API jar into. */
 export function toolchainCache(env: NodeJS.ProcessEnv = process.env): string {
@@ -68,8 +81,21 @@ export function findToolchain(
       path.join(root, 'node_modules/kotlin-compiler/lib/kotlin-compiler.jar'),
       'the kotlin-compiler devDependency: npm ci',
     ),
+    manifestMerger: [],
   };
   toolchain.kotlinLib = toolchain.kotlinLib && path.dirname(toolchain.kotlinLib);
+  toolchain.manifestMerger = [
+    ...MERGER_JARS.map((jar) =>
+      file(
+        `the manifest merger's ${jar}`,
+        path.join(toolchainCache(env), 'manifest-merger', jar),
+        "Debian's libgradle-android-plugin-java, which install-toolchain.sh unpacks",
+      ),
+    ),
+    ...MERGER_LIBRARIES.map((jar) =>
+      file(`the manifest merger's ${jar}`, path.join('/usr/share/java', jar), "Debian's Android tools libraries"),
+    ),
+  ];
   return missing.length > 0 ? { missing } : { toolchain };
 }
 
