@@ -104,6 +104,33 @@ describe('the watch command line', () => {
     }
   });
 
+  it('refuses a state directory that another running watch holds, and takes over one whose watch is gone', async () => {
+    const state = path.join(dir, 'state');
+    await fs.mkdir(state);
+    const other = startWatchProcess(['--help']);
+    await other.exited;
+    writeFileSync(path.join(state, '.watch.lock'), `${other.child.pid}\n`);
+    // The lock of a process that ended is stale: this watch runs (once) and lets it go.
+    const { io, err } = capture();
+    expect(await main(['watch', '--every', '1', '--runs', '1', '--state-dir', state, ...simFlags()], io)).toBe(0);
+    await expect(fs.access(path.join(state, '.watch.lock'))).rejects.toThrow();
+
+    const held = startWatchProcess(
+      ['--every', '1', '--state-dir', state, ...simFlags()],
+      simSettingValues('PRE') as Record<string, string>,
+    );
+    try {
+      await held.line(1);
+      const second = capture();
+      expect(await main(['watch', '--every', '1', '--state-dir', state, ...simFlags()], second.io)).toBe(1);
+      expect(second.err.join('')).toContain(`is in use by another watch (process ${held.child.pid})`);
+    } finally {
+      held.child.kill('SIGTERM');
+      await held.exited;
+    }
+    expect(err.join('')).not.toContain('in use');
+  });
+
   it('needs --state-dir, where the caches age between runs', async () => {
     const { io, err } = capture();
     expect(await main(['watch', '--every', '1', ...simFlags()], io)).toBe(1);

@@ -2,6 +2,7 @@
 // SECONDS would, with the state directory kept between runs so that the caches age as on a
 // phone. One run at a time; one line per run; the series on --listen; the HTML page and the HAR
 // files after every run. A signal ends it within a few seconds, its files written.
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { runDoctor, type DoctorOptions, type DoctorReport } from './engine';
@@ -25,6 +26,7 @@ export const WATCH_FLAGS = {
 
 export const WATCH_USAGE = [
   'usage: npm run doctor -- watch --every SECONDS --state-dir DIR [flags]',
+  '  watch                           the start-up again and again, as a user opening the app every SECONDS',
   '  --every SECONDS                 start the next run SECONDS after the last one began (at least 1)',
   '  --state-dir DIR                 the stores, kept between the runs (needed)',
   '  --listen HOST:PORT              serve /metrics (Prometheus) and /healthz there',
@@ -179,6 +181,37 @@ export function readWatchSettings(flags: {
   };
 }
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: unknown }).code === 'EPERM';
+  }
+}
+
+/**
+ * One watch per state directory: two would run start-ups at once over the same stores. A lock
+ * left by a watch that is gone is taken over. Returns the release.
+ */
+export function lockStateDir(dir: string): () => void {
+  const file = path.join(dir, '.watch.lock');
+  const take = () => writeFileSync(file, `${process.pid}\n`, { flag: 'wx' });
+  try {
+    take();
+  } catch (error) {
+    const code = String((error as { code?: unknown }).code ?? messageOf(error));
+    if (code !== 'EEXIST') throw new UsageError(`--state-dir: cannot lock "${dir}" (${code})`);
+    const pid = Number(readFileSync(file, 'utf8').trim());
+    if (Number.isSafeInteger(pid) && pid > 0 && pid !== process.pid && isRunning(pid)) {
+      throw new UsageError(`--state-dir: "${dir}" is in use by another watch (process ${pid})`);
+    }
+    rmSync(file, { force: true });
+    take();
+  }
+  return () => rmSync(file, { force: true });
+}
+
 /** Where the watch hears its stop: the process's signals, or a test's. */
 export type StopSignals = (stop: () => void) => () => void;
 
@@ -273,6 +306,7 @@ export async function runWatch(
     io.stderr('doctor: stopping the watch\n');
     wake();
   };
+  const unlock = options.stateDir === undefined ? () => {} : lockStateDir(options.stateDir);
   const removeSignals = (deps.signals ?? processSignals)(stop);
 
   let server: Server | undefined;
@@ -349,6 +383,7 @@ export async function runWatch(
   } finally {
     removeSignals();
     if (server !== undefined) await closeServer(server);
+    unlock();
   }
 }
 

@@ -2,6 +2,7 @@ import { main as benchMain, parseBenchArgs } from '../../bench/run';
 import { main as simMain, parseCliArgs } from '../sim/cli';
 import { parseStartArgs } from '../start/args';
 import { main as doctorMain, parseDoctorFlags } from '../doctor/main';
+import { WATCH_FLAGS } from '../doctor/watch';
 import { readCommandLine, UsageError, type ToolIo } from './flags';
 import { COMMANDS, main as passwordBookMain, parseCommand } from '../passwordbook/main';
 import { main as startMain } from '../start/main';
@@ -40,6 +41,14 @@ const TOOLS: Record<string, ToolCase> = {
     base: [],
     flag: '--retries',
     value: '2',
+    next: '--json',
+    switchFlag: '--verbose',
+  },
+  'doctor watch': {
+    parse: (argv) => parseDoctorFlags(argv, {}, undefined, WATCH_FLAGS),
+    base: [],
+    flag: '--every',
+    value: '60',
     next: '--json',
     switchFlag: '--verbose',
   },
@@ -127,6 +136,7 @@ describe.each(toolNames)('the command line of %s', (name) => {
 
 const MAINS: Array<[string, (argv: readonly string[], io: ToolIo) => Promise<number>, string[]]> = [
   ['doctor', doctorMain, []],
+  ['doctor watch', doctorMain, ['watch']],
   ['sim', simMain, []],
   ['start', startMain, []],
   ['bench', benchMain, []],
