@@ -9,7 +9,7 @@ import {
   PASSWORD_BOOK_ATTEMPTS,
   PasswordBookService,
 } from '../passwordbook/PasswordBookService';
-import { DOCUMENT_READ_TIMEOUT_MS, ROUTE_SEND_TIMEOUT_MS } from '../probe/http';
+import { DOCUMENT_BODY_ALLOWANCE_MS, DOCUMENT_READ_TIMEOUT_MS, ROUTE_SEND_TIMEOUT_MS } from '../probe/http';
 import { SignedDocuments } from '../passwordbook/SignedDocuments';
 import type { Platform } from '../platform/ports';
 import { DomainSpeedTestUtil } from '../probe/DomainSpeedTestUtil';
@@ -35,9 +35,15 @@ export interface ServiceTimings {
  */
 export function routeSelectionBoundMs(timings: ServiceTimings = {}): number {
   const send = timings.sendTimeoutMs ?? ROUTE_SEND_TIMEOUT_MS;
-  const whole = Math.max(send, timings.speedTestTimeoutMs ?? DOCUMENT_READ_TIMEOUT_MS);
+  const whole = documentReadBoundMs(timings);
   const delay = timings.attemptDelayMs ?? PASSWORD_BOOK_ATTEMPT_DELAY_MS;
   return PASSWORD_BOOK_ATTEMPTS * (whole + delay) + 2 * whole + 1_000;
+}
+
+/** A whole document's bound: the wait for its head, then route selection's limit for its body. */
+function documentReadBoundMs(timings: ServiceTimings): number {
+  if (timings.sendTimeoutMs === undefined && timings.speedTestTimeoutMs === undefined) return DOCUMENT_READ_TIMEOUT_MS;
+  return (timings.sendTimeoutMs ?? ROUTE_SEND_TIMEOUT_MS) + (timings.speedTestTimeoutMs ?? DOCUMENT_BODY_ALLOWANCE_MS);
 }
 
 const signedDocuments = new WeakMap<KeyValueStore, SignedDocuments>();
@@ -72,8 +78,7 @@ export function createHub(
     signed: signedDocumentsFor(store, settings),
     attemptDelayMs: timings.attemptDelayMs,
     sendTimeoutMs: timings.sendTimeoutMs,
-    // A document may take no longer in all than the selection it serves.
-    readTimeoutMs: timings.speedTestTimeoutMs,
+    readTimeoutMs: documentReadBoundMs(timings),
   });
   const routeSelection = new DomainSpeedTestUtil({
     passwordBookService,
@@ -81,7 +86,7 @@ export function createHub(
       creator: new SelectServerTestCreator({
         client: platform.fetch,
         timeoutMs: timings.sendTimeoutMs,
-        readTimeoutMs: timings.speedTestTimeoutMs,
+        readTimeoutMs: documentReadBoundMs(timings),
         signed: signedDocumentsFor(store, settings),
       }),
     }),

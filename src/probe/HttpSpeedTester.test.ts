@@ -92,7 +92,7 @@ describe('HttpSpeedTester.run', () => {
     calls.forEach((call) => call.fail(new TypeError('fetch failed')));
   });
 
-  it('yields none 5 s after the send when the only mirror trickles its body, ending its request', async () => {
+  it('yields none 10 s after the send when the only mirror trickles its body, ending its request', async () => {
     const { fetch, calls } = deferredFetch();
     const trickle = new ReadableStream<Uint8Array>({
       start: (controller) => controller.enqueue(new Uint8Array([0x62])),
@@ -103,7 +103,7 @@ describe('HttpSpeedTester.run', () => {
       .finally(() => (settled = true));
     await jest.advanceTimersByTimeAsync(0);
     calls[0]!.respond(new Response(trickle, { status: 200 }));
-    await jest.advanceTimersByTimeAsync(4_999);
+    await jest.advanceTimersByTimeAsync(9_999);
     expect(settled).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     await expect(running).resolves.toBeUndefined();

@@ -197,19 +197,41 @@ describe('SelectServerTestCreator tasks', () => {
     ]);
   });
 
-  it('fails an answer whose body trickles as a timeout 5 s after the send, ending its request', async () => {
+  it('fails an answer whose body trickles as a timeout 10 s after the send, ending its request', async () => {
     const trickle = new ReadableStream<Uint8Array>({ start: (controller) => controller.enqueue(utf8Encode('{')) });
     let settled = false;
     const { tester, calls } = setUp();
     const querying = tester.query(new SelectServerHosts([], ['a.example'])).finally(() => (settled = true));
     await jest.advanceTimersByTimeAsync(100);
     calls[0]!.respond(new Response(trickle, { status: 200 }));
-    await jest.advanceTimersByTimeAsync(4_899);
+    await jest.advanceTimersByTimeAsync(9_899);
     expect(settled).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     expect(await querying).toBeUndefined();
     expect(warnings()).toEqual([expect.stringMatching(/^timeout, .*HttpTimeoutError: no complete response from /)]);
     expect(calls[0]!.init?.signal?.aborted).toBe(true);
+  });
+
+  it('takes an answer whose head comes within its 5 s and whose body ends after the route-selection limit', async () => {
+    // A selection runs on after its limit, and its late answer is what the next start uses.
+    const { tester, calls } = setUp();
+    const querying = tester.query(new SelectServerHosts([], ['a.example']));
+    await jest.advanceTimersByTimeAsync(4_000);
+    let send: (chunk: Uint8Array) => void = () => undefined;
+    let end: () => void = () => undefined;
+    const body = new ReadableStream<Uint8Array>({
+      start: (controller) => {
+        send = (chunk) => controller.enqueue(chunk);
+        end = () => controller.close();
+      },
+    });
+    calls[0]!.respond(new Response(body, { status: 200 }));
+    const text = utf8Encode(MODEL_JSON);
+    send(text.slice(0, 10));
+    await jest.advanceTimersByTimeAsync(2_000);
+    send(text.slice(10));
+    end();
+    expect((await querying)?.model.addressDownloaderServers()).toEqual(['https://dl1.example']);
   });
 
   it('honours a shorter send bound given to the creator', async () => {

@@ -10,12 +10,17 @@ import { codeOf, ErrorCode } from './networkErrors';
 /** How long a route-selection send may wait for the response head. */
 export const ROUTE_SEND_TIMEOUT_MS = 5_000;
 
+/** How long a route-selection document's body may take after its head: route selection's limit. */
+export const DOCUMENT_BODY_ALLOWANCE_MS = 5_000;
+
 /**
- * How long a route-selection document (the password book, a select-server answer) may take in all,
- * head and body: the route-selection limit. A server that sends its head at once and then a byte
- * now and then cannot hold a race, and with it the selection, past that limit.
+ * How long a route-selection document (the password book, a select-server answer) may take in all:
+ * the wait for its head, then the body's allowance. A server that sends its head at once and then
+ * a byte now and then cannot hold a race, and with it the selection, past this bound. It reaches
+ * past the route-selection limit on purpose: a selection runs on after that limit, and an answer
+ * that comes late but whole is still cached for the next start.
  */
-export const DOCUMENT_READ_TIMEOUT_MS = 5_000;
+export const DOCUMENT_READ_TIMEOUT_MS = ROUTE_SEND_TIMEOUT_MS + DOCUMENT_BODY_ALLOWANCE_MS;
 
 /** What is left of a bound of `boundMs` that began at `startedAt` (a performance.now() reading); never below 0. */
 export function timeLeft(startedAt: number, boundMs: number): number {

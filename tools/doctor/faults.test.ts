@@ -857,7 +857,7 @@ function special(stage: Special): Arrangement {
     }
     case 'refresh, late selection': {
       const scenario = siteScenario();
-      // Each body comes within a document's bound (the route-selection limit), and the
+      // Each body comes within a document's bound (its send limit and the route-selection limit), and the
       // select-servers' late heads carry the selection past that limit.
       for (const target of MIRROR_TARGETS) {
         patchRoutes(scenario, target.host, target.paths, (reply) => ({ ...reply, bodyDelayMs: ROUTE - SEND / 4 }));
