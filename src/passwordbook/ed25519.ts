@@ -8,6 +8,7 @@ import {
   type SealFields,
   type SealVerifier,
   SignatureError,
+  signaturesOf,
   signatureBytes,
   signedBytes,
   type DocumentKind,
@@ -55,43 +56,90 @@ export function publicKeyOf(secretKey: Uint8Array): Uint8Array {
   return ed25519.getPublicKey(secretKey);
 }
 
-/** The seal of a document's content: the fields given, the signer's public key and the signature. */
+/**
+ * The seal of a document's content: the fields given, and a signature by each secret key (the
+ * first as `key` and `signature`, the others as cosignatures), each naming its public key.
+ */
 export function signDocument(
   kind: DocumentKind,
   content: object,
   fields: Omit<SealFields, 'key'>,
-  secretKey: Uint8Array,
+  secretKey: Uint8Array | readonly Uint8Array[],
 ): Seal {
-  const sealed: SealFields = { ...fields, key: publicKeyText(publicKeyOf(secretKey)) };
-  return { ...sealed, signature: base64Encode(ed25519.sign(signedBytes(kind, content, sealed), secretKey)) };
+  const secretKeys = secretKey instanceof Uint8Array ? [secretKey] : secretKey;
+  if (secretKeys.length === 0) throw new Error('no secret key is given');
+  const signatures = secretKeys.map((secret) => {
+    const key = publicKeyText(publicKeyOf(secret));
+    const signature = base64Encode(ed25519.sign(signedBytes(kind, content, { ...fields, key }), secret));
+    return { key, signature };
+  });
+  if (new Set(signatures.map((s) => s.key)).size !== signatures.length) throw new Error('a key is given twice');
+  const [first, ...others] = signatures as [
+    { key: string; signature: string },
+    ...{ key: string; signature: string }[],
+  ];
+  return {
+    ...fields,
+    key: first.key,
+    signature: first.signature,
+    ...(others.length > 0 ? { cosignatures: others } : {}),
+  };
 }
 
-function verifies(kind: DocumentKind, content: object, seal: Seal, bytes: Uint8Array, publicKey: Uint8Array): boolean {
+function verifies(
+  kind: DocumentKind,
+  content: object,
+  fields: SealFields,
+  bytes: Uint8Array,
+  publicKey: Uint8Array,
+): boolean {
   try {
     // Strict RFC 8032 checks: no non-canonical encodings of the point or the scalar.
-    return ed25519.verify(bytes, signedBytes(kind, content, seal), publicKey, { zip215: false });
+    return ed25519.verify(bytes, signedBytes(kind, content, fields), publicKey, { zip215: false });
   } catch {
     return false;
   }
 }
 
 /**
- * The check of sealed documents against one or more keys (any of them may have signed); throws
- * at once when a key is not a usable point. A seal that names its signer is checked against that
- * key only ("other-key" when it is none of the expected ones).
+ * The check of sealed documents against one or more keys; throws at once when a key is not a
+ * usable point. A document passes when one of its signatures is by one of the keys, and every
+ * signature by one of the keys verifies ("bad-signature" otherwise: a document with one bad
+ * signature is refused, whatever the others); signatures by other keys are not checked (a build
+ * that knows the old key only, while documents are signed by the old and the new one), but a
+ * document none of whose signatures is by one of the keys is "other-key". A signature that names
+ * no key (written before signers were named) is checked against every key.
  */
 export function createSealVerifier(publicKeys: readonly Uint8Array[]): SealVerifier {
   if (publicKeys.length === 0) throw new Error('no public key is given');
   publicKeys.forEach(checkPublicKey);
   const keys = publicKeys.map((bytes) => ({ bytes, text: publicKeyText(bytes) }));
   const verifier: SealVerifier = (kind, content, seal) => {
-    const bytes = signatureBytes(seal.signature);
-    const candidates = seal.key === undefined ? keys : keys.filter((key) => key.text === seal.key);
-    if (candidates.length === 0) {
-      throw new SignatureError('other-key', `the document is signed by another key (${seal.key})`);
+    let known = 0;
+    const others: string[] = [];
+    for (const { key, signature } of signaturesOf(seal)) {
+      const bytes = signatureBytes(signature);
+      const candidates = key === undefined ? keys : keys.filter((candidate) => candidate.text === key);
+      if (candidates.length === 0) {
+        others.push(key as string);
+        continue;
+      }
+      known++;
+      const fields: SealFields = { ...seal, key };
+      if (!candidates.some((candidate) => verifies(kind, content, fields, bytes, candidate.bytes))) {
+        throw new SignatureError(
+          'bad-signature',
+          key === undefined || seal.cosignatures === undefined
+            ? 'the signature does not match the document and the key'
+            : `the signature by ${key} does not match the document and the key`,
+        );
+      }
     }
-    if (!candidates.some((key) => verifies(kind, content, seal, bytes, key.bytes))) {
-      throw new SignatureError('bad-signature', 'the signature does not match the document and the key');
+    if (known === 0) {
+      throw new SignatureError(
+        'other-key',
+        `the document is signed by ${others.length === 1 ? 'another key' : 'other keys'} (${others.join(', ')})`,
+      );
     }
   };
   verifier.warm = warmUpCurve;

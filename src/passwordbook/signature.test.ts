@@ -14,6 +14,7 @@ import {
   parseSecretKey,
   readSeal,
   type Seal,
+  sealedObject,
   SignatureError,
 } from './signature';
 import type { DocumentCheck } from './SignedDocuments';
@@ -122,6 +123,107 @@ describe('a sealed password book', () => {
     expect(refusalOf(() => decodeSignedPasswordBook(signedBookText(BOOK, {}, FOREIGN_KEY), check))?.[0]).toBe(
       'other-key',
     );
+  });
+});
+
+describe('a password book with several signatures', () => {
+  const BOTH = signDocument(DocumentKind.passwordBook, BOOK.toJson(), { issued: NOW }, [
+    TRUSTED_KEY.secretKey,
+    NEXT_KEY.secretKey,
+  ]);
+  const both = (changes: object = {}) => served({ ...DOCUMENT, ...sealedObject({}, BOTH), ...changes });
+  const nextSignature = (BOTH.cosignatures?.[0] as { signature: string }).signature;
+
+  it('carries the first as key and signature, the others under "signatures", each naming its key', () => {
+    expect(JSON.parse(reverseDecode(both()))).toMatchObject({
+      key: TRUSTED_KEY.publicKeyText,
+      signatures: [{ key: NEXT_KEY.publicKeyText, signature: nextSignature }],
+    });
+    // The first alone is the seal a reader of one signature checks.
+    expect(refusalOf(() => TRUSTED(DocumentKind.passwordBook, BOOK.toJson(), { ...BOTH, cosignatures: [] }))).toBe(
+      undefined,
+    );
+  });
+
+  it.each([
+    ['the old key only', [TRUSTED_KEY]],
+    ['both keys', [TRUSTED_KEY, NEXT_KEY]],
+    ['the new key only', [NEXT_KEY]],
+    ['the new key and a foreign one', [FOREIGN_KEY, NEXT_KEY]],
+  ])('is accepted by a build that knows %s', (_label, keys) => {
+    expect(decodeSignedPasswordBook(both(), checkWith(keys.map((k) => k.publicKey))).book).toEqual(BOOK);
+  });
+
+  const BAD = base64Encode(new Uint8Array(64).fill(7));
+  it.each<[string, object, readonly (typeof TRUSTED_KEY)[], string, RegExp]>([
+    [
+      'one of two is bad, for a build that knows its key',
+      { signatures: [{ key: NEXT_KEY.publicKeyText, signature: BAD }] },
+      [TRUSTED_KEY, NEXT_KEY],
+      'bad-signature',
+      new RegExp(`the signature by ${NEXT_KEY.publicKeyText.replace(/[+/]/g, '\\$&')} does not match`),
+    ],
+    [
+      'the first names a key it was not made by, which the build knows',
+      { key: FOREIGN_KEY.publicKeyText },
+      [FOREIGN_KEY],
+      'bad-signature',
+      /does not match/,
+    ],
+    [
+      'the further ones are by an unknown key and the first is bad',
+      { signature: BAD, signatures: [{ key: FOREIGN_KEY.publicKeyText, signature: nextSignature }] },
+      [TRUSTED_KEY],
+      'bad-signature',
+      /does not match/,
+    ],
+    ['every one is by an unknown key', {}, [FOREIGN_KEY], 'other-key', /signed by other keys \(/],
+    [
+      '"signatures" is not a list',
+      { signatures: { key: NEXT_KEY.publicKeyText } },
+      [TRUSTED_KEY],
+      'malformed',
+      /"signatures" is not a list: object/,
+    ],
+    [
+      'a further one names no key',
+      { signatures: [{ signature: nextSignature }] },
+      [TRUSTED_KEY],
+      'malformed',
+      /signature 2 names no key/,
+    ],
+    ['a further one is no object', { signatures: ['x'] }, [TRUSTED_KEY], 'malformed', /signature 2 is not an object/],
+    [
+      'a key signed twice',
+      { signatures: [{ key: TRUSTED_KEY.publicKeyText, signature: SEAL.signature }] },
+      [TRUSTED_KEY],
+      'malformed',
+      /signature 2 is a second one by the key/,
+    ],
+    [
+      'a further one is not base64 of 64 bytes',
+      { signatures: [{ key: NEXT_KEY.publicKeyText, signature: 'AAAA' }] },
+      [TRUSTED_KEY],
+      'malformed',
+      /3 bytes, not 64/,
+    ],
+    [
+      'the first names no key',
+      { key: undefined },
+      [TRUSTED_KEY],
+      'malformed',
+      /the first of several signatures names no key/,
+    ],
+  ])('is refused when %s', (_label, changes, keys, refusal, message) => {
+    const found = refusalOf(() => decodeSignedPasswordBook(both(changes), checkWith(keys.map((k) => k.publicKey))));
+    expect(found?.[0]).toBe(refusal);
+    expect(found?.[1]).toMatch(message);
+  });
+
+  it('refuses a key given twice when signing', () => {
+    expect(() =>
+      signDocument(DocumentKind.version, {}, { issued: NOW }, [TRUSTED_KEY.secretKey, TRUSTED_KEY.secretKey]),
+    ).toThrow('a key is given twice');
   });
 });
 

@@ -1,5 +1,5 @@
 import { base64DecodeStrict, base64Encode, utf8Encode } from '../domain/codecs';
-import { jsonField, type JsonObject, typeName } from '../domain/json';
+import { isJsonObject, jsonField, type JsonObject, typeName } from '../domain/json';
 import { ErrorCode } from '../probe/networkErrors';
 
 // The signed documents: the password book, the select-server answers and the version document.
@@ -16,6 +16,8 @@ import { ErrorCode } from '../probe/networkErrors';
 // (./ed25519) only when a key is set, on demand, so a build without a key carries none of it.
 
 export const SIGNATURE_KEY = 'signature';
+/** The member holding the signatures beyond the first, each with the key that made it. */
+export const SIGNATURES_KEY = 'signatures';
 export const ISSUED_KEY = 'issued';
 export const EXPIRES_KEY = 'expires';
 export const BUNDLE_ID_KEY = 'bundle-id';
@@ -74,8 +76,19 @@ export interface SealFields {
   readonly key?: string;
 }
 
+/** A further signature, by the key it names. */
+export interface Cosignature {
+  readonly key: string;
+  readonly signature: string;
+}
+
+/**
+ * The first signature travels as `key` and `signature` (what a reader of one signature checks),
+ * the others under `signatures`; each covers the document with its own key in the seal.
+ */
 export interface Seal extends SealFields {
   readonly signature: string;
+  readonly cosignatures?: readonly Cosignature[];
 }
 
 /**
@@ -110,9 +123,42 @@ export function signedBytes(kind: DocumentKind, content: object, fields: SealFie
   return utf8Encode(signingContext(kind) + JSON.stringify({ ...content, ...sealMembers(fields) }));
 }
 
-/** The JSON object a server serves: the document's members, the seal's and the signature. */
+/** The JSON object a server serves: the document's members, the seal's and the signatures. */
 export function sealedObject(content: object, seal: Seal): JsonObject {
-  return { ...content, ...sealMembers(seal), [SIGNATURE_KEY]: seal.signature };
+  const object: JsonObject = { ...content, ...sealMembers(seal), [SIGNATURE_KEY]: seal.signature };
+  if (seal.cosignatures !== undefined && seal.cosignatures.length > 0) {
+    object[SIGNATURES_KEY] = seal.cosignatures.map(({ key, signature }) => ({
+      [SIGNER_KEY]: key,
+      [SIGNATURE_KEY]: signature,
+    }));
+  }
+  return object;
+}
+
+/** Every signature of a seal with the key it names (the first may name none: written before signers were named). */
+export function signaturesOf(seal: Seal): readonly { key?: string; signature: string }[] {
+  return [{ key: seal.key, signature: seal.signature }, ...(seal.cosignatures ?? [])];
+}
+
+/** The further signatures of a decoded document; throws SignatureError when they are malformed. */
+function readCosignatures(object: JsonObject, first: string | undefined): Cosignature[] | undefined {
+  const value = jsonField(object, SIGNATURES_KEY);
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value)) {
+    throw new SignatureError('malformed', `"${SIGNATURES_KEY}" is not a list: ${typeName(value)}`);
+  }
+  const seen = new Set(first === undefined ? [] : [first]);
+  return value.map((entry: unknown, index) => {
+    const place = `signature ${index + 2}`;
+    if (!isJsonObject(entry)) throw new SignatureError('malformed', `${place} is not an object: ${typeName(entry)}`);
+    const key = jsonField(entry, SIGNER_KEY);
+    if (typeof key !== 'string') throw new SignatureError('malformed', `${place} names no key`);
+    if (seen.has(key)) throw new SignatureError('malformed', `${place} is a second one by the key ${key}`);
+    seen.add(key);
+    const signature = jsonField(entry, SIGNATURE_KEY);
+    signatureBytes(signature);
+    return { key, signature: signature as string };
+  });
 }
 
 function wholeMilliseconds(object: JsonObject, key: string): number | undefined {
@@ -147,7 +193,11 @@ export function readSeal(object: JsonObject): Seal {
   }
   const bundleId = optionalText(object, BUNDLE_ID_KEY);
   const key = optionalText(object, SIGNER_KEY);
-  return { issued, expires, bundleId, key, signature: signature as string };
+  const cosignatures = readCosignatures(object, key);
+  if (cosignatures !== undefined && key === undefined) {
+    throw new SignatureError('malformed', 'the first of several signatures names no key');
+  }
+  return { issued, expires, bundleId, key, signature: signature as string, cosignatures };
 }
 
 /** The rules of time and audience that a verified seal must also meet. */

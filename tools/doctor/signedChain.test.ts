@@ -3,8 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { PasswordBook } from '../../src/domain/PasswordBook';
 import { encodeSelectServerCache, peekSelectServerCache, SelectServerCache } from '../../src/storage/caches';
-import { DocumentKind } from '../../src/passwordbook/signature';
-import { signedBookText, signedJsonText, TRUSTED_KEY } from '../../src/testing/signingKeys';
+import { encodeServedText } from '../../src/passwordbook/codec';
+import { signDocument } from '../../src/passwordbook/ed25519';
+import { DocumentKind, sealedObject } from '../../src/passwordbook/signature';
+import { FOREIGN_KEY, NEXT_KEY, signedBookText, signedJsonText, TRUSTED_KEY } from '../../src/testing/signingKeys';
 import { getScenario, simSettingValues, startSimNetwork, type Scenario, type SimNetwork } from '../sim';
 import { buildSiteScenario, siteDomainModel, sitePasswordBookSection, type SiteSigning } from '../sim/site';
 import { runDoctor, type DoctorOptions } from './engine';
@@ -16,6 +18,7 @@ import type { ServerRow } from './requests';
 const DAY = 86_400_000;
 const BUNDLE = 'com.tandro.android.pre';
 const SECTION = sitePasswordBookSection();
+const BOOK = PasswordBook.fromJson({ dev: SECTION, pre: SECTION, online: SECTION });
 const EVIL = PasswordBook.fromJson({ dev: SECTION, pre: { high: [], low: ['evil.sim.test'] }, online: SECTION });
 
 let sim: SimNetwork;
@@ -203,5 +206,168 @@ describe("another build's version document", () => {
       () => runDoctor(options()),
     );
     expect(earlier.version?.appVersion).toBe(9);
+  });
+});
+
+describe('a key rotation as the README walks it', () => {
+  // Three builds, each an install with its own state: the old key's (build 1), both keys' (build
+  // 2) and the new key's (build 3).
+  const BUILDS = {
+    old: { keys: TRUSTED_KEY.publicKeyText, build: '1' },
+    both: { keys: `${TRUSTED_KEY.publicKeyText},${NEXT_KEY.publicKeyText}`, build: '2' },
+    new: { keys: NEXT_KEY.publicKeyText, build: '3' },
+  } as const;
+  type Build = keyof typeof BUILDS;
+  const dirs = {} as Record<Build, string>;
+  beforeEach(async () => {
+    for (const build of Object.keys(BUILDS) as Build[]) dirs[build] = path.join(stateDir, build);
+  });
+
+  /** One start of a build on the site, after a day without one: its caches are gone, its newest issue times kept. */
+  async function start(build: Build, scenario: Scenario) {
+    for (const file of ['preferences.json', 'secure-store.json'] as const) {
+      const filePath = path.join(dirs[build], file);
+      const entries = JSON.parse(await fs.readFile(filePath, 'utf8').catch(() => '{}')) as Record<string, string>;
+      for (const key of Object.keys(entries)) if (!key.startsWith('newestIssued_')) delete entries[key];
+      await fs.mkdir(dirs[build], { recursive: true });
+      await fs.writeFile(filePath, JSON.stringify(entries));
+    }
+    const { keys, build: number } = BUILDS[build];
+    const report = await withScenario(scenario, () =>
+      runDoctor(
+        options({
+          stateDir: dirs[build],
+          settings: { ...simSettingValues('PRE'), APP_PASSWORD_BOOK_PUBLIC_KEY: keys, APP_BUILD_NUMBER: number },
+        }),
+      ),
+    );
+    return {
+      status: report.status,
+      update:
+        report.updateDialog === null
+          ? null
+          : `${report.version?.appVersion}${report.updateDialog.forced ? ' forced' : ''}`,
+    };
+  }
+
+  const base = Date.now() - 10 * 60_000;
+  /** The site at one step: documents signed afresh by `keys` (the first named first), offering `offered`. */
+  const site = (step: number, keys: readonly Uint8Array[], offered: number) =>
+    buildSiteScenario({
+      name: `rotation-${step}`,
+      signing: signing({ secretKey: keys[0] as Uint8Array, alsoSignedBy: keys.slice(1), issued: base + step * 60_000 }),
+      version: { appVersion: offered, forceUpdateFlag: offered > 1 ? 1 : 0 },
+    });
+  const OLD = TRUSTED_KEY.secretKey;
+  const NEW = NEXT_KEY.secretKey;
+
+  it('keeps every build in use ready at every step, and offers the old one the update', async () => {
+    const steps: [string, Parameters<typeof site>, Build[]][] = [
+      ['before: the old key signs', [0, [OLD], 1], ['old']],
+      ['(2) both keys sign every document', [1, [OLD, NEW], 1], ['old']],
+      ['(3) the two-key build ships, offered to the old one', [2, [OLD, NEW], 2], ['old', 'both']],
+      ['(4) the new-key build ships', [3, [OLD, NEW], 3], ['old', 'both', 'new']],
+      ['(5) the old key stops signing once no old build is in use', [4, [NEW], 3], ['both', 'new']],
+    ];
+    const seen: Record<string, Record<string, unknown>> = {};
+    for (const [label, [step, keys, offered], builds] of steps) {
+      seen[label] = {};
+      for (const build of builds) seen[label][build] = await start(build, site(step, keys, offered));
+    }
+    expect(seen).toEqual({
+      'before: the old key signs': { old: { status: 'ready', update: null } },
+      '(2) both keys sign every document': { old: { status: 'ready', update: null } },
+      '(3) the two-key build ships, offered to the old one': {
+        old: { status: 'ready', update: '2 forced' },
+        both: { status: 'ready', update: null },
+      },
+      '(4) the new-key build ships': {
+        old: { status: 'ready', update: '3 forced' },
+        both: { status: 'ready', update: '3 forced' },
+        new: { status: 'ready', update: null },
+      },
+      '(5) the old key stops signing once no old build is in use': {
+        both: { status: 'ready', update: '3 forced' },
+        new: { status: 'ready', update: null },
+      },
+    });
+    // Why step 5 waits: an install still on the old key's build would go offline there.
+    expect((await start('old', site(5, [NEW], 3))).status).toBe('offline');
+  });
+});
+
+describe('hostile seals', () => {
+  it('are each refused with their own line, a slower valid book wins, and the newest time is not moved', async () => {
+    const issued = Date.now() - 60_000;
+    const later = issued + 30_000;
+    const good = signedBookText(BOOK, { issued });
+    const sealed = (stamp: object) =>
+      JSON.parse(
+        Buffer.from(
+          signedBookText(BOOK, { issued: later, ...stamp })
+            .split('')
+            .reverse()
+            .join(''),
+          'base64',
+        ).toString(),
+      ) as Record<string, unknown>;
+    const both = signDocument(DocumentKind.passwordBook, BOOK.toJson(), { issued: later, expires: later + DAY }, [
+      TRUSTED_KEY.secretKey,
+      NEXT_KEY.secretKey,
+    ]);
+    const bad = Buffer.alloc(64, 7).toString('base64');
+    const mirrors = [
+      // Two signatures, the second by a key the build knows and bad; the first bad, the second by a key it does not know.
+      {
+        ...BOOK.toJson(),
+        ...sealedObject({}, { ...both, cosignatures: [{ key: FOREIGN_KEY.publicKeyText, signature: bad }] }),
+      },
+      { ...BOOK.toJson(), ...sealedObject({}, { ...both, signature: bad }) },
+      { ...sealed({}), signatures: 'all of them' },
+      { ...sealed({}), expires: later - 1 },
+    ].map((object) => ({ body: encodeServedText(object) }));
+    const report = await withScenario(
+      buildSiteScenario({
+        name: 'hostile',
+        mirrors: [...mirrors, { body: good, headDelayMs: 300 }],
+        signing: signing(),
+      }),
+      () =>
+        runDoctor(
+          options({
+            settings: {
+              ...options().settings,
+              APP_PASSWORD_BOOK_PUBLIC_KEY: `${TRUSTED_KEY.publicKeyText},${FOREIGN_KEY.publicKeyText}`,
+            },
+          }),
+        ),
+    );
+    expect(report.status).toBe('ready');
+    expect(rowsOf(report.servers, 'mirror').map((r) => r.outcome)).toEqual([
+      'bad-signature',
+      'bad-signature',
+      'bad-signature',
+      'bad-signature',
+      'ok',
+    ]);
+    // In the order of their arrival, which the race does not fix.
+    expect(
+      report.log
+        .filter((l) => l.tag === 'decryptPwdNew')
+        .map((l) => l.message)
+        .sort(),
+    ).toEqual(
+      [
+        `密碼本簽名錯誤 : the signature by ${FOREIGN_KEY.publicKeyText} does not match the document and the key`,
+        `密碼本簽名錯誤 : the signature by ${TRUSTED_KEY.publicKeyText} does not match the document and the key`,
+        '密碼本簽名錯誤 : "signatures" is not a list: string',
+        `密碼本簽名錯誤 : the document expires (${later - 1}) before it was issued (${later})`,
+      ].sort(),
+    );
+    const stored = JSON.parse(
+      (JSON.parse(await fs.readFile(path.join(stateDir, 'secure-store.json'), 'utf8')) as Record<string, string>)
+        .newestIssued_pre as string,
+    ) as Record<string, number>;
+    expect(stored['password-book']).toBe(issued);
   });
 });

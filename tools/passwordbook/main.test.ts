@@ -22,6 +22,7 @@ import { main, type PasswordBookIo } from './main';
 import { PUBLIC_KEY_HEADER, SECRET_KEY_HEADER } from './signing';
 
 const DAY = 86_400_000;
+const escape = (text: string) => text.replace(/[+/]/g, '\\$&');
 /** The bundle id every version document of these tests is signed for. */
 const VERSION_FOR = ['--bundle-id', 'com.tandro.android.pre'];
 const DOCUMENT = {
@@ -632,6 +633,32 @@ describe('signing', () => {
     const result = await at(['sign-version', 'version.json', '--sign', keyFile, ...VERSION_FOR, '--expires', text]);
     expect([result.code, result.stdout]).toEqual([1, '']);
     expect(result.stderr).toMatch(/--expires/);
+  });
+
+  it('signs with every --sign key, so builds of the old key, of both and of the new one all take it', async () => {
+    const nextDir = await fs.mkdtemp(path.join(os.tmpdir(), 'passwordbook-keys-'));
+    const next = await run(['keygen', '--out', nextDir]);
+    const nextKey = path.join(nextDir, 'passwordbook.key');
+    const nextText = next.stdout.trim();
+    const signed = await Promise.all([
+      at(['encode', 'book.json', '--sign', keyFile, '--sign', nextKey]),
+      at(['sign-lists', 'lists.json', '--sign', keyFile, '--sign', nextKey, '--bundle-id', 'com.tandro.android.pre']),
+      at(['sign-version', 'version.json', '--sign', keyFile, '--sign', nextKey, ...VERSION_FOR]),
+    ]);
+    for (const [index, output] of signed.entries()) {
+      expect([output.code, output.stderr]).toEqual([0, '']);
+      const served = { [`d${index}`]: output.stdout };
+      for (const keys of [publicText, `${publicText},${nextText}`, nextText]) {
+        const verified = await at(['verify', `d${index}`, '--public-key', keys, ...VERSION_FOR], served);
+        expect(verified.stdout).toMatch(
+          new RegExp(`^ok: .* signed by ${escape(publicText)} and ${escape(nextText)}, `),
+        );
+      }
+    }
+    const twice = await at(['sign-version', 'version.json', '--sign', keyFile, '--sign', keyFile, ...VERSION_FOR]);
+    expect([twice.code, twice.stdout]).toEqual([1, '']);
+    expect(twice.stderr).toMatch(/--sign: "\S+" holds the same key as "\S+"/);
+    await fs.rm(nextDir, { recursive: true });
   });
 
   it('keygen overwrites neither key file', async () => {

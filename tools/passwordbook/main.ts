@@ -12,11 +12,12 @@ import {
   encodePasswordBook,
   servedJson,
 } from '../../src/passwordbook/codec';
-import { createSealVerifier } from '../../src/passwordbook/ed25519';
+import { createSealVerifier, publicKeyOf } from '../../src/passwordbook/ed25519';
 import {
   checkSealRules,
   EXPIRES_KEY,
   ISSUED_KEY,
+  publicKeyText as keyTextOf,
   SECRET_KEY_PREFIX,
   SIGNATURE_KEY,
   SignatureError,
@@ -93,20 +94,20 @@ export interface PasswordBookIo extends Pick<ToolIo, 'stdout' | 'stderr'> {
 /** Each command's usage lines. */
 const COMMAND_USAGE = {
   encode: [
-    '  encode FILE.json [--sign KEYFILE [--issued MS] [--expires MS|30d|12h]] [--force]',
+    '  encode FILE.json [--sign KEYFILE... [--issued MS] [--expires MS|30d|12h]] [--force]',
     '                                     print the text the mirrors must serve for this document; with --sign,',
     '                                     signed with the secret key file, issued now (or at MS, milliseconds',
     '                                     since the epoch) and valid until --expires (by default 30 days);',
     '                                     refuses what check refuses unless --force',
   ],
   'sign-lists': [
-    '  sign-lists FILE.json --sign KEYFILE --bundle-id ID [--issued MS] [--expires MS|30d|12h] [--force]',
+    '  sign-lists FILE.json --sign KEYFILE... --bundle-id ID [--issued MS] [--expires MS|30d|12h] [--force]',
     '                                     print the signed JSON a select-server serves for these lists, meant',
     '                                     for the build of bundle id ID, valid 30 days unless --expires says;',
     '                                     refuses what check refuses unless --force',
   ],
   'sign-version': [
-    '  sign-version FILE.json --sign KEYFILE --bundle-id ID [--issued MS] [--expires MS|30d|12h] [--force]',
+    '  sign-version FILE.json --sign KEYFILE... --bundle-id ID [--issued MS] [--expires MS|30d|12h] [--force]',
     '                                     print the signed JSON of this version document, meant for the build of',
     '                                     bundle id ID, valid 30 days unless --expires says; refuses what check',
     '                                     refuses unless --force',
@@ -149,9 +150,14 @@ const COMMAND_USAGE = {
 type Command = keyof typeof COMMAND_USAGE;
 export const COMMANDS = Object.keys(COMMAND_USAGE) as Command[];
 
+const SEVERAL_KEYS =
+  '--sign given more than once signs with each key (a key rotation: the old key first, then the new one).';
+const SIGNING_COMMANDS: readonly string[] = ['encode', 'sign-lists', 'sign-version'];
+
 const USAGE = [
   'usage: npm run passwordbook -- <command> ...',
   ...COMMANDS.flatMap((command) => COMMAND_USAGE[command]),
+  SEVERAL_KEYS,
   'FILE "-" reads standard input. Exit 0 done, 1 a wrong command line or a failure.',
 ].join('\n');
 
@@ -159,15 +165,16 @@ function commandUsage(command: Command): string {
   return [
     `usage: npm run passwordbook -- ${command} ...`,
     ...COMMAND_USAGE[command],
+    ...(SIGNING_COMMANDS.includes(command) ? [SEVERAL_KEYS] : []),
     'FILE "-" reads standard input.',
   ].join('\n');
 }
 
 /** The flags each command takes. */
 const FLAGS = {
-  encode: { sign: 'value', issued: 'value', expires: 'value', force: 'switch' },
-  'sign-lists': { sign: 'value', 'bundle-id': 'value', issued: 'value', expires: 'value', force: 'switch' },
-  'sign-version': { sign: 'value', 'bundle-id': 'value', issued: 'value', expires: 'value', force: 'switch' },
+  encode: { sign: 'values', issued: 'value', expires: 'value', force: 'switch' },
+  'sign-lists': { sign: 'values', 'bundle-id': 'value', issued: 'value', expires: 'value', force: 'switch' },
+  'sign-version': { sign: 'values', 'bundle-id': 'value', issued: 'value', expires: 'value', force: 'switch' },
   decode: {},
   check: { kind: 'value' },
   keygen: { out: 'value' },
@@ -269,18 +276,18 @@ export async function main(argv: readonly string[], io: PasswordBookIo): Promise
 
 async function encode(io: PasswordBookIo, line: Parsed<'encode'>): Promise<number> {
   const file = line.positionals[0] as string;
-  const { sign: keyFile, issued, expires } = line.flags;
-  if (keyFile === undefined && (issued ?? expires) !== undefined) {
+  const { sign: keyFiles, issued, expires } = line.flags;
+  if (keyFiles.length === 0 && (issued ?? expires) !== undefined) {
     throw new UsageError('--issued and --expires need --sign');
   }
   const text = await readInput(io, file);
   refuseWhatCheckRefuses(io, file, 'book', documentObject(text, file), line.flags.force);
   const book = parseDocument(text, file);
-  if (keyFile === undefined) {
+  if (keyFiles.length === 0) {
     io.stdout(`${encodePasswordBook(book)}\n`);
     return EXIT.ok;
   }
-  const secretKey = await readSecretKey(io, keyFile);
+  const secretKey = await readSecretKeys(io, keyFiles);
   const stamp = { issued: millisecondsFlag('--issued', issued), expires: expiresFlag(expires) };
   io.stdout(`${signPasswordBookText(book, secretKey, stamp, now(io))}\n`);
   return EXIT.ok;
@@ -289,7 +296,7 @@ async function encode(io: PasswordBookIo, line: Parsed<'encode'>): Promise<numbe
 /** The signed JSON that the select-servers of one build serve. */
 async function signLists(io: PasswordBookIo, line: Parsed<'sign-lists'>): Promise<number> {
   const file = line.positionals[0] as string;
-  const keyFile = required('sign', line.flags.sign, 'sign-lists');
+  const keyFiles = requiredValues('sign', line.flags.sign, 'sign-lists');
   const bundleId = required('bundle-id', line.flags['bundle-id'], 'sign-lists');
   const issued = millisecondsFlag('--issued', line.flags.issued);
   const expires = expiresFlag(line.flags.expires);
@@ -298,7 +305,7 @@ async function signLists(io: PasswordBookIo, line: Parsed<'sign-lists'>): Promis
   }
   const text = await readInput(io, file);
   refuseWhatCheckRefuses(io, file, 'lists', documentObject(text, file), line.flags.force);
-  const secretKey = await readSecretKey(io, keyFile);
+  const secretKey = await readSecretKeys(io, keyFiles);
   io.stdout(`${signListsText(text, describe(file), secretKey, { issued, expires, bundleId }, now(io))}\n`);
   return EXIT.ok;
 }
@@ -306,15 +313,37 @@ async function signLists(io: PasswordBookIo, line: Parsed<'sign-lists'>): Promis
 /** The signed version document, for the download servers and the repository. */
 async function signVersion(io: PasswordBookIo, line: Parsed<'sign-version'>): Promise<number> {
   const file = line.positionals[0] as string;
-  const keyFile = required('sign', line.flags.sign, 'sign-version');
+  const keyFiles = requiredValues('sign', line.flags.sign, 'sign-version');
   const bundleId = required('bundle-id', line.flags['bundle-id'], 'sign-version');
   const issued = millisecondsFlag('--issued', line.flags.issued);
   const expires = expiresFlag(line.flags.expires);
   const text = await readInput(io, file);
   refuseWhatCheckRefuses(io, file, 'version', documentObject(text, file), line.flags.force);
-  const secretKey = await readSecretKey(io, keyFile);
+  const secretKey = await readSecretKeys(io, keyFiles);
   io.stdout(`${signVersionText(text, describe(file), secretKey, { issued, expires, bundleId }, now(io))}\n`);
   return EXIT.ok;
+}
+
+function requiredValues(name: string, values: string[], command: Command): string[] {
+  if (values.length === 0) throw new UsageError(`${command} needs --${name}`);
+  return values;
+}
+
+/** The secret keys of the --sign files, in their order; the same key twice is refused. */
+async function readSecretKeys(io: PasswordBookIo, keyFiles: readonly string[]): Promise<Uint8Array[]> {
+  const keys: Uint8Array[] = [];
+  const seen = new Map<string, string>();
+  for (const keyFile of keyFiles) {
+    const key = await readSecretKey(io, keyFile);
+    const publicText = keyTextOf(publicKeyOf(key));
+    const earlier = seen.get(publicText);
+    if (earlier !== undefined) {
+      throw new InputError(`--sign: ${describe(keyFile)} holds the same key as ${describe(earlier)}`);
+    }
+    seen.set(publicText, keyFile);
+    keys.push(key);
+  }
+  return keys;
 }
 
 function now(io: PasswordBookIo): number {

@@ -23,6 +23,7 @@ import {
   type Seal,
   sealedObject,
   SignatureError,
+  signaturesOf,
 } from '../../src/passwordbook/signature';
 import { versionInfoFromJson, versionInfoToJson } from '../../src/update/VersionInfo';
 
@@ -266,10 +267,13 @@ function stamp(flags: StampFlags, now: number): { issued: number; expires: numbe
   return { issued, expires, bundleId: flags.bundleId };
 }
 
+/** The secret keys a document is signed with: one, or several (each signature names its key). */
+export type SecretKeys = Uint8Array | readonly Uint8Array[];
+
 /** The served text of a signed password book. */
 export function signPasswordBookText(
   book: PasswordBook,
-  secretKey: Uint8Array,
+  secretKey: SecretKeys,
   flags: StampFlags,
   now: number,
 ): string {
@@ -298,7 +302,7 @@ function checkBundleId(bundleId: string | undefined): void {
 export function signListsText(
   text: string,
   file: string,
-  secretKey: Uint8Array,
+  secretKey: SecretKeys,
   flags: StampFlags,
   now: number,
 ): string {
@@ -319,7 +323,7 @@ export function signListsText(
 export function signVersionText(
   text: string,
   file: string,
-  secretKey: Uint8Array,
+  secretKey: SecretKeys,
   flags: StampFlags,
   now: number,
 ): string {
@@ -437,5 +441,6 @@ export function verifyDocument(
   const facts = [`issued ${new Date(seal.issued).toISOString()}`];
   if (seal.expires !== undefined) facts.push(`expires ${new Date(seal.expires).toISOString()}`);
   if (seal.bundleId !== undefined) facts.push(`for ${seal.bundleId}`);
-  return `ok: a ${name} signed by ${seal.key ?? 'one of the keys'}, ${facts.join(', ')}`;
+  const signers = signaturesOf(seal).map(({ key }) => key ?? 'one of the keys');
+  return `ok: a ${name} signed by ${signers.join(' and ')}, ${facts.join(', ')}`;
 }

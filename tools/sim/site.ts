@@ -84,6 +84,8 @@ export interface SiteDescription {
 /** How the site signs what it serves, as the operator's tool would. */
 export interface SiteSigning {
   secretKey: Uint8Array;
+  /** Further keys that sign every document too (a key rotation's overlap), after `secretKey`. */
+  alsoSignedBy?: readonly Uint8Array[];
   issued: number;
   /** When the documents expire: by default 30 days after their issue time, as the tool signs; null for never. */
   expires?: number | null;
@@ -234,12 +236,16 @@ function signedVersionText(version: VersionDocument, signing: SiteSigning): stri
     DocumentKind.version,
     content,
     { issued: signing.issued, expires: signingExpires(signing), bundleId: signing.versionBundleId ?? signing.bundleId },
-    signing.secretKey,
+    signersOf(signing),
   );
   return JSON.stringify(sealedObject(content, seal));
 }
 
 const SIGNED_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+function signersOf(signing: SiteSigning): Uint8Array[] {
+  return [signing.secretKey, ...(signing.alsoSignedBy ?? [])];
+}
 
 function signingExpires(signing: SiteSigning): number | undefined {
   if (signing.expires === null) return undefined;
@@ -323,7 +329,7 @@ export function buildSiteScenario(site: SiteDescription): Scenario {
   const bookText = encodePasswordBook(
     book,
     signing && stamp && signs(DocumentKind.passwordBook)
-      ? signDocument(DocumentKind.passwordBook, book.toJson(), stamp, signing.secretKey)
+      ? signDocument(DocumentKind.passwordBook, book.toJson(), stamp, signersOf(signing))
       : undefined,
   );
   SIM_MIRROR_URLS.forEach((url, i) => {
@@ -343,7 +349,7 @@ export function buildSiteScenario(site: SiteDescription): Scenario {
               DocumentKind.selectServer,
               content,
               { ...stamp, bundleId: signing.bundleId },
-              signing.secretKey,
+              signersOf(signing),
             ),
           )
         : lists,
