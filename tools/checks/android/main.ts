@@ -8,7 +8,12 @@ import type { SettingValues } from '../../../src/app/settings';
 import { packTemplate, prebuildAndroid, temporaryCopy } from './androidProject';
 import { checkPatchedJava } from './javaCheck';
 import { checkKotlin, kotlinSources } from './kotlinCheck';
-import { linkResources, moduleResourceFolders, PLANTED_RESOURCE_FAULT } from './resourceLink';
+import {
+  linkResources,
+  moduleResourceFolders,
+  PLANTED_DEBUG_RESOURCE_FAULT,
+  PLANTED_RESOURCE_FAULT,
+} from './resourceLink';
 import {
   hasPermission,
   libraryManifests,
@@ -90,19 +95,41 @@ async function checkResources(
   tools: Toolchain,
   build: Generated,
   workDir: string,
+  isDebug = false,
 ): Promise<Outcome & { javaDir: string }> {
-  const linkDir = path.join(workDir, `resources-${build.name}`);
+  const variant = isDebug ? 'debug' : 'release';
+  const linkDir = path.join(workDir, `resources-${build.name}-${variant}`);
   mkdirSync(linkDir, { recursive: true });
   const { errors, javaDir } = await linkResources(tools, {
     androidDir: path.join(build.dir, 'android'),
     packageName: build.packageName,
     moduleResources: moduleResourceFolders(build.moduleDirs),
     workDir: linkDir,
+    isDebug,
   });
   return {
-    title: `the ${build.name} app's resources link (aapt2)`,
+    title: `the ${build.name} app's ${variant} resources link (aapt2)`,
     errors: errors.map((error) => relative(build, error)),
     javaDir,
+  };
+}
+
+/** The planted missing debug resource: the debug link must fail on it. */
+async function checkPlantedDebugResource(tools: Toolchain, build: Generated, workDir: string): Promise<Outcome> {
+  const linkDir = path.join(workDir, 'resources-planted-debug');
+  mkdirSync(linkDir, { recursive: true });
+  const { errors } = await linkResources(tools, {
+    androidDir: path.join(build.dir, 'android'),
+    packageName: build.packageName,
+    moduleResources: moduleResourceFolders(build.moduleDirs),
+    workDir: linkDir,
+    isDebug: true,
+    extraDebugResources: { [PLANTED_DEBUG_RESOURCE_FAULT.file]: PLANTED_DEBUG_RESOURCE_FAULT.xml },
+  });
+  const caught = errors.some((error) => error.includes(PLANTED_DEBUG_RESOURCE_FAULT.expect));
+  return {
+    title: 'the planted debug security config naming a missing certificate fails the debug link',
+    errors: caught ? [] : [`no "${PLANTED_DEBUG_RESOURCE_FAULT.expect}" in: ${errors.join('; ') || 'no errors'}`],
   };
 }
 
@@ -249,6 +276,8 @@ export async function main(argv: readonly string[], io: ToolIo): Promise<number>
     const template = packTemplate(workDir);
     builds.push(...(await Promise.all(BUILDS.map((build) => generate(build, template)))));
     const resources = await Promise.all(builds.map((build) => checkResources(tools, build, workDir)));
+    const debugResources = await Promise.all(builds.map((build) => checkResources(tools, build, workDir, true)));
+    const plantedDebugResource = await checkPlantedDebugResource(tools, builds[0]!, workDir);
     const manifests = await Promise.all(builds.map((build) => checkManifests(tools, build, workDir)));
     const plantedManifest = await checkPlantedManifest(tools, builds[0]!, workDir);
     const [kotlin, java, plantedResource] = await Promise.all([
@@ -261,7 +290,16 @@ export async function main(argv: readonly string[], io: ToolIo): Promise<number>
       checkJava(tools, builds[0]!, workDir),
       checkPlantedResource(tools, builds[0]!, workDir),
     ]);
-    const outcomes: Outcome[] = [...manifests, plantedManifest, ...resources, plantedResource, ...kotlin, ...java];
+    const outcomes: Outcome[] = [
+      ...manifests,
+      plantedManifest,
+      ...resources,
+      ...debugResources,
+      plantedResource,
+      plantedDebugResource,
+      ...kotlin,
+      ...java,
+    ];
     let failed = false;
     for (const { title, errors } of outcomes) {
       failed ||= errors.length > 0;

@@ -101,6 +101,10 @@ export interface LinkInput {
   workDir: string;
   /** Extra files for the app's resources (a planted fault), by their path under res/. */
   extraAppResources?: Record<string, string>;
+  /** The debug build: the debug source set's res/ over the main one, as Gradle overlays it. */
+  isDebug?: boolean;
+  /** Extra files for the debug resources (a planted fault), by their path under res/. */
+  extraDebugResources?: Record<string, string>;
 }
 
 /** Links the app's resources and manifest; gives the errors and the folder that R.java went to. */
@@ -138,10 +142,23 @@ export async function linkResources(
     [standIns, ...input.moduleResources].map((dir, index) => compiled(dir, `library-${index}`)),
   );
   const app = await compiled(appCopy, 'app');
+  // The debug build type's resources replace the main ones of the same name.
+  const debugRes = path.join(androidDir, 'app/src/debug/res');
+  const debugCopy = path.join(workDir, 'debug-res');
+  const debugOverlay: string[] = [];
+  if (input.isDebug) {
+    if (existsSync(debugRes)) cpSync(debugRes, debugCopy, { recursive: true });
+    for (const [file, text] of Object.entries(input.extraDebugResources ?? {})) {
+      mkdirSync(path.dirname(path.join(debugCopy, file)), { recursive: true });
+      writeFileSync(path.join(debugCopy, file), text);
+    }
+    if (existsSync(debugCopy)) debugOverlay.push('-R', await compiled(debugCopy, 'debug'));
+  }
   const javaDir = path.join(workDir, 'java');
   mkdirSync(javaDir);
   const originals = new Map([
     [appCopy, appRes],
+    [debugCopy, debugRes],
     [manifestCopy, manifestFile],
   ]);
   try {
@@ -161,6 +178,7 @@ export async function linkResources(
       ...libraries,
       '-R',
       app,
+      ...debugOverlay,
     ]);
     return { errors: [], javaDir };
   } catch (error) {
@@ -175,6 +193,16 @@ export const PLANTED_RESOURCE_FAULT = {
   file: 'drawable/planted_fault.xml',
   xml: '<?xml version="1.0" encoding="utf-8"?>\n<layer-list xmlns:android="http://schemas.android.com/apk/res/android">\n  <item android:drawable="@drawable/planted_nothing" />\n</layer-list>\n',
   expect: 'drawable/planted_fault.xml:3: error: resource drawable/planted_nothing',
+};
+
+/** A debug security config that names a certificate nothing ships: the debug link must fail on it. */
+export const PLANTED_DEBUG_RESOURCE_FAULT = {
+  file: 'xml/network_security_config.xml',
+  xml:
+    '<?xml version="1.0" encoding="utf-8"?>\n<network-security-config>\n  <debug-overrides>\n    <trust-anchors>\n' +
+    '      <certificates src="@raw/planted_missing_certificate" />\n    </trust-anchors>\n  </debug-overrides>\n' +
+    '</network-security-config>\n',
+  expect: 'resource raw/planted_missing_certificate',
 };
 
 /** The res/ folders of the modules that autolinking links into the app, where they have one. */
