@@ -1,5 +1,6 @@
 // The doctor's engine: the whole start-up, headless, on the Node adapters. The command-line
 // doctor, the terminal demo and the benchmark all run it in-process.
+import { withCandidates, type Candidates } from './dryRun';
 import { apiDomain } from '../../src/app/ApiDomain';
 import { appConfig, setBuildEnvironmentText } from '../../src/app/AppConfig';
 import { HomeScreenModel, type HomeScreenView } from '../../src/app/HomeScreenModel';
@@ -75,6 +76,8 @@ export interface DoctorOptions {
    * `request` the client that the app's services are given.
    */
   clientDouble?: { hop: (send: HttpFetch) => HttpFetch; request: (fetch: HttpFetch) => HttpFetch };
+  /** A dry run: candidate documents that answer in memory in place of the mirrors', select-servers' or version sources'. */
+  candidates?: Candidates;
   /** A client in place of the Node one (tests that run the shipped limits on fake timers). */
   fetch?: Platform['fetch'];
   /** Watches the client the services are given, seeing every request the app sends (the HAR file's headers). */
@@ -294,7 +297,7 @@ export async function runDoctor(options: DoctorOptions): Promise<DoctorReport> {
   // One platform for the launch and every service, as the app has; a client given in place of
   // the Node one, or a client double, stands in for the client the services are given.
   const asRequested = options.clientDouble?.request ?? ((fetch: HttpFetch) => fetch);
-  const client = asRequested(options.fetch ?? node.fetch);
+  const client = asRequested(withCandidates(options.fetch ?? node.fetch, settings, options.candidates));
   const platform: Platform = { ...node, fetch: options.observeFetch?.(client) ?? client };
 
   const timings = options.timings ?? {};

@@ -165,6 +165,73 @@ describe('the doctor over the simulated network', () => {
   });
 });
 
+describe('a dry run with candidate documents', () => {
+  async function dryRun(files: Record<string, unknown>, extra: string[] = []) {
+    const argv = ['--env', 'pre', '--json', '--resolve-only', '--cacert', path.join(stateDir, 'ca.pem'), ...extra];
+    await fs.writeFile(path.join(stateDir, 'ca.pem'), sim.caPem);
+    for (const [name, address] of sim.resolveMap()) argv.push('--resolve', `${name}=${address}`);
+    for (const [flag, document] of Object.entries(files)) {
+      const file = path.join(stateDir, `${flag}.json`);
+      await fs.writeFile(file, typeof document === 'string' ? document : JSON.stringify(document));
+      argv.push(`--${flag}`, file);
+    }
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await main(argv, { stdout: (t) => out.push(t), stderr: (t) => err.push(t), env: simSettingValues() });
+    return { code, stdout: out.join(''), stderr: err.join('') };
+  }
+  const section = sitePasswordBookSection();
+
+  it('shows the buttons a candidate book, lists and version document give, asking no mirror or select-server', async () => {
+    const lists = { ...siteDomainModel(), 'address-publisher-server': ['https://pub-2.sim.test'] };
+    const version = { 'document version': 1, 'app version': 99, 'update note': '试运行', 'force update flag': 1 };
+    const book = { dev: section, pre: { high: [], low: ['lowcap-2.sim.test'] }, online: section };
+    const { code, stdout, stderr } = await dryRun({ book, lists, version });
+    expect(code).toBe(0);
+    const report = JSON.parse(stdout) as {
+      selectServer: string;
+      buttons: { url: string }[];
+      version: { appVersion: number };
+    };
+    expect(report.selectServer).toContain('lowcap-2.sim.test');
+    expect(report.buttons.filter((b) => b.url.startsWith('https://m.')).map((b) => new URL(b.url).hostname)).toEqual(
+      expect.arrayContaining(['m.pub-2.sim.test']),
+    );
+    expect(
+      new Set(report.buttons.filter((b) => b.url.startsWith('https://m.')).map((b) => new URL(b.url).hostname)),
+    ).toEqual(new Set(['m.pub-2.sim.test']));
+    expect(report.version.appVersion).toBe(99);
+    expect(stderr).toContain('answers in place of the mirrors, in memory');
+    // The candidates answered in memory; the other servers were asked for real.
+    expect(sim.requests.filter((r) => r.host.startsWith('mirror-') || r.host.startsWith('select-server.'))).toEqual([]);
+    expect(sim.requests.some((r) => r.host === 'dl.site-1.sim.test' || r.host === 'dl.site-2.sim.test')).toBe(true);
+  });
+
+  it('runs a candidate that check refuses, naming each problem, so that its effect shows', async () => {
+    const book = { dev: section, pre: { high: [], low: [] }, online: section };
+    const { code, stdout, stderr } = await dryRun({ book });
+    expect(code).toBe(2);
+    expect(stderr).toContain('doctor: dry run: --book');
+    expect(stderr).toMatch(/warning: pre\.low is empty/);
+    expect(JSON.parse(stdout)).toMatchObject({ status: 'offline', verdict: 'no-select-server' });
+  });
+
+  it.each([
+    [
+      { version: siteDomainModel() },
+      [],
+      /--version: ".*version\.json" is a select-server lists, not a version document/,
+    ],
+    [{ book: 'not a book' }, [], /--book: ".*book\.json" is neither a password book's JSON nor its served text/],
+    [{ lists: siteDomainModel() }, ['--state-dir', '/tmp'], /a dry run \(--book, --lists, --version\) starts cold/],
+  ])('refuses %p with one line', async (files, extra, message) => {
+    const { code, stdout, stderr } = await dryRun(files, extra);
+    expect([code, stdout]).toEqual([1, '']);
+    expect(stderr).toMatch(message);
+    expect(stderr.split('\n').filter(Boolean)).toHaveLength(1);
+  });
+});
+
 describe('doctor flags', () => {
   it.each([
     [['--env', 'staging'], '--env'],

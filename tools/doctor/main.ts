@@ -1,4 +1,5 @@
 // `npm run doctor -- [flags]`: the app's whole start-up, headless, with a report a person reads at a glance.
+import { readCandidates } from './dryRun';
 import { makeDirectories } from '../shared/directories';
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -56,6 +57,11 @@ export const DOCTOR_USAGE = [
   "  --connect phone|node            phone (default): a host's addresses one at a time, IPv6 first,",
   "                                  each with the phone's 2 s connect time-out; node: Node's own connect",
   '  --state-dir DIR                 keep the stores there, so that the next run starts warm',
+  '  --book FILE.json                a dry run: this password book (as encode takes it, or its served text)',
+  '                                  answers in place of the mirrors, in memory',
+  '  --lists FILE.json               this select-server answer (as sign-lists takes it, or prints it) in place',
+  "                                  of the select-servers'",
+  "  --version FILE.json             this version document in place of the download hosts' and the repository's",
   "  --token-file FILE               the first launch argument (the version repository's access token),",
   `                                  read from FILE; or from the ${TOKEN_VARIABLE} variable`,
   '  --token TOKEN                   the same on the command line, where every process listing shows it',
@@ -78,6 +84,9 @@ const DOCTOR_FLAGS = {
   cacert: 'values',
   connect: 'value',
   'state-dir': 'value',
+  book: 'value',
+  lists: 'value',
+  version: 'value',
   token: 'value',
   'token-file': 'value',
   retries: 'value',
@@ -95,6 +104,8 @@ export interface ParsedFlags<F extends FlagTable = typeof DOCTOR_FLAGS> {
   verbose: boolean;
   strict: boolean;
   help: boolean;
+  /** What a dry run's candidate documents hold that check would refuse or warn of, one line each. */
+  notes: string[];
   /** Every flag as read, the extra ones of a subcommand included. */
   flags: FlagValues<F>;
 }
@@ -164,6 +175,18 @@ export async function parseDoctorFlags<E extends FlagTable = Record<never, never
     options.connect = mode;
   }
   if (flags['state-dir'] !== undefined) options.stateDir = checkStateDir(flags['state-dir']);
+  const files = { book: flags.book, lists: flags.lists, version: flags.version };
+  let notes: string[] = [];
+  if (Object.values(files).some((file) => file !== undefined)) {
+    if (options.stateDir !== undefined) {
+      throw new UsageError(
+        'a dry run (--book, --lists, --version) starts cold and stores nothing: leave out --state-dir',
+      );
+    }
+    const read = await readCandidates(files, readFile, settings.APP_PASSWORD_BOOK_PUBLIC_KEY !== undefined);
+    options.candidates = read.candidates;
+    notes = read.notes;
+  }
   const token = await readToken(flags.token, flags['token-file'], env, readFile);
   if (token !== undefined) options.token = token;
   if (flags.retries !== undefined) options.retries = readWholeNumber('--retries', flags.retries, 0, 100);
@@ -176,6 +199,7 @@ export async function parseDoctorFlags<E extends FlagTable = Record<never, never
     verbose: flags.verbose,
     strict: flags.strict,
     help: line.help,
+    notes,
     flags: line.flags,
   };
 }
@@ -354,6 +378,7 @@ export async function main(
     }
     const har = parsed.flags.har === undefined ? undefined : checkWritableFile('--har', parsed.flags.har);
     const html = parsed.flags.html === undefined ? undefined : checkWritableFile('--html', parsed.flags.html);
+    for (const note of parsed.notes) io.stderr(`doctor: dry run: ${note}\n`);
     const startedAtMs = Date.now();
     const capture = har === undefined ? undefined : new HarCapture(documentUrlTest(parsed.options.settings));
     const report = await runDoctor({
