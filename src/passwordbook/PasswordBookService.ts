@@ -86,6 +86,7 @@ export class PasswordBookService {
     // A stamp ahead of now within the cache period is clock skew and accepted; only one further
     // ahead is why a cache is not used.
     if (cache && !fresh && cache.time > now) {
+      journal({ type: 'cache-refused', cache: 'password-book', reason: 'ahead' });
       log(
         `選線 cache stamped ${cache.time - now} ms ahead of now, more than the ${SELECT_SERVER_CACHE_MAX_AGE_MS} ms a cache lasts, not used`,
         'getCachedModel',

@@ -60,6 +60,10 @@ export class DomainSpeedTestUtil {
       // The select-servers of a cached book may have moved since it was fetched, or the book
       // named none for this environment (an operator's slip, mended since); a fresh install
       // would reach the new ones, so this start asks the mirrors once before giving up.
+      journal({
+        type: 'book-refetch',
+        reason: hosts.low.length === 0 ? 'no-low-capacity-host' : 'select-servers-failed',
+      });
       if (hosts.low.length === 0) {
         log(
           `the 選線 cache lists no low-capacity select-server for ${appConfig().env}; fetching the password book again`,
@@ -133,6 +137,7 @@ export class DomainSpeedTestUtil {
       return undefined;
     }
     log(`racing the moved select-servers of the fetched password book: ${listText(untried)}`, TAG);
+    journal({ type: 'moved-select-servers', hosts: [...untried] });
     return { hosts, untried: new SelectServerHosts(hosts.high, untried) };
   }
 

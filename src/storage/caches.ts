@@ -6,6 +6,7 @@ import { readSeal, type Seal, sealedObject, SIGNATURE_KEY } from '../passwordboo
 import { errorText, log, stackOf } from '../telemetry/log';
 import type { KeyValueStore } from './KeyValueStore';
 import { StorageKey } from './StorageKey';
+import { journal, type CacheName } from '../telemetry/journal';
 
 // The two route-selection caches. Stored as compact JSON, UTF-8, standard base64.
 
@@ -130,6 +131,7 @@ export function readSpeedTestCache(text: string, store: KeyValueStore): SpeedTes
   const parsed = parseSpeedTestCache(text);
   if (parsed instanceof SpeedTestCache || parsed === undefined) return parsed;
   log('SpeedTestCache is invalid', SPEED_TEST_TAG, stackOf(parsed.error) || undefined);
+  journal({ type: 'cache-refused', cache: 'route-selection', reason: 'invalid' });
   startDelete(store, StorageKey.speedTest, SPEED_TEST_TAG);
   return undefined;
 }
@@ -193,9 +195,14 @@ export async function readCacheText(store: KeyValueStore, key: StorageKey, tag: 
     return await store.read(key);
   } catch (error) {
     log(`read of ${key} failed, treated as absent: ${errorText(error)}`, tag, stackOf(error));
+    journal({ type: 'cache-refused', cache: cacheNameOf(key), reason: 'unreadable' });
     startDelete(store, key, tag);
     return undefined;
   }
+}
+
+function cacheNameOf(key: StorageKey): CacheName {
+  return key === StorageKey.speedTest ? 'route-selection' : 'password-book';
 }
 
 /** The model of a fresh stored speed-test cache, or none; a record the store cannot read is none. */

@@ -32,6 +32,11 @@ import { errorText, log } from './log';
 // - "second-probe": the address check probes a late server (`url`) a second time within `limitMs`.
 // - "address-check": the home screen's address check answered (`web`, `download`); `usable` is
 //   false when nothing can go behind a button, `gaveUp` when the screen's limit ended the wait.
+// - "cache-refused": a stored cache record was not used (`cache`; `reason`: the store could not read
+//   it, it does not read as one, or it is stamped further ahead of the clock than a cache lasts).
+// - "book-refetch": route selection asks the mirrors once more, because every select-server of the
+//   cached book failed or it names none for this environment (`reason`); "moved-select-servers":
+//   the fetched book names these other select-servers (`hosts`), which are raced.
 // - "cache-written": a cache record was stored (`cache`: the password book or route selection's).
 // - "version-offered": the version check found a newer build (`buildNumber`, `forced`).
 // - "screen": a screen model changed its state (`screen`: startup or home; `state`; for an offline
@@ -76,6 +81,8 @@ export interface ServedBook {
   issued: number | null;
 }
 
+export type CacheName = 'password-book' | 'route-selection';
+
 export type RaceName = 'mirror' | 'select-server' | 'address-downloader';
 
 export type RouteSelectionStep = 'started' | 'joined' | 'settled' | 'stored';
@@ -116,7 +123,10 @@ export type JournalEvent = Stamp &
     | { type: 'route-selection'; step: RouteSelectionStep; result: RouteSelectionResult | null }
     | { type: 'second-probe'; url: string; limitMs: number }
     | { type: 'address-check'; web: string[]; download: string[]; usable: boolean; gaveUp: boolean; ms: number }
-    | { type: 'cache-written'; cache: 'password-book' | 'route-selection' }
+    | { type: 'cache-written'; cache: CacheName }
+    | { type: 'cache-refused'; cache: CacheName; reason: 'unreadable' | 'invalid' | 'ahead' }
+    | { type: 'book-refetch'; reason: 'select-servers-failed' | 'no-low-capacity-host' }
+    | { type: 'moved-select-servers'; hosts: string[] }
     | { type: 'version-offered'; buildNumber: number; forced: boolean }
     | {
         type: 'screen';

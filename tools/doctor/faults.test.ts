@@ -56,6 +56,7 @@ import { LazyCancelClient } from '../shared/lazyCancelClient';
 import type { ConnectMode } from '../../src/platform/node/http';
 import { PHONE_CONNECT_TIMEOUT_MS } from '../../src/platform/phoneClientTimeouts';
 import { ROUTE_SEND_TIMEOUT_MS } from '../../src/probe/http';
+import type { JournalEvent } from '../../src/telemetry/journal';
 import { runDoctor, type DoctorReport } from './engine';
 
 // Shortened limits. A single send (800 ms) fits well inside the route-selection limit (3 s), and
@@ -318,24 +319,19 @@ const MATRIX: Row[] = [
   ['no low-capacity host', '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
 ];
 
-const MOVED_RACE = /^racing the moved select-servers of the fetched password book: \[lowcap-1/;
-/** The log line each recovery row must show, by tag and a pattern of its message. */
-const RECOVERED_FROM: Partial<Record<Special, [tag: string, message: RegExp]>> = {
-  'unreadable secure store': [
-    'SelectServerCache',
-    /^read of selectedServerRes failed, treated as absent: Error: EISDIR/,
-  ],
-  'unreadable plain store': ['SpeedTestCache', /^read of speedTest failed, treated as absent: Error: EISDIR/],
-  'book stamped ahead': [
-    'getCachedModel',
-    /^選線 cache stamped \d+ ms ahead of now, more than the 86400000 ms a cache lasts, not used$/,
-  ],
-  'select-servers moved': ['DomainSpeedTestUtil', MOVED_RACE],
-  'moved, old ones hang': ['DomainSpeedTestUtil', MOVED_RACE],
-  'no low-capacity host': [
-    'DomainSpeedTestUtil',
-    /^the 選線 cache lists no low-capacity select-server for online; fetching the password book again$/,
-  ],
+/** The moved select-servers that the fetched password book names, lowcap-1 among them, raced. */
+const MOVED_RACE: Partial<JournalEvent> = {
+  type: 'moved-select-servers',
+  hosts: expect.arrayContaining([expect.stringMatching(/^lowcap-1\./)]) as string[],
+};
+/** The journal event each recovery row must show. */
+const RECOVERED_FROM: Partial<Record<Special, Partial<JournalEvent>>> = {
+  'unreadable secure store': { type: 'cache-refused', cache: 'password-book', reason: 'unreadable' },
+  'unreadable plain store': { type: 'cache-refused', cache: 'route-selection', reason: 'unreadable' },
+  'book stamped ahead': { type: 'cache-refused', cache: 'password-book', reason: 'ahead' },
+  'select-servers moved': MOVED_RACE,
+  'moved, old ones hang': MOVED_RACE,
+  'no low-capacity host': { type: 'book-refetch', reason: 'no-low-capacity-host' },
 };
 
 // ---- Arrangement ----------------------------------------------------------------------------
@@ -1125,15 +1121,12 @@ describe.each([
         expect(races.size).toBe(1);
       }
       const recovered = RECOVERED_FROM[stage as Special];
-      if (recovered) {
-        const [tag, message] = recovered;
-        expect(report.log.filter((line) => line.tag === tag).map((line) => line.message)).toContainEqual(
-          expect.stringMatching(message),
-        );
-      }
+      if (recovered) expect(report.journal).toContainEqual(expect.objectContaining(recovered));
       if (stage === 'warm start') expect(network.requests.filter((r) => ROUTE_SELECTION.test(r.host))).toEqual([]);
       if (stage === 'corrupt model') {
-        expect(report.log).toContainEqual({ tag: 'SpeedTestCache', message: 'SpeedTestCache is invalid' });
+        expect(report.journal).toContainEqual(
+          expect.objectContaining({ type: 'cache-refused', cache: 'route-selection', reason: 'invalid' }),
+        );
       }
       if (stage === 'home probes' && !ANSWERS_200.has(fault)) {
         // No web entry works: the buttons follow the list order.
