@@ -246,3 +246,43 @@ export async function placeOnPage(target: Locator): Promise<{ x: number; y: numb
   const { box, scrolled } = await placementOf(target);
   return { x: Math.round(box.left), y: Math.round(box.top + scrolled) };
 }
+
+export interface DrawnLine {
+  text: string;
+  left: number;
+  /** The text's own line break (or its end) follows. */
+  endsParagraph: boolean;
+}
+
+/**
+ * The lines as the browser drew the element's text: where each character sits tells where it
+ * wrapped. Kept as plain script text, as the other page-side code.
+ */
+export function drawnLines(target: Locator): Promise<DrawnLine[]> {
+  const script = `function (element) {
+    var walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    var lines = [];
+    var line = null;
+    var range = document.createRange();
+    for (var node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (var i = 0; i < node.data.length; i++) {
+        var ch = node.data[i];
+        if (ch === '\\n') { if (line) line.endsParagraph = true; line = null; continue; }
+        if (ch === '\\u200b') continue;
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        var box = range.getBoundingClientRect();
+        if (!line || box.top > line.top + box.height / 2) {
+          line = { text: '', left: box.left, top: box.top, endsParagraph: false };
+          lines.push(line);
+        }
+        line.text += ch;
+      }
+    }
+    if (line) line.endsParagraph = true;
+    return lines.map(function (l) { return { text: l.text, left: l.left, endsParagraph: l.endsParagraph }; });
+  }`;
+  return target.evaluate(
+    new Function(`return (${script}).apply(null, arguments);`) as (element: Element) => DrawnLine[],
+  );
+}

@@ -3,6 +3,7 @@ import { getScenario } from '../tools/sim/scenarios';
 import { APP_TEXTS, TEST_IDS, type AppPage } from '../tools/web/appPage';
 import { DESIGN_WIDTH, SIX_LABELS, startRig, type Rig, type ScreenSize } from './rig';
 import {
+  drawnLines,
   expectNoProblems,
   fontSizeOf,
   forEachSize,
@@ -80,46 +81,6 @@ async function textSizeProblems(target: Locator, name: string, size: TextCase, d
   return drawn + 0.5 < wanted ? [`"${name}" is drawn at ${drawn}px, below ${wanted.toFixed(1)}px`] : [];
 }
 
-interface DrawnLine {
-  text: string;
-  left: number;
-  /** The text's own line break (or its end) follows. */
-  endsParagraph: boolean;
-}
-
-/**
- * The lines as the browser drew the element's text: where each character sits tells where it
- * wrapped. Kept as plain script text, as the other page-side code.
- */
-function drawnLines(target: Locator): Promise<DrawnLine[]> {
-  const script = `function (element) {
-    var walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-    var lines = [];
-    var line = null;
-    var range = document.createRange();
-    for (var node = walker.nextNode(); node; node = walker.nextNode()) {
-      for (var i = 0; i < node.data.length; i++) {
-        var ch = node.data[i];
-        if (ch === '\\n') { if (line) line.endsParagraph = true; line = null; continue; }
-        if (ch === '\\u200b') continue;
-        range.setStart(node, i);
-        range.setEnd(node, i + 1);
-        var box = range.getBoundingClientRect();
-        if (!line || box.top > line.top + box.height / 2) {
-          line = { text: '', left: box.left, top: box.top, endsParagraph: false };
-          lines.push(line);
-        }
-        line.text += ch;
-      }
-    }
-    if (line) line.endsParagraph = true;
-    return lines.map(function (l) { return { text: l.text, left: l.left, endsParagraph: l.endsParagraph }; });
-  }`;
-  return target.evaluate(
-    new Function(`return (${script}).apply(null, arguments);`) as (element: Element) => DrawnLine[],
-  );
-}
-
 const icon = (app: AppPage): [Locator, string] => [app.byTestId(TEST_IDS.icon), 'the app icon'];
 
 describe('the loading and network-error views', () => {
@@ -161,6 +122,10 @@ describe('the loading and network-error views', () => {
         for (const [text, sp] of texts) {
           problems.push(...(await problemsAfterScrolling(app, app.text(text), text)));
           problems.push(...(await textSizeProblems(app.text(text), text, size, sp)));
+          const lines = (await drawnLines(app.text(text))).map((line) => line.text.trim());
+          if (lines.some((line) => [...line].length < 2)) {
+            problems.push(`"${text}" leaves a line of one character: ${JSON.stringify(lines)}`);
+          }
         }
         await rig.shot(app, size, 'offline-text');
         expectNoProblems(problems);

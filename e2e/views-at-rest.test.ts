@@ -2,7 +2,7 @@ import type { Locator } from 'playwright-core';
 import { getScenario, type ScenarioName } from '../tools/sim/scenarios';
 import { APP_TEXTS, TEST_IDS, type AppPage } from '../tools/web/appPage';
 import { SIX_LABELS, startRig, type Rig, type ScreenSize } from './rig';
-import { expectNoProblems, forEachSize, problemsAtRest } from './screenCheck';
+import { drawnLines, expectNoProblems, forEachSize, problemsAtRest } from './screenCheck';
 
 // Every view at rest, photographed (e2e/artifacts/views/) at phone, sideways and tablet sizes at
 // the design text size and at twice it: whole where it must be, and every home button on screen
@@ -40,6 +40,13 @@ afterAll(() => rig?.stop());
 const icon = (app: AppPage): [Locator, string] => [app.byTestId(TEST_IDS.icon), 'the app icon'];
 const text = (app: AppPage, shown: string): [Locator, string] => [app.text(shown), shown];
 
+/** A status text that wraps leaves no line of a single character ("阿柚正在加载程 | 序..." does). */
+async function loneCharacters(app: AppPage, shown: string): Promise<string[]> {
+  const lines = (await drawnLines(app.text(shown))).map((line) => line.text.trim());
+  const words = (line: string) => [...line.replace(/[.…。，,]/gu, '')].length;
+  return lines.some((line) => words(line) < 2) ? [`"${shown}" breaks as ${JSON.stringify(lines)}`] : [];
+}
+
 /** The button images drawn wider than their own pixels (what the screen shows of them looks soft). */
 async function enlargedImages(app: AppPage): Promise<string[]> {
   const images = app.page.locator('[data-testid^="home-button-"] img');
@@ -71,6 +78,7 @@ async function eachCase(scenario: ScenarioName, check: (app: AppPage, size: View
 it('shows the loading and network-error views whole', async () => {
   await eachCase('select-server-timeout', async (app, size) => {
     const problems = await problemsAtRest(app, [icon(app), text(app, APP_TEXTS.loading)]);
+    problems.push(...(await loneCharacters(app, APP_TEXTS.loading)));
     await rig.shot(app, size, 'loading');
     await app.text(APP_TEXTS.refresh).waitFor({ timeout: OFFLINE_LIMIT_MS });
     problems.push(

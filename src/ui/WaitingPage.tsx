@@ -1,5 +1,5 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { ASSET_SIZES, backgroundImage, launcherIcon } from './assets';
 import { LABEL_LINE, useDesignScale } from './DesignScale';
 import { FadingScrollView } from './FadingScrollView';
@@ -13,9 +13,11 @@ import {
   STATUS_FONT_SIZE,
   STATUS_TOP,
   TEXT_INSET,
+  textWidth,
   type PageLayout,
 } from './pageLayout';
 import { useSafeInsets } from './safeArea';
+import { twoLineHalves } from './textFit';
 import { lightTheme } from './theme';
 import { FLASH_LIMIT_MS, PROGRESS_AFTER_MS, useAfter } from './viewPacing';
 
@@ -128,10 +130,12 @@ export function StatusText({ children, busy = false, previous }: StatusTextProps
   const isPastFlash = useAfter(FLASH_LIMIT_MS);
   const text = previous !== undefined && !isPastFlash ? previous : children;
   const indicator = progressIndicatorSize(scale);
+  const halves = twoLineHalves(text, scale.drawnSp(STATUS_FONT_SIZE), textWidth(scale, usePageLayout().viewWidth));
   return (
     <>
       <Text
         accessibilityRole="text"
+        textBreakStrategy="balanced"
         style={[
           styles.status,
           {
@@ -142,7 +146,7 @@ export function StatusText({ children, busy = false, previous }: StatusTextProps
           },
         ]}
       >
-        {text}
+        {halves ? <BalancedLines halves={halves} /> : text}
       </Text>
       {busy ? (
         <View style={{ height: indicator, marginTop: scale.h(PROGRESS_TOP) }} testID="progress-room">
@@ -159,6 +163,23 @@ export function StatusText({ children, busy = false, previous }: StatusTextProps
     </>
   );
 }
+
+/**
+ * A text of two lines broken at its even middle. Android balances the lines itself (the Text's
+ * `textBreakStrategy`); on the web each half is one unbreakable box, so the line breaks between
+ * them, while the element's text stays the whole text.
+ */
+function BalancedLines({ halves }: { halves: [string, string] }) {
+  if (Platform.OS !== 'web') return <>{halves.join('')}</>;
+  return (
+    <>
+      <Text style={WEB_INLINE_BLOCK}>{halves[0]}</Text>
+      <Text style={WEB_INLINE_BLOCK}>{halves[1]}</Text>
+    </>
+  );
+}
+
+const WEB_INLINE_BLOCK = { display: 'inline-block' } as unknown as TextStyle;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -1,4 +1,4 @@
-import { brokenLabel, estimatedLines, urlBreaks } from './textFit';
+import { brokenLabel, estimatedLines, twoLineHalves, urlBreaks } from './textFit';
 
 describe('estimatedLines', () => {
   it.each([
@@ -51,5 +51,19 @@ describe('brokenLabel', () => {
     ['刷新页面', 40, 100, '刷新页面', 2],
   ])('"%s" at %spx in %spx is drawn as %j in %s line(s)', (label, font, width, text, lines) => {
     expect(brokenLabel(label, font, width)).toEqual({ text, lines });
+  });
+});
+
+describe('twoLineHalves', () => {
+  it.each([
+    // [text, font px, width px, halves]
+    // Two lines: the even middle, not "阿柚正在加载程 | 序...".
+    ['阿柚正在加载程序...', 40, 300, ['阿柚正在加', '载程序...']],
+    ['阿柚找不到网路', 40, 240, ['阿柚找不', '到网路']],
+    // One line, or more than two: left to the renderer.
+    ['阿柚找不到网路', 20, 240, undefined],
+    ['阿柚找不到网路', 40, 100, undefined],
+  ] as const)('"%s" at %spx in %spx splits into %j', (text, font, width, halves) => {
+    expect(twoLineHalves(text, font, width)).toEqual(halves);
   });
 });

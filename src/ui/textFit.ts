@@ -69,12 +69,12 @@ const LABEL_TAG = /^(\[[^\]]*\])\s*/u;
 const MIN_LINE_CHARACTERS = 2;
 
 /**
- * A name that needs two lines, broken where its halves come out of the most even width: between
+ * A text that needs two lines, split where its halves come out of the most even width: between
  * two CJK characters or where a Latin run meets them, never inside a Latin run, and never leaving
- * a line of a single character.
+ * a line of a single character. None where the text has no such place.
  */
-function balancedName(name: string): string {
-  const characters = [...name];
+export function balancedHalves(text: string): [string, string] | undefined {
+  const characters = [...text];
   const widths = characters.map(emWidth);
   const total = widths.reduce((sum, width) => sum + width, 0);
   const isWide = (character: string | undefined) => emWidth(character ?? '') === 1;
@@ -85,10 +85,21 @@ function balancedName(name: string): string {
     const canBreak = isWide(characters[at - 1]) || isWide(characters[at]);
     if (!canBreak || at < MIN_LINE_CHARACTERS || characters.length - at < MIN_LINE_CHARACTERS) continue;
     const unevenness = Math.abs(total - 2 * left);
-    if (!best || unevenness < best.unevenness) best = { at, unevenness };
+    // On a tie the first line is the longer one.
+    if (!best || unevenness <= best.unevenness) best = { at, unevenness };
   }
-  if (!best) return name;
-  return `${characters.slice(0, best.at).join('').trimEnd()}\n${characters.slice(best.at).join('').trimStart()}`;
+  if (!best) return undefined;
+  return [characters.slice(0, best.at).join('').trimEnd(), characters.slice(best.at).join('').trimStart()];
+}
+
+/** The halves of a text that would take exactly two lines in this width; none otherwise. */
+export function twoLineHalves(text: string, fontPx: number, widthPx: number): [string, string] | undefined {
+  return estimatedLines(text, fontPx, widthPx) === 2 ? balancedHalves(text) : undefined;
+}
+
+function balancedName(name: string): string {
+  const halves = balancedHalves(name);
+  return halves ? halves.join('\n') : name;
 }
 
 /**
