@@ -38,6 +38,8 @@ import { errorText, log } from './log';
 //   cached book failed or it names none for this environment (`reason`); "moved-select-servers":
 //   the fetched book names these other select-servers (`hosts`), which are raced.
 // - "cache-written": a cache record was stored (`cache`: the password book or route selection's).
+// - "version-read": the version check read a document (`buildNumber`, `documentVersion`), newer
+//   or not, so that a watch can tell which build each network sees.
 // - "version-offered": the version check found a newer build (`buildNumber`, `forced`).
 // - "screen": a screen model changed its state (`screen`: startup or home; `state`; for an offline
 //   start-up screen, `failedPhase` and `timedOut`).
@@ -127,6 +129,7 @@ export type JournalEvent = Stamp &
     | { type: 'cache-refused'; cache: CacheName; reason: 'unreadable' | 'invalid' | 'ahead' }
     | { type: 'book-refetch'; reason: 'select-servers-failed' | 'no-low-capacity-host' }
     | { type: 'moved-select-servers'; hosts: string[] }
+    | { type: 'version-read'; buildNumber: number; documentVersion: number }
     | { type: 'version-offered'; buildNumber: number; forced: boolean }
     | {
         type: 'screen';

@@ -11,6 +11,7 @@ import type { HttpFetch, PackageInfoProvider } from '../platform/ports';
 import { parseUrl } from '../domain/hostName';
 import { abandon, MAX_BODY_BYTES, readFully, send, timeLeft } from '../probe/http';
 import { getLogger, stackOf } from '../telemetry/log';
+import { journal } from '../telemetry/journal';
 import { checkUniqueKeys, DocumentKind, readSeal, SignatureError } from '../passwordbook/signature';
 import type { SignedDocuments } from '../passwordbook/SignedDocuments';
 import {
@@ -175,6 +176,7 @@ export class VersionUpdateService {
 
   /** The info when it names a newer build than the installed one, in a document format we understand. */
   async isNewer(info: VersionInfo): Promise<VersionInfo | undefined> {
+    journal({ type: 'version-read', buildNumber: info.appVersion, documentVersion: info.documentVersion });
     if (info.documentVersion !== UNDERSTOOD_DOCUMENT_VERSION) return undefined;
     let buildNumber: string;
     try {

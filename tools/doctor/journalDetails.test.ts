@@ -78,6 +78,18 @@ describe('the journal beside the rows', () => {
   });
 
   it.each([
+    [
+      'the build a document named, older than the installed one',
+      [{ type: 'version-read', run: 1, at: 0, buildNumber: 2, documentVersion: 1 }],
+      true,
+      2,
+    ],
+    [
+      'no build from a document it does not understand',
+      [{ type: 'version-read', run: 1, at: 0, buildNumber: 9, documentVersion: 2 }],
+      true,
+      3,
+    ],
     ['the build offered', [{ type: 'version-offered', run: 1, at: 0, buildNumber: 7, forced: false }], true, 7],
     ['the installed build when a document offered none', [], true, 3],
     ['none when no document was read', [], false, null],

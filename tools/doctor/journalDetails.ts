@@ -68,14 +68,17 @@ export function startKindOf(servers: readonly ServerRow[], events: readonly Jour
 }
 
 /**
- * The newest build a version document named to the run: the build offered, or, when a document
- * was read and offered none, the installed build (it named none newer). Null when none was read.
+ * The newest build a version document named to the run: the last document read that the app
+ * understands, or else the build offered; without the journal's reading, the installed build
+ * when a document was read and offered none. Null when none was read.
  */
 export function newestBuildSeen(
   report: { servers: readonly ServerRow[]; version: { appVersion: number } | null },
   events: readonly JournalEvent[],
   installedBuild: number,
 ): number | null {
+  const read = events.filter((e) => e.type === 'version-read' && e.documentVersion === 1).pop();
+  if (read?.type === 'version-read') return read.buildNumber;
   const offered = events.filter((e) => e.type === 'version-offered').pop();
   if (offered?.type === 'version-offered') return offered.buildNumber;
   if (report.version !== null) return report.version.appVersion;
