@@ -172,6 +172,23 @@ describe('the update dialog', () => {
     expect(screen.queryByText('发现新版本')).toBeNull();
   });
 
+  it('after a refresh, waits for the home screen rather than coming up over the loading view', async () => {
+    installFakeHub(async (hub) => applyDomains(hub, DOMAINS));
+    let calls = 0;
+    const resolveName = jest.fn(async () => (calls++ === 0 ? [] : lookupAnswer));
+    const { services } = fakeServices({ resolveName, checkForUpdate: async () => newer });
+    render(<AppRoot services={services} />);
+    await settle();
+    fireEvent.press(screen.getByText(REFRESH));
+    // The retry is ready at once; its loading view is held.
+    await settle(400);
+    expect(screen.getByText(LOADING)).toBeOnTheScreen();
+    expect(screen.queryByText('发现新版本')).toBeNull();
+    await settle(300);
+    expect(screen.getByText('[APP下载] VIP专享高清版')).toBeOnTheScreen();
+    expect(screen.getAllByText('发现新版本')).toHaveLength(1);
+  });
+
   it('is not shown without a newer version', async () => {
     installFakeHub(async (hub) => applyDomains(hub, DOMAINS));
     const { services } = fakeServices({ checkForUpdate: async () => undefined });

@@ -29,13 +29,25 @@ export function StartupScreen() {
   // The run reads the model between renders; the rendered state follows it.
   const shown = useRef(false);
   const appLaunchReported = useRef(false);
+  const isHomeShown = useRef(false);
+  const pendingDialog = useRef<(() => void) | undefined>(undefined);
+  const showPendingDialog = () => {
+    const show = pendingDialog.current;
+    if (!show || !isHomeShown.current || !shown.current) return;
+    pendingDialog.current = undefined;
+    show();
+  };
   const [model] = useState(
     () =>
       new StartupScreenModel({
         isShown: () => shown.current,
         render: setState,
         afterNextFrame: (callback) => void afterNextFrame(callback),
-        showUpdateDialog: (info, packageUrl) => showUpdateDialog(overlay, info, packageUrl),
+        // Over the home screen: while a refresh's loading view is still held, it waits for it.
+        showUpdateDialog: (info, packageUrl) => {
+          pendingDialog.current = () => void showUpdateDialog(overlay, info, packageUrl);
+          showPendingDialog();
+        },
       }),
   );
   const [controller] = useState(() => services.createStartupController(model));
@@ -66,6 +78,10 @@ export function StartupScreen() {
 
   // The run's state, with a refresh's loading view held long enough to be seen.
   const shownState = useShownState(state);
+  useEffect(() => {
+    isHomeShown.current = shownState.status === StartupStatus.ready;
+    showPendingDialog();
+  }, [shownState.status]);
   const noAddresses = () => void model.toNoUsableAddress(services.store);
 
   // One background and one frame (with the icon) around every view, laid out for the window
