@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what `npm run check:android` runs, from Debian's packages only: aapt2 with the framework's
-# resources, javac, OkHttp and Okio, groovy (for the tests of the Gradle code that plugins write),
+# resources, javac, Okio, groovy (for the tests of the Gradle code that plugins write),
 # Android's manifest merger with the tools libraries it runs on, and the Android API jar (level
 # 23), which only bullseye ships. The merger comes in the Android Gradle plugin's package, whose
 # dependencies (Gradle itself among them) the check does not need: that package is downloaded and
@@ -17,7 +17,7 @@ as_root=()
 export DEBIAN_FRONTEND=noninteractive
 
 missing=()
-for package in aapt android-framework-res libokhttp-java libokio-java groovy \
+for package in aapt android-framework-res libokio-java groovy \
   libandroid-tools-common-java libandroid-tools-sdklib-java libguava-java libkxml2-java; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")
 done

@@ -7,7 +7,9 @@ import type { Toolchain } from './toolchain';
 // A type check of the Kotlin that the project owns or writes (the local modules, and the app's
 // sources as the plugins leave them) with the Kotlin compiler that React Native builds with,
 // compiled together with the real sources of React Native, Expo and expo-modules-core, against the
-// Android API jar, OkHttp and Okio. Those libraries' own files have errors here (AndroidX and
+// Android API jar, the API of OkHttp 4.9 that the app builds with (a stand-in written from its
+// published signatures, okhttp-4.9/okhttp3.kt: no registry here serves the 4.9 jar, and Debian's
+// 3.13 would let a 3.x-only call through) and Okio. Those libraries' own files have errors here (AndroidX and
 // fbjni are not to be had); the rule is that ours have none. Planted faults, each in a copy of one
 // of our files, are compiled in the same run, and each must give an error: a run that cannot fail
 // proves nothing.
@@ -111,6 +113,14 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     expect: "throwable type mismatch: actual type is 'String'",
   },
   {
+    name: 'an OkHttp 3 accessor that OkHttp 4 turned into a property',
+    file: 'AppHttpClientFactory.kt',
+    find: '  override fun createNewNetworkModuleClient(): OkHttpClient = client',
+    replace:
+      '  override fun createNewNetworkModuleClient(): OkHttpClient = client.also { it.dispatcher().cancelAll() }',
+    expect: "'fun dispatcher(): Dispatcher' is deprecated. moved to val",
+  },
+  {
     name: 'an HTTP client factory that may give no client',
     file: 'AppHttpClientFactory.kt',
     find: 'override fun createNewNetworkModuleClient(): OkHttpClient = client',
@@ -178,6 +188,9 @@ public final class BuildConfig {
   return files;
 }
 
+/** The OkHttp 4.9 API that the app builds against, as a stand-in (see the head of this file). */
+export const OKHTTP_API_STAND_IN = path.join(__dirname, 'okhttp-4.9', 'okhttp3.kt');
+
 export function kotlinSources(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .filter((file) => file.endsWith('.kt'))
@@ -229,7 +242,7 @@ export async function checkKotlin(tools: Toolchain, input: KotlinInput): Promise
   const compilerClasspath = ['kotlin-compiler.jar', 'kotlin-stdlib.jar', 'trove4j.jar', 'kotlin-reflect.jar']
     .concat(['kotlin-script-runtime.jar', 'annotations-13.0.jar', 'kotlinx-coroutines-core-jvm.jar'])
     .map(lib);
-  const classpath = [tools.apiJar, tools.okhttpJar, tools.okioJar]
+  const classpath = [tools.apiJar, tools.okioJar]
     .concat(['kotlin-stdlib.jar', 'kotlinx-coroutines-core-jvm.jar', 'annotations-13.0.jar'].map(lib))
     .join(path.delimiter);
   const args = [
@@ -248,6 +261,7 @@ export async function checkKotlin(tools: Toolchain, input: KotlinInput): Promise
     ...input.ours,
     ...planted.keys(),
     standInDir,
+    OKHTTP_API_STAND_IN,
     ...input.generatedJava,
     ...input.librarySources,
   ];

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { REPO_ROOT } from '../../web/webBuild';
 
 // Android's own build tools, as the registries here serve them: Debian's aapt2, framework
-// resources, OkHttp and Okio, the API jar that tools/checks/android/install-toolchain.sh unpacks into a
+// resources, Okio (OkHttp's API is a stand-in of 4.9's, kotlinCheck.ts), the manifest merger, the API jar that tools/checks/android/install-toolchain.sh unpacks into a
 // cache folder, javac, and the Kotlin compiler of the pinned npm package.
 
 export const INSTALL_HINT = 'run tools/checks/android/install-toolchain.sh (as root; `.ci/run` does it)';
@@ -16,7 +16,6 @@ export interface Toolchain {
   javac: string;
   java: string;
   apiJar: string;
-  okhttpJar: string;
   okioJar: string;
   kotlinLib: string;
   /** The class path of Android's manifest merger. */
@@ -74,7 +73,6 @@ export function findToolchain(
       path.join(toolchainCache(env), 'android-23/usr/share/java/com.android.android-23.jar'),
       "bullseye's libandroid-23-java, which install-toolchain.sh fetches through its own apt list",
     ),
-    okhttpJar: file('OkHttp', '/usr/share/java/okhttp.jar', "Debian's libokhttp-java"),
     okioJar: file('Okio', '/usr/share/java/okio.jar', "Debian's libokio-java"),
     kotlinLib: file(
       'the Kotlin compiler',
