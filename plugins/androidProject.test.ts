@@ -17,6 +17,7 @@ import { REACT_BACK_CALLBACK_FIELD } from './withPredictiveBack';
 
 const ONLINE: SettingValues = {
   APP_ENV: 'OL',
+  APP_PASSWORD_BOOK_UNSIGNED: '1',
   APP_CONNECTIVITY_HOST: 'check.example.net',
   APP_PASSWORD_BOOK_MIRRORS: [1, 2, 3, 4, 5].map((n) => `https://m${n}.example.net/book.txt`).join(','),
   APP_ANALYTICS_API_KEY: 'AIzaTest-online-key',

@@ -70,6 +70,7 @@ const DEPLOYMENT: SettingValues = {
   APP_ANALYTICS_SENDER_ID: '2',
   APP_ANALYTICS_PROJECT_ID: 'project',
   APP_ANALYTICS_STORAGE_BUCKET: 'project.appspot.com',
+  APP_PASSWORD_BOOK_PUBLIC_KEY: TRUSTED_KEY.publicKeyText,
 };
 
 describe('the deployment settings of a build', () => {
@@ -113,6 +114,34 @@ describe('the deployment settings of a build', () => {
       expect(warnings).toEqual([expect.stringMatching(/^warning: APP_CONNECTIVITY_HOST, APP_PASSWORD_BOOK_MIRRORS, /)]);
     }
     expect(outcome({ ...DEPLOYMENT, APP_ENV: 'OL' })).toEqual({ thrown: undefined, warnings: [] });
+  });
+
+  it.each<[string, SettingValues, string | undefined]>([
+    ['an online build without a key', { APP_PASSWORD_BOOK_PUBLIC_KEY: undefined }, 'APP_PASSWORD_BOOK_PUBLIC_KEY'],
+    [
+      'one that says it ships unsigned',
+      { APP_PASSWORD_BOOK_PUBLIC_KEY: ' ', APP_PASSWORD_BOOK_UNSIGNED: '1' },
+      undefined,
+    ],
+    [
+      'one that says it does not',
+      { APP_PASSWORD_BOOK_PUBLIC_KEY: undefined, APP_PASSWORD_BOOK_UNSIGNED: '0' },
+      'APP_PASSWORD_BOOK_PUBLIC_KEY',
+    ],
+    [
+      'a word for the opt-out',
+      { APP_PASSWORD_BOOK_PUBLIC_KEY: undefined, APP_PASSWORD_BOOK_UNSIGNED: 'yes' },
+      'APP_PASSWORD_BOOK_UNSIGNED',
+    ],
+    ['a keyed one', {}, undefined],
+    ['a pre build without a key', { APP_ENV: 'PRE', APP_PASSWORD_BOOK_PUBLIC_KEY: undefined }, undefined],
+  ])('%s: the setting its refusal names is %p', (_label, change, setting) => {
+    const { thrown } = outcome({ ...DEPLOYMENT, APP_ENV: 'OL', ...change });
+    if (setting === undefined) expect(thrown).toBeUndefined();
+    else expect(thrown).toMatch(new RegExp(`^${setting}: `));
+    if (setting === 'APP_PASSWORD_BOOK_PUBLIC_KEY') {
+      expect(thrown).toMatch(/README, "Signed documents".*APP_PASSWORD_BOOK_UNSIGNED=1/);
+    }
   });
 
   it('make an online `expo config` without mirrors fail, naming APP_PASSWORD_BOOK_MIRRORS', () => {

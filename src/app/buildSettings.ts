@@ -18,8 +18,11 @@ export function parseBuildSettings(values: SettingValues): AppSettings {
  */
 export function checkDeploymentSettings(values: SettingValues, warn: (text: string) => void): void {
   const missing = placeholderSettings(values);
-  if (missing.length === 0) return;
   const env = envFromText(values.APP_ENV?.trim() || undefined);
+  if (missing.length === 0) {
+    if (env === Env.online) checkSigningSetting(values);
+    return;
+  }
   if (env === Env.online) {
     throw new SettingsError(
       missing.join(', '),
@@ -43,4 +46,19 @@ export function versionNameFrom(text: string | undefined, fallback: string): str
     throw new SettingsError(VERSION_NAME_SETTING, `"${value}" is not a version name such as 1.4.2 or 2.0.0-beta.1`);
   }
   return value;
+}
+
+/**
+ * An online build without a public key takes every document as received: one mirror, or a
+ * mis-issued certificate for any listed host, would choose every button and every forced update.
+ * It fails unless it says so explicitly.
+ */
+function checkSigningSetting(values: SettingValues): void {
+  const settings = parseSettings(values);
+  if (settings.passwordBookPublicKeys !== undefined || settings.shipsUnsigned) return;
+  throw new SettingsError(
+    'APP_PASSWORD_BOOK_PUBLIC_KEY',
+    `not set; an online build (APP_ENV "${values.APP_ENV?.trim() || 'unset'}") checks the signed documents with it ` +
+      '(README, "Signed documents": passwordbook keygen), or sets APP_PASSWORD_BOOK_UNSIGNED=1 to ship one that takes every document unsigned',
+  );
 }

@@ -24,6 +24,11 @@ export interface AppSettings {
    * build says otherwise, for a deployment whose documents were signed before they expired.
    */
   requireExpires: boolean;
+  /**
+   * Whether the build says that it ships without a public key, taking every document unsigned:
+   * an online build without a key fails unless it does. Nothing else reads it.
+   */
+  shipsUnsigned: boolean;
   /** The version repository's server base URL (https only), or none. */
   versionRepoUrl: string | undefined;
   /** The version repository's project path, or none. */
@@ -39,6 +44,7 @@ export const SETTING_NAMES = [
   'APP_PASSWORD_BOOK_MIRRORS',
   'APP_PASSWORD_BOOK_PUBLIC_KEY',
   'APP_PASSWORD_BOOK_REQUIRE_EXPIRES',
+  'APP_PASSWORD_BOOK_UNSIGNED',
   'APP_VERSION_REPO_URL',
   'APP_VERSION_REPO_PROJECT',
   'APP_ANALYTICS_API_KEY',
@@ -185,6 +191,7 @@ export function parseSettings(
   }
 
   const requireExpires = onOff('APP_PASSWORD_BOOK_REQUIRE_EXPIRES', values.APP_PASSWORD_BOOK_REQUIRE_EXPIRES, true);
+  const shipsUnsigned = onOff('APP_PASSWORD_BOOK_UNSIGNED', values.APP_PASSWORD_BOOK_UNSIGNED, false);
 
   const versionRepoUrlText = present(values.APP_VERSION_REPO_URL);
   // The access token travels to this server: it is only ever sent over https.
@@ -209,6 +216,7 @@ export function parseSettings(
     passwordBookMirrors,
     passwordBookPublicKeys,
     requireExpires,
+    shipsUnsigned,
     versionRepoUrl,
     versionRepoProject,
     analytics: {

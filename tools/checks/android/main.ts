@@ -48,7 +48,12 @@ export interface Build {
 }
 
 export const BUILDS: readonly Build[] = [
-  { name: 'online', settings: { ...COMMON, APP_ENV: 'OL' }, packageName: bundleIdFor(Env.online) },
+  // The check builds an unsigned online app, and says so: an online build without a key fails otherwise.
+  {
+    name: 'online',
+    settings: { ...COMMON, APP_ENV: 'OL', APP_PASSWORD_BOOK_UNSIGNED: '1' },
+    packageName: bundleIdFor(Env.online),
+  },
   { name: 'pre', settings: { ...COMMON, APP_ENV: 'PRE' }, packageName: bundleIdFor(Env.pre) },
 ];
 
