@@ -34,7 +34,6 @@ export interface ServiceTimings {
  * document's time, and a second of slack for the work between.
  */
 export function routeSelectionBoundMs(timings: ServiceTimings = {}): number {
-  const send = timings.sendTimeoutMs ?? ROUTE_SEND_TIMEOUT_MS;
   const whole = documentReadBoundMs(timings);
   const delay = timings.attemptDelayMs ?? PASSWORD_BOOK_ATTEMPT_DELAY_MS;
   return PASSWORD_BOOK_ATTEMPTS * (whole + delay) + 2 * whole + 1_000;
