@@ -113,6 +113,7 @@ describe('the doctor over the simulated network', () => {
         'servers',
         'verdict',
         'sentence',
+        'journal',
       ]);
       expect(report).toMatchObject({ schemaVersion: 1, runs: 1, mirror: null, selectServer: null });
       expect(report.totalMs).toEqual(expect.any(Number));

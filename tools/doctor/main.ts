@@ -228,6 +228,7 @@ export function reportJson(report: DoctorReport): object {
     servers: report.servers,
     verdict: report.verdict,
     sentence: reportSentence(report),
+    journal: report.journal,
   };
 }
 
