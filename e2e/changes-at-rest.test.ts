@@ -73,7 +73,7 @@ it('follows a text size changed while the update dialog is open, its title and b
   // The browser's text size, twice the default, as its settings change it.
   await app.page.evaluate("document.documentElement.style.fontSize = '32px'");
   // Plain script text, as the other page-side code: Jest's transform would add helpers the page lacks.
-  await app.page.waitForFunction(`Array.from(document.querySelectorAll('div')).some(function (element) {
+  await app.waitForValue(`Array.from(document.querySelectorAll('div')).some(function (element) {
     return element.textContent === ${JSON.stringify(APP_TEXTS.updateNow)} &&
       parseFloat(getComputedStyle(element).fontSize) > ${before * 1.5};
   })`);

@@ -89,3 +89,15 @@ describe.each(SIZES)('a cold start on a healthy network, $name screen ($width x 
     expect(routeSelection).toEqual([]);
   });
 });
+
+describe('the page under its Content-Security-Policy', () => {
+  it('declares one and reaches six buttons without a violation', async () => {
+    const [size] = SIZES;
+    if (!size) throw new Error('no screen size');
+    const { app, console: lines } = await rig.open(size);
+    await app.byTestId('home-button-5').waitFor();
+    const policy = await app.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy).toMatch(/^default-src 'none'; /);
+    expect(lines.filter((line) => /Content Security Policy|Refused to/i.test(line))).toEqual([]);
+  });
+});

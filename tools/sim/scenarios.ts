@@ -1,7 +1,13 @@
 import { bundleIdFor, Env } from '../../src/app/Env';
 import { withoutNetwork, type Scenario } from './scenario';
 import { TRUSTED_KEY } from '../../src/testing/signingKeys';
-import { buildSiteScenario, SIM_BUILD_NUMBER, SIM_CONNECTIVITY_HOST } from './site';
+import {
+  buildSiteScenario,
+  SIM_BUILD_NUMBER,
+  SIM_CONNECTIVITY_HOST,
+  SIM_MIRROR_URLS,
+  type ServerBehaviour,
+} from './site';
 
 // The shipped scenarios, by name.
 
@@ -31,6 +37,28 @@ function cacheableProbes(name: string, firstFailing: boolean): Scenario {
       slower,
     ],
   });
+}
+
+/** How often the trickling mirror of "trickling-mirror" sends its next byte. */
+export const TRICKLE_EVERY_MS = 2_000;
+
+/**
+ * The field's common case: mirror 1 throttled, its head at once and then a byte every
+ * TRICKLE_EVERY_MS, for ever; the other four blocked, never answering (`blocked`), or recovered.
+ * Not a named scenario: its route selections run on for their whole limits after a start ends.
+ */
+export function tricklingMirror(blocked: boolean): Scenario {
+  const others: ServerBehaviour[] = [1, 2, 3, 4].map(() => (blocked ? { mode: 'hang' } : {}));
+  const scenario = buildSiteScenario({ name: 'trickling-mirror', mirrors: [{}, ...others] });
+  const first = new URL(SIM_MIRROR_URLS[0] ?? '');
+  const behaviour = scenario.hosts[first.hostname];
+  if (!behaviour || !('routes' in behaviour)) throw new Error(`no routes for ${first.hostname}`);
+  behaviour.routes[first.pathname] = {
+    status: 200,
+    headers: { 'content-type': 'text/plain' },
+    stream: { chunkBytes: 1, everyMs: TRICKLE_EVERY_MS },
+  };
+  return scenario;
 }
 
 const BUILDERS = {

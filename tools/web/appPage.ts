@@ -51,6 +51,9 @@ const LONG_PRESS_LIMIT_MS = 3_000;
 const CLOSE_SETTLE_MS = 600;
 /** A tap hands its URL over at once; this only bounds a failure. */
 const OPEN_LIMIT_MS = 5_000;
+/** Playwright's default wait. */
+const WAIT_LIMIT_MS = 30_000;
+const POLL_MS = 100;
 
 /**
  * Runs in the page before the app: records window.open calls (and still opens them unless told
@@ -155,12 +158,11 @@ export class AppPage {
    */
   async waitForStageSeen(stage: Stage, options: { after?: number; timeoutMs?: number } = {}): Promise<void> {
     const wanted = JSON.stringify(stage);
-    await this.page.waitForFunction(
+    await this.waitForValue(
       recorded(
         `r.timeline.slice(${options.after ?? 0}).some(function (e) { return e.stages.indexOf(${wanted}) >= 0; })`,
       ),
-      undefined,
-      { timeout: options.timeoutMs },
+      options.timeoutMs,
     );
   }
 
@@ -210,12 +212,9 @@ export class AppPage {
           .catch(() => undefined)
       : Promise.resolve(undefined);
     await target.click();
-    const handle = await this.page.waitForFunction(
-      recorded(`r.opened.length > ${before} ? r.opened[${before}] : undefined`),
-      undefined,
-      { timeout: OPEN_LIMIT_MS },
+    const url = String(
+      await this.waitForValue(recorded(`r.opened.length > ${before} ? r.opened[${before}] : undefined`), OPEN_LIMIT_MS),
     );
-    const url = String(await handle.jsonValue());
     const page = await popup;
     await this.returnToApp();
     return { url, page };
@@ -247,10 +246,9 @@ export class AppPage {
       await this.page.mouse.up();
     }
     // Fully faded in, so that a screenshot shows it as a person reads it.
-    await this.page.waitForFunction(
+    await this.waitForValue(
       `(function (e) { return e !== null && getComputedStyle(e).opacity === '1'; })(document.querySelector('[data-testid="${TEST_IDS.toast}"]'))`,
-      undefined,
-      { timeout: LONG_PRESS_LIMIT_MS },
+      LONG_PRESS_LIMIT_MS,
     );
     // Less the invisible break opportunities the toast puts into its URLs.
     return (await this.byTestId(TEST_IDS.toast).innerText()).replace(/\u200b/g, '').trim();
@@ -273,7 +271,7 @@ export class AppPage {
     await dialog.waitFor({ state: 'visible' });
     await this.page.locator(`[data-testid="${TEST_IDS.updateDialogModal}"][role="dialog"]`).waitFor();
     // The panel appears once the backdrop has faded in.
-    await this.page.waitForFunction(
+    await this.waitForValue(
       `(function (e) { return e !== null && getComputedStyle(e).opacity === '1'; })(document.querySelector('[data-testid="${TEST_IDS.dialogArea}"]'))`,
     );
     await this.page.evaluate(
@@ -309,10 +307,23 @@ export class AppPage {
   }
 
   async waitForLocalStorageItem(key: string, timeoutMs: number): Promise<void> {
-    await this.page.waitForFunction(`window.localStorage.getItem(${JSON.stringify(key)}) !== null`, undefined, {
-      timeout: timeoutMs,
-      polling: 100,
-    });
+    await this.waitForValue(`window.localStorage.getItem(${JSON.stringify(key)}) !== null`, timeoutMs);
+  }
+
+  /**
+   * Evaluates `expression` (plain script text) every 100 ms until it gives a truthy value, and
+   * returns that value; fails after `timeoutMs`. Playwright's waitForFunction compiles its
+   * predicate inside the page, which the page's Content-Security-Policy forbids (no eval);
+   * evaluate goes through the debugging protocol, which the policy does not govern.
+   */
+  async waitForValue(expression: string, timeoutMs: number = WAIT_LIMIT_MS): Promise<unknown> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const value: unknown = await this.page.evaluate(expression);
+      if (value) return value;
+      if (Date.now() >= deadline) throw new Error(`not true within ${timeoutMs} ms: ${expression}`);
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
   }
 
   async screenshot(file: string): Promise<void> {
