@@ -28,6 +28,14 @@ interface SentHeaders {
 }
 
 const clocks = new Set<ConnectionClock>();
+
+/** TCP connections made before their TLS starts (the phone-like connector), with when their lookup and connect ended. */
+const preconnected = new WeakMap<object, { lookedUpAt: number; connectedAt: number }>();
+
+/** Records when a connection handed to the TLS connector as `httpSocket` was looked up and connected. */
+export function notePreconnected(socket: object, times: { lookedUpAt: number; connectedAt: number }): void {
+  preconnected.set(socket, times);
+}
 let isSubscribed = false;
 
 function subscribe(): void {
@@ -88,6 +96,9 @@ export class ConnectionClock {
       const socket = (base as (...args: Parameters<buildConnector.connector>) => unknown)(options, callback);
       if (typeof socket !== 'object' || socket === null || !('prependOnceListener' in socket)) return;
       const times: SocketTimes = { askedAt: this.askedFor(options) ?? openedAt, openedAt, isClaimed: false };
+      // A connection made before TLS fires no lookup or connect of its own here.
+      const made = options.httpSocket ? preconnected.get(options.httpSocket) : undefined;
+      if (made) Object.assign(times, made);
       this.sockets.set(socket, times);
       const watched = socket as Socket;
       // Ahead of the client's own listeners, which write the first request at once.

@@ -5,6 +5,7 @@ import { Agent, buildConnector, errors as undiciErrors, fetch as undiciFetch, He
 import type { HttpFetch, NameResolver, ResolvedAddress } from '../ports';
 import { PHONE_CONNECT_TIMEOUT_MS, PHONE_READ_TIMEOUT_MS } from '../phoneClientTimeouts';
 import { PHONE_WALK_LIMIT_MS, PhoneConnector, type ConnectEndpoint } from './phoneConnect';
+import { notePreconnected } from './connectionTimings';
 import { followingRedirects, MAX_REDIRECTS } from '../redirects';
 import { ConnectionClock } from './connectionTimings';
 
@@ -308,9 +309,16 @@ export function createNodeFetch(options: NodeFetchOptions = {}): NodeFetch {
       connectOptions.servername || (isIP(connectOptions.hostname) ? undefined : connectOptions.hostname);
     const defaultPort = Number(connectOptions.port) || (connectOptions.protocol === 'http:' ? 80 : 443);
     if (phone) {
+      let lookedUpAt = 0;
       endpointsOf(mapped, connectOptions.hostname, defaultPort)
-        .then((endpoints) => phone.connect(connectOptions.hostname, endpoints))
-        .then((socket) => base({ ...connectOptions, servername, httpSocket: socket }, callback), failWith(callback));
+        .then((endpoints) => {
+          lookedUpAt = performance.now();
+          return phone.connect(connectOptions.hostname, endpoints);
+        })
+        .then((socket) => {
+          notePreconnected(socket, { lookedUpAt, connectedAt: performance.now() });
+          base({ ...connectOptions, servername, httpSocket: socket }, callback);
+        }, failWith(callback));
       return;
     }
     if (mapped === undefined && !(options.mapOnly && isIP(connectOptions.hostname) === 0)) {

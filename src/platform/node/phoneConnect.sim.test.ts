@@ -1,5 +1,6 @@
 import { PHONE_WALK_LIMIT_MS } from './phoneConnect';
 import { createNodeFetch, type NodeFetch } from './http';
+import type { ConnectionTimings } from '../ports';
 import { startSimNetwork, type SimNetwork } from '../../../tools/sim';
 
 // The phone-like connector over addresses whose SYNs the simulated network really drops.
@@ -28,9 +29,15 @@ afterAll(async () => {
 /** The TCP sockets this process holds open. */
 const openSockets = () => process.getActiveResourcesInfo().filter((kind) => kind === 'TCPSocketWrap').length;
 
-it('answers through the second address of a host whose first drops SYNs', async () => {
-  const response = await fetch('https://second.sim.test/');
+it('answers through the second address of a host whose first drops SYNs, its connection timed as a TCP connect', async () => {
+  const timings: ConnectionTimings[] = [];
+  const response = await fetch('https://second.sim.test/', { onConnection: (t) => timings.push(t) });
   expect([response.status, await response.text()]).toEqual([200, 'here']);
+  // The walk over the addresses is the connect, not the name lookup, and TLS follows it.
+  expect(timings).toEqual([
+    { reused: false, lookupMs: expect.any(Number), connectMs: expect.any(Number), tlsMs: expect.any(Number) },
+  ]);
+  expect(timings[0]!.connectMs).toBeGreaterThan(timings[0]!.lookupMs!);
 });
 
 it(
