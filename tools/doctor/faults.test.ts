@@ -1197,6 +1197,16 @@ describe.each([
         const pumped = Math.max(0, ...(phoneClient?.transfers ?? []).map((t) => t.pumpedBytes));
         expect(pumped).toBeLessThan(16 * 1024 * 1024);
       }
+      if (arrangement.isPhoneClient || stage === 'trickling mirror') {
+        // Nothing of the hostile run stands in the way: the next start on honest servers is ready.
+        const next = await run({
+          scenario: siteScenario(),
+          untrustedHosts: [],
+          isPhoneClient: arrangement.isPhoneClient,
+        });
+        expect(next.status).toBe('ready');
+        expect(next.buttons).toHaveLength(6);
+      }
       if (stage === 'some probes') {
         expect(report.domains.addressDownloaderServer).toBe(addressDownloaderServer(2));
       }
