@@ -166,7 +166,13 @@ async function checkManifests(tools: Toolchain, build: Generated, workDir: strin
       errors.push(`${variant}: ${OVERLAY_PERMISSION} is kept`);
     }
   }
-  return { title: `the ${build.name} app's manifests merge with the libraries' (manifest merger)`, errors };
+  const switches = Object.entries(COLLECTION_OFF_META_DATA)
+    .map(([name, value]) => `${name.replace(/^google_analytics_/, '')}=${value}`)
+    .join(', ');
+  return {
+    title: `the ${build.name} app's manifests merge with the libraries' (manifest merger), collection off: ${switches}`,
+    errors,
+  };
 }
 
 /** The planted fault: a collection switch without its tools:replace must fail the merge as Gradle's would. */
