@@ -1,4 +1,4 @@
-// The part of tr46's API that ./hostName.ts uses (the package ships no types).
+// The part of tr46's API that ./hostName.ts and the passwordbook tool use (the package ships no types).
 declare module 'tr46' {
   export interface ProcessingOptions {
     checkBidi?: boolean;
@@ -11,4 +11,6 @@ declare module 'tr46' {
   }
   /** The ASCII form of a domain name, or null when processing finds an error. */
   export function toASCII(domainName: string, options?: ProcessingOptions): string | null;
+  /** The Unicode form of a domain name, and whether processing found an error. */
+  export function toUnicode(domainName: string, options?: ProcessingOptions): { domain: string; error: boolean };
 }

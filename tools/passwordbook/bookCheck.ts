@@ -3,7 +3,15 @@
 import { asciiHost } from '../../src/domain/hostName';
 import { isJsonObject, type JsonObject } from '../../src/domain/json';
 import { PASSWORD_BOOK_SECTIONS } from '../../src/domain/PasswordBook';
-import { BUNDLE_ID_KEY, EXPIRES_KEY, ISSUED_KEY, SIGNATURE_KEY, SIGNER_KEY } from '../../src/passwordbook/signature';
+import {
+  BUNDLE_ID_KEY,
+  EXPIRES_KEY,
+  ISSUED_KEY,
+  SIGNATURE_KEY,
+  SIGNATURES_KEY,
+  SIGNER_KEY,
+} from '../../src/passwordbook/signature';
+import { mixedScriptWarning } from './hostScripts';
 
 export interface BookProblem {
   /** An error refuses the document; a warning is shown and lets it pass; a note only tells. */
@@ -14,7 +22,14 @@ export interface BookProblem {
 const SECTIONS = PASSWORD_BOOK_SECTIONS;
 const LISTS = ['high', 'low'] as const;
 /** Keys a served document may carry beside its sections: its seal. */
-const OTHER_KEYS: readonly string[] = [ISSUED_KEY, EXPIRES_KEY, SIGNER_KEY, BUNDLE_ID_KEY, SIGNATURE_KEY];
+const OTHER_KEYS: readonly string[] = [
+  ISSUED_KEY,
+  EXPIRES_KEY,
+  SIGNER_KEY,
+  BUNDLE_ID_KEY,
+  SIGNATURE_KEY,
+  SIGNATURES_KEY,
+];
 
 const LABEL = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/i;
 
@@ -120,6 +135,8 @@ export function bookProblems(document: JsonObject): BookProblem[] {
           if (ascii !== undefined && ascii !== entry.replace(/:\d+$/, '').toLowerCase()) {
             problems.push({ level: 'note', text: `${where}: "${entry}" is asked as ${ascii}` });
           }
+          const mixed = ascii === undefined ? undefined : mixedScriptWarning(where, entry.replace(/:\d+$/, ''), ascii);
+          if (mixed !== undefined) problems.push(mixed);
         }
         seen.add(asciiHost(entry) ?? entry);
       });

@@ -98,6 +98,18 @@ describe('listsProblems', () => {
       'note: web-server[0]: "bücher.example" is asked as xn--bcher-kva.example',
     ]);
   });
+
+  it('warns of a host that mixes scripts in a label, written in either form, and passes it', () => {
+    const lookAlike = ['https://ex\u0430mple.com', 'https://xn--exmple-4nf.com:8443'];
+    const problems = listsProblems({ ...LISTS, 'web-server': lookAlike });
+    expect(problems.every((problem) => problem.level !== 'error')).toBe(true);
+    expect(lines(problems).filter((line) => line.startsWith('warning'))).toEqual(
+      [0, 1].map(
+        (i) =>
+          `warning: web-server[${i}]: "${i === 0 ? 'ex\u0430mple.com' : 'xn--exmple-4nf.com'}" mixes scripts in the label "ex\u0430mple" (Latin, Cyrillic): a look-alike of another name; the app and the doctor show it as xn--exmple-4nf.com`,
+      ),
+    );
+  });
 });
 
 describe('versionProblems', () => {
@@ -167,6 +179,14 @@ describe('bookProblems', () => {
     const online = { high: [], low: ['bücher.example', 'lowcap.example:8443'] };
     expect(lines(bookProblems({ ...BOOK, online }))).toEqual([
       'note: online.low[0]: "bücher.example" is asked as xn--bcher-kva.example',
+    ]);
+  });
+
+  it('warns of a select-server host that mixes scripts in a label', () => {
+    const online = { high: [], low: ['lowcap.ex\u0430mple.com:8443'] };
+    expect(lines(bookProblems({ ...BOOK, online }))).toEqual([
+      'note: online.low[0]: "lowcap.ex\u0430mple.com:8443" is asked as lowcap.xn--exmple-4nf.com',
+      'warning: online.low[0]: "lowcap.ex\u0430mple.com" mixes scripts in the label "ex\u0430mple" (Latin, Cyrillic): a look-alike of another name; the app and the doctor show it as lowcap.xn--exmple-4nf.com',
     ]);
   });
 

@@ -8,7 +8,15 @@ import { PASSWORD_BOOK_SECTIONS } from '../../src/domain/PasswordBook';
 import { isUsableDomainUrl } from '../../src/domain/urlRules';
 import { encodePasswordBook } from '../../src/passwordbook/codec';
 import { PasswordBook } from '../../src/domain/PasswordBook';
-import { BUNDLE_ID_KEY, EXPIRES_KEY, ISSUED_KEY, SIGNATURE_KEY, SIGNER_KEY } from '../../src/passwordbook/signature';
+import {
+  BUNDLE_ID_KEY,
+  EXPIRES_KEY,
+  ISSUED_KEY,
+  SIGNATURE_KEY,
+  SIGNATURES_KEY,
+  SIGNER_KEY,
+} from '../../src/passwordbook/signature';
+import { mixedScriptWarning } from './hostScripts';
 import { MAX_BODY_BYTES } from '../../src/probe/http';
 import { UNDERSTOOD_DOCUMENT_VERSION, VersionInfoKey } from '../../src/update/VersionInfo';
 import { bookProblems, unknownKey, type BookProblem } from './bookCheck';
@@ -26,7 +34,14 @@ export const KIND_TITLES: Record<DocumentKindName, string> = {
 };
 
 /** The members a signed document carries beside its own; the input of check may already have them. */
-export const SEAL_KEYS: readonly string[] = [ISSUED_KEY, EXPIRES_KEY, SIGNER_KEY, BUNDLE_ID_KEY, SIGNATURE_KEY];
+export const SEAL_KEYS: readonly string[] = [
+  ISSUED_KEY,
+  EXPIRES_KEY,
+  SIGNER_KEY,
+  BUNDLE_ID_KEY,
+  SIGNATURE_KEY,
+  SIGNATURES_KEY,
+];
 
 const LIST_KEYS: readonly string[] = DOMAIN_MODEL_KEYS.map(([, key]) => key);
 const VERSION_KEYS: readonly string[] = Object.values(VersionInfoKey);
@@ -149,6 +164,10 @@ export function listsProblems(document: JsonObject): Problem[] {
       seen.add(text);
       const note = asciiNote(where, entry as string);
       if (note !== undefined) problems.push(note);
+      const host = /^https:\/\/([^/:]+)/.exec(entry as string)?.[1];
+      const ascii = host === undefined ? undefined : asciiHost(host);
+      const mixed = host === undefined || ascii === undefined ? undefined : mixedScriptWarning(where, host, ascii);
+      if (mixed !== undefined) problems.push(mixed);
     });
   }
   return problems;
