@@ -324,14 +324,22 @@ const MOVED_RACE: Partial<JournalEvent> = {
   type: 'moved-select-servers',
   hosts: expect.arrayContaining([expect.stringMatching(/^lowcap-1\./)]) as string[],
 };
-/** The journal event each recovery row must show. */
-const RECOVERED_FROM: Partial<Record<Special, Partial<JournalEvent>>> = {
-  'unreadable secure store': { type: 'cache-refused', cache: 'password-book', reason: 'unreadable' },
-  'unreadable plain store': { type: 'cache-refused', cache: 'route-selection', reason: 'unreadable' },
-  'book stamped ahead': { type: 'cache-refused', cache: 'password-book', reason: 'ahead' },
-  'select-servers moved': MOVED_RACE,
-  'moved, old ones hang': MOVED_RACE,
-  'no low-capacity host': { type: 'book-refetch', reason: 'no-low-capacity-host' },
+/** What a row of its own expects beyond its outcome, checked after its run. */
+type Check = (report: DoctorReport, seen: { grownBytes: number }) => void | Promise<void>;
+
+/** The run's journal shows this event. */
+const journalShows =
+  (event: Partial<JournalEvent>): Check =>
+  (report) =>
+    expect(report.journal).toContainEqual(expect.objectContaining(event));
+
+/**
+ * Only the failure of every cached select-server (or a cached book naming none) asks the mirrors,
+ * once. (One race: its requests share one "?t=", and the first good answer may end it before all arrive.)
+ */
+const oneMirrorRace: Check = () => {
+  const races = new Set(network.requests.filter((r) => MIRROR.test(r.host)).map((r) => r.path.split('?')[1]));
+  expect(races.size).toBe(1);
 };
 
 // ---- Arrangement ----------------------------------------------------------------------------
@@ -523,6 +531,8 @@ interface Arrangement {
   retryDelayMs?: number;
   /** The scenario the network changes to this long after the run starts. */
   recovery?: { afterMs: number; scenario: Scenario };
+  /** What the row expects beyond its outcome, beside how it is arranged. */
+  check?: Check;
 }
 
 /** Faults a whole host plays, whatever it is asked. */
@@ -672,7 +682,10 @@ function special(stage: Special): Arrangement {
     case 'some probes': {
       const arrangement = withFault('downloader probes', 'refused', PROBE_TARGETS.slice(0, 1));
       withFaultOn(arrangement, 'downloader probes', 'status 500', PROBE_TARGETS.slice(1, 2));
-      return arrangement;
+      return {
+        ...arrangement,
+        check: (report) => expect(report.domains.addressDownloaderServer).toBe(addressDownloaderServer(2)),
+      };
     }
     case 'repository refused':
       return withFault('version document', 'refused', VERSION_TARGETS.slice(0, 1));
@@ -729,7 +742,15 @@ function special(stage: Special): Arrangement {
       for (const target of SELECT_TARGETS) {
         patchRoutes(scenario, target.host, target.paths, (reply) => ({ ...reply, headDelayMs: (3 * SEND) / 4 }));
       }
-      return { scenario, untrustedHosts: [] };
+      return {
+        scenario,
+        untrustedHosts: [],
+        check: (report, { grownBytes }) => {
+          expect(report.mirror).not.toBe(SIM_MIRROR_URLS[0]);
+          expect(grownBytes).toBeLessThan(64 * 1024 * 1024);
+          expect(report.servers.find((row) => row.url === SIM_MIRROR_URLS[0])?.outcome).toBe('too-large');
+        },
+      };
     }
     case 'hidden hosts': {
       const publishers = [
@@ -747,7 +768,16 @@ function special(stage: Special): Arrangement {
         selectServers: range(SIM_DEFAULT_SERVER_COUNT).map(() => ({ model })),
       });
       scenario.hosts[HIDDEN_HOST] = { routes: { '*': { status: 200 } } };
-      return { scenario, untrustedHosts: [] };
+      return {
+        scenario,
+        untrustedHosts: [],
+        check: (report) => {
+          expect(network.requests.filter((r) => r.host === HIDDEN_HOST || !r.host.endsWith('.sim.test'))).toEqual([]);
+          const web = report.buttons.filter((b) => b.url.startsWith('https://m.')).map((b) => new URL(b.url).hostname);
+          expect(web.sort()).toEqual(HOME_TARGETS.map((t) => t.host).sort());
+          expect(report.log.filter((l) => l.tag === 'addressCheck' && /dropped/.test(l.message))).toHaveLength(5);
+        },
+      };
     }
     case 'long lists': {
       // Slow enough that every probe of a race reaches its server before the first answer ends it.
@@ -758,12 +788,38 @@ function special(stage: Special): Arrangement {
         addressDownloaders: many,
         publishers: many,
       });
-      return { scenario, untrustedHosts: [] };
+      return {
+        scenario,
+        untrustedHosts: [],
+        check: (report) => {
+          const numbered = (prefix: string) =>
+            network.requests
+              .map((r) => new RegExp(`^${prefix}-(\\d+)\\.`).exec(r.host)?.[1])
+              .filter((n): n is string => n !== undefined)
+              .map(Number);
+          expect(Math.max(...numbered('dl\\.site'))).toBeLessThanOrEqual(ASKED_OF_A_LIST);
+          expect(Math.max(...numbered('m\\.pub'))).toBeLessThanOrEqual(ASKED_OF_A_LIST);
+          const ignored = report.log.filter((l) =>
+            /^.*: 30 entries, the 10 after the first 20 ignored$/.test(l.message),
+          );
+          // The downloader race, and the address check's web and download candidates.
+          expect(ignored.map((l) => l.tag)).toEqual(['ServerTester', 'addressCheck', 'addressCheck']);
+        },
+      };
     }
     case 'addresses hide hosts': {
       const scenario = siteScenario();
       scenario.hosts[HIDDEN_HOST] = { routes: { '*': { status: 200 } } };
-      return { scenario, untrustedHosts: [], seed: { [StorageKey.speedTest]: unusableSpeedTestRecord(HIDDEN_HOST) } };
+      return {
+        scenario,
+        untrustedHosts: [],
+        seed: { [StorageKey.speedTest]: unusableSpeedTestRecord(HIDDEN_HOST) },
+        check: (report) => {
+          expect(report.verdict).toBe('no-usable-address');
+          expect(report.buttons).toEqual([]);
+          expect(network.requests.filter((r) => r.host === HIDDEN_HOST || r.host.startsWith('m.'))).toEqual([]);
+        },
+      };
     }
     case 'phone: late head':
       return onPhone(MIRROR_TARGETS, (reply) => ({ ...reply, headDelayMs: LATE_HEAD_MS, ...ENDLESS }));
@@ -795,7 +851,22 @@ function special(stage: Special): Arrangement {
       for (const target of MIRROR_TARGETS) {
         patchRoutes(scenario, target.host, target.paths, (reply) => ({ ...reply, body: text }));
       }
-      return { scenario, untrustedHosts: [] };
+      return {
+        scenario,
+        untrustedHosts: [],
+        check: (report) => {
+          expect(report.verdict).toBe('no-password-book');
+          // Every mirror's answer was refused for its size, on its declared length.
+          const refused = report.log.filter((l) => l.tag === 'http' && /is longer than 1048576 bytes/.test(l.message));
+          for (const mirror of SIM_MIRROR_URLS) {
+            expect(refused.map((l) => l.message)).toContainEqual(expect.stringContaining(`body of ${mirror}?t=`));
+          }
+          // and the doctor names that cause, not a broken connection
+          expect(
+            SIM_MIRROR_URLS.map((mirror) => [mirror, report.servers.find((row) => row.url === mirror)?.outcome]),
+          ).toEqual(SIM_MIRROR_URLS.map((mirror) => [mirror, 'too-large']));
+        },
+      };
     }
     case 'redirect to http': {
       const scenario = siteScenario();
@@ -805,51 +876,91 @@ function special(stage: Special): Arrangement {
           headers: { location: `http://${target.host}/` },
         }));
       }
-      return { scenario, untrustedHosts: [] };
+      return {
+        scenario,
+        untrustedHosts: [],
+        check: (report) => {
+          expect(report.records.map((r) => r.message)).toContainEqual(
+            expect.stringMatching(/^createTask error, .*redirect from https to plain http/),
+          );
+          expect(network.requests.filter((r) => r.host.startsWith('select-server.'))).toHaveLength(
+            SELECT_TARGETS.length,
+          );
+        },
+      };
     }
     case 'warm start': {
       // Route selection has nothing to reach, and must not need to.
       const arrangement = withFault('mirrors', 'refused');
       withFaultOn(arrangement, 'select-servers', 'refused', SELECT_TARGETS);
-      return { ...arrangement, seed: { [StorageKey.speedTest]: speedRecord(MINUTE_MS) } };
+      return {
+        ...arrangement,
+        seed: { [StorageKey.speedTest]: speedRecord(MINUTE_MS) },
+        // A fresh speed-test cache spares route selection.
+        check: () => expect(network.requests.filter((r) => ROUTE_SELECTION.test(r.host))).toEqual([]),
+      };
     }
     case 'cached book':
-      return { ...withFault('mirrors', 'refused'), seed: { [StorageKey.selectedServerRes]: bookRecord() } };
+      return {
+        ...withFault('mirrors', 'refused'),
+        seed: { [StorageKey.selectedServerRes]: bookRecord() },
+        // A cached password book spares the mirrors.
+        check: () => expect(network.requests.filter((r) => MIRROR.test(r.host))).toEqual([]),
+      };
     case 'stale caches':
       return {
         ...withFault('select-servers', 'status 500'),
         seed: { [StorageKey.speedTest]: speedRecord(10 * MINUTE_MS), [StorageKey.selectedServerRes]: bookRecord() },
+        check: oneMirrorRace,
       };
     case 'corrupt model': {
       const { lowCapDomain: _dropped, ...model } = MODEL.toJson();
       return {
         ...withFault('select-servers', 'refused'),
         seed: { [StorageKey.speedTest]: base64Json({ time: Date.now(), model, version: 4 }) },
+        check: journalShows({ type: 'cache-refused', cache: 'route-selection', reason: 'invalid' }),
       };
     }
     case 'speed not base64':
       return { ...withFault('select-servers', 'refused'), seed: { [StorageKey.speedTest]: 'not base64 at all!' } };
     case 'unreadable secure store':
-      return { scenario: siteScenario(), untrustedHosts: [], brokenStores: ['secure'] };
+      return {
+        scenario: siteScenario(),
+        untrustedHosts: [],
+        brokenStores: ['secure'],
+        check: journalShows({ type: 'cache-refused', cache: 'password-book', reason: 'unreadable' }),
+      };
     case 'unreadable plain store':
-      return { scenario: siteScenario(), untrustedHosts: [], brokenStores: ['plain'] };
+      return {
+        scenario: siteScenario(),
+        untrustedHosts: [],
+        brokenStores: ['plain'],
+        check: journalShows({ type: 'cache-refused', cache: 'route-selection', reason: 'unreadable' }),
+      };
     case 'book stamped ahead':
       return {
         scenario: siteScenario(),
         untrustedHosts: [],
         seed: { [StorageKey.selectedServerRes]: bookRecord(MOVED_BOOK, Date.now() + 2 * DAY_MS) },
+        check: journalShows({ type: 'cache-refused', cache: 'password-book', reason: 'ahead' }),
       };
     case 'select-servers moved':
       return {
         scenario: siteScenario(),
         untrustedHosts: [],
         seed: { [StorageKey.selectedServerRes]: bookRecord(MOVED_BOOK) },
+        check: journalShows(MOVED_RACE),
       };
     case 'moved, old ones hang': {
       const scenario = siteScenario();
       for (const host of MOVED_SECTION.low)
         scenario.hosts[`select-server.${host}`] = { routes: { '/': { hang: true } } };
-      return { scenario, untrustedHosts: [], seed: { [StorageKey.selectedServerRes]: bookRecord(MOVED_BOOK) } };
+      return {
+        scenario,
+        untrustedHosts: [],
+        seed: { [StorageKey.selectedServerRes]: bookRecord(MOVED_BOOK) },
+        check: journalShows(MOVED_RACE),
+      };
     }
     case 'refresh, late selection': {
       const scenario = siteScenario();
@@ -861,7 +972,24 @@ function special(stage: Special): Arrangement {
       for (const target of SELECT_TARGETS) {
         patchRoutes(scenario, target.host, target.paths, (reply) => ({ ...reply, headDelayMs: SEND / 2 }));
       }
-      return { scenario, untrustedHosts: [], retries: 1 };
+      return {
+        scenario,
+        untrustedHosts: [],
+        retries: 1,
+        check: async (report) => {
+          expect(report.runs).toBe(2);
+          expect(network.requests.filter((r) => r.host.startsWith('select-server.'))).toHaveLength(
+            SELECT_TARGETS.length,
+          );
+          const races = new Set(network.requests.filter((r) => MIRROR.test(r.host)).map((r) => r.path.split('?')[1]));
+          expect(races.size).toBe(1);
+          // The next start is warm: nothing of route selection is asked again.
+          network.clearLog();
+          const next = await run({ scenario: scenario, untrustedHosts: [] });
+          expect(next.status).toBe('ready');
+          expect(network.requests.filter((r) => ROUTE_SELECTION.test(r.host))).toEqual([]);
+        },
+      };
     }
     case 'trickling mirror': {
       const scenario = siteScenario();
@@ -892,6 +1020,10 @@ function special(stage: Special): Arrangement {
         scenario: siteScenario(),
         untrustedHosts: [],
         seed: { [StorageKey.selectedServerRes]: bookRecord(book) },
+        check: async (report, seen) => {
+          await journalShows({ type: 'book-refetch', reason: 'no-low-capacity-host' })(report, seen);
+          await oneMirrorRace(report, seen);
+        },
       };
     }
     case 'corrupt book':
@@ -1112,83 +1244,12 @@ describe.each([
       expect(await recordState(StorageKey.selectedServerRes, arrangement.seed?.selectedServerRes)).toBe(book);
       expect(await recordState(StorageKey.speedTest, arrangement.seed?.speedTest)).toBe(speed);
 
-      // A cached password book spares the mirrors; a fresh speed-test cache spares route selection.
-      if (stage === 'cached book') expect(network.requests.filter((r) => MIRROR.test(r.host))).toEqual([]);
-      // Only the failure of every cached select-server asks the mirrors, once.
-      // (One race: its requests share one "?t=", and the first good answer may end it before all arrive.)
-      if (stage === 'stale caches' || stage === 'no low-capacity host') {
-        const races = new Set(network.requests.filter((r) => MIRROR.test(r.host)).map((r) => r.path.split('?')[1]));
-        expect(races.size).toBe(1);
-      }
-      const recovered = RECOVERED_FROM[stage as Special];
-      if (recovered) expect(report.journal).toContainEqual(expect.objectContaining(recovered));
-      if (stage === 'warm start') expect(network.requests.filter((r) => ROUTE_SELECTION.test(r.host))).toEqual([]);
-      if (stage === 'corrupt model') {
-        expect(report.journal).toContainEqual(
-          expect.objectContaining({ type: 'cache-refused', cache: 'route-selection', reason: 'invalid' }),
-        );
-      }
+      // What a row of its own expects beyond its outcome, beside its arrangement.
+      await arrangement.check?.(report, { grownBytes });
       if (stage === 'home probes' && !ANSWERS_200.has(fault)) {
         // No web entry works: the buttons follow the list order.
         const web = report.buttons.filter((b) => b.url.startsWith('https://m.')).map((b) => new URL(b.url).hostname);
         expect(web).toEqual(HOME_TARGETS.map((t) => t.host));
-      }
-      if (stage === 'mirror streams 1 GiB') {
-        expect(report.mirror).not.toBe(SIM_MIRROR_URLS[0]);
-        expect(grownBytes).toBeLessThan(64 * 1024 * 1024);
-        expect(report.servers.find((row) => row.url === SIM_MIRROR_URLS[0])?.outcome).toBe('too-large');
-      }
-      if (stage === 'hidden hosts') {
-        expect(network.requests.filter((r) => r.host === HIDDEN_HOST || !r.host.endsWith('.sim.test'))).toEqual([]);
-        const web = report.buttons.filter((b) => b.url.startsWith('https://m.')).map((b) => new URL(b.url).hostname);
-        expect(web.sort()).toEqual(HOME_TARGETS.map((t) => t.host).sort());
-        expect(report.log.filter((l) => l.tag === 'addressCheck' && /dropped/.test(l.message))).toHaveLength(5);
-      }
-      if (stage === 'long lists') {
-        const numbered = (prefix: string) =>
-          network.requests
-            .map((r) => new RegExp(`^${prefix}-(\\d+)\\.`).exec(r.host)?.[1])
-            .filter((n): n is string => n !== undefined)
-            .map(Number);
-        expect(Math.max(...numbered('dl\\.site'))).toBeLessThanOrEqual(ASKED_OF_A_LIST);
-        expect(Math.max(...numbered('m\\.pub'))).toBeLessThanOrEqual(ASKED_OF_A_LIST);
-        const ignored = report.log.filter((l) => /^.*: 30 entries, the 10 after the first 20 ignored$/.test(l.message));
-        // The downloader race, and the address check's web and download candidates.
-        expect(ignored.map((l) => l.tag)).toEqual(['ServerTester', 'addressCheck', 'addressCheck']);
-      }
-      if (stage === 'addresses hide hosts') {
-        expect(report.verdict).toBe('no-usable-address');
-        expect(report.buttons).toEqual([]);
-        expect(network.requests.filter((r) => r.host === HIDDEN_HOST || r.host.startsWith('m.'))).toEqual([]);
-      }
-      if (stage === 'oversized book') {
-        expect(report.verdict).toBe('no-password-book');
-        // Every mirror's answer was refused for its size, on its declared length.
-        const refused = report.log.filter((l) => l.tag === 'http' && /is longer than 1048576 bytes/.test(l.message));
-        for (const mirror of SIM_MIRROR_URLS) {
-          expect(refused.map((l) => l.message)).toContainEqual(expect.stringContaining(`body of ${mirror}?t=`));
-        }
-        // and the doctor names that cause, not a broken connection
-        expect(
-          SIM_MIRROR_URLS.map((mirror) => [mirror, report.servers.find((row) => row.url === mirror)?.outcome]),
-        ).toEqual(SIM_MIRROR_URLS.map((mirror) => [mirror, 'too-large']));
-      }
-      if (stage === 'redirect to http') {
-        expect(report.records.map((r) => r.message)).toContainEqual(
-          expect.stringMatching(/^createTask error, .*redirect from https to plain http/),
-        );
-        expect(network.requests.filter((r) => r.host.startsWith('select-server.'))).toHaveLength(SELECT_TARGETS.length);
-      }
-      if (stage === 'refresh, late selection') {
-        expect(report.runs).toBe(2);
-        expect(network.requests.filter((r) => r.host.startsWith('select-server.'))).toHaveLength(SELECT_TARGETS.length);
-        const races = new Set(network.requests.filter((r) => MIRROR.test(r.host)).map((r) => r.path.split('?')[1]));
-        expect(races.size).toBe(1);
-        // The next start is warm: nothing of route selection is asked again.
-        network.clearLog();
-        const next = await run({ scenario: arrangement.scenario, untrustedHosts: [] });
-        expect(next.status).toBe('ready');
-        expect(network.requests.filter((r) => ROUTE_SELECTION.test(r.host))).toEqual([]);
       }
       if (arrangement.isPhoneClient) {
         // Every body given up before a read had its request aborted, and none was pumped far.
@@ -1206,9 +1267,6 @@ describe.each([
         });
         expect(next.status).toBe('ready');
         expect(next.buttons).toHaveLength(6);
-      }
-      if (stage === 'some probes') {
-        expect(report.domains.addressDownloaderServer).toBe(addressDownloaderServer(2));
       }
     },
     20_000,
