@@ -119,7 +119,7 @@ describe('check-servers names what an operator must mend', () => {
     );
   });
 
-  it('a select-server answer signed for another bundle id', async () => {
+  it('select-server answers and version documents signed for another bundle id', async () => {
     const scenario = buildSiteScenario({
       name: 'dev-signed',
       signing: { secretKey: TRUSTED_KEY.secretKey, issued: Date.now(), bundleId: 'com.tandro.android.dev' },
@@ -131,6 +131,10 @@ describe('check-servers names what an operator must mend', () => {
     expect(rows.filter((row) => row.kind === 'select-server').map((row) => row.outcome)).toEqual(
       Array(3).fill('other-bundle'),
     );
+    // The download hosts' version document, signed for the same other build.
+    const versions = rows.filter((row) => row.kind === 'version document');
+    expect(versions.length).toBeGreaterThan(0);
+    expect(versions.every((row) => row.outcome === 'other-bundle')).toBe(true);
   });
 
   it('the version sources disagree, and a forced update points at a package that is not there', async () => {

@@ -234,7 +234,9 @@ async function checkVersionDocument(
   const problem = firstError(versionProblems(object));
   if (problem !== undefined) fail(target, 'bad-body', problem);
   const info = versionInfoFromJson(object);
-  checkSeal(target, options, DocumentKind.version, fetched.text, object, versionInfoToJson(info));
+  // A download host's document is for its section's build; the repository's names no section here.
+  const bundleId = target.section === null ? undefined : bundleIdFor(target.section);
+  checkSeal(target, options, DocumentKind.version, fetched.text, object, versionInfoToJson(info), bundleId);
   return info;
 }
 
