@@ -55,8 +55,8 @@ const TOOLS: Record<string, ToolCase> = {
   'passwordbook encode': {
     parse: (argv) => parseCommand('encode', argv),
     base: ['book.json'],
-    flag: '--sign',
-    value: 'k.key',
+    flag: '--issued',
+    value: '1767225600000',
     next: '--sign',
   },
   'passwordbook check-mirrors': {
