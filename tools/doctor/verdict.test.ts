@@ -4,6 +4,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as realDelay } from 'node:timers/promises';
 import { PasswordBook } from '../../src/domain/PasswordBook';
 import { encodePasswordBook } from '../../src/passwordbook/codec';
 import { PASSWORD_BOOK_ATTEMPT_DELAY_MS } from '../../src/passwordbook/PasswordBookService';
@@ -117,10 +118,13 @@ async function doctor(site: Site, settings = simSettingValues('PRE'), extra: Par
     (error: unknown) => (failure = error),
   );
   // Small steps, so that real I/O between them never lags far behind; bounded by five attempts
-  // and their waits, then the other stages' sends.
+  // and their waits, then the other stages' sends. A run on a state directory writes real files,
+  // which a busy machine may finish only after many steps: there each step waits a real moment.
+  const pause =
+    extra.stateDir === undefined ? () => new Promise((resolve) => setImmediate(resolve)) : () => realDelay(1);
   for (let step = 0; step < 20_000 && report === undefined && failure === undefined; step++) {
     await jest.advanceTimersByTimeAsync(5);
-    await new Promise((resolve) => setImmediate(resolve));
+    await pause();
   }
   if (failure !== undefined) throw failure;
   if (report === undefined) throw new Error('the doctor did not end');
@@ -356,6 +360,9 @@ function signedSite(book: string): Site {
 }
 
 describe('runs that keep their stores', () => {
+  // Each step of these runs waits a real moment for the files (see doctor above).
+  jest.setTimeout(30_000);
+
   it('a warm run names the stored route selection and its age', async () => {
     const cold = await doctor(healthy, simSettingValues('PRE'), { stateDir });
     expect(cold.verdict).toBe('ready');
