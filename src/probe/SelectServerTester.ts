@@ -25,7 +25,7 @@ import {
 import { isValidUrl } from './ServerTester';
 import { asciiHost } from '../domain/hostName';
 import { RequestTrace } from './requestTrace';
-import { errorMessage, refusalOutcome } from './networkErrors';
+import { ErrorCode, errorMessage, refusalOutcome } from './networkErrors';
 import { journal } from '../telemetry/journal';
 
 // The select-server race: every low-capacity host asked at once for the current domain lists,
@@ -132,7 +132,9 @@ export class SelectServerTestCreator {
       const text = response.text();
       const decoded: unknown = JSON.parse(text);
       if (!isJsonObject(decoded))
-        throw new TypeError(`select-server answer is not a JSON object: ${typeName(decoded)}`);
+        throw Object.assign(new TypeError(`select-server answer is not a JSON object: ${typeName(decoded)}`), {
+          code: ErrorCode.jsonFormat,
+        });
       const model = DomainModel.fromJson(decoded);
       if (check === undefined) return new SelectServerResult(urlText, model, response);
       return new SelectServerResult(urlText, model, response, this.checkSeal(text, decoded, model, check));

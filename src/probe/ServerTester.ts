@@ -18,6 +18,7 @@ import {
   readFully,
   syntheticResponse,
 } from './http';
+import { ErrorCode } from './networkErrors';
 import { RequestTrace } from './requestTrace';
 import { journal } from '../telemetry/journal';
 
@@ -178,7 +179,10 @@ export class ServerTester {
     const url = parseUrl(text);
     const label = this.config.hostLabel;
     if (label !== undefined && !putLabel(url, label)) {
-      throw new TypeError(`Invalid URL: the host label "${label}" cannot be put in front of the host of ${server}`);
+      throw Object.assign(
+        new TypeError(`Invalid URL: the host label "${label}" cannot be put in front of the host of ${server}`),
+        { code: ErrorCode.invalidUrl },
+      );
     }
     return url;
   }

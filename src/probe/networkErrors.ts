@@ -23,6 +23,8 @@ export const ErrorCode = {
   signature: 'ERR_SIGNATURE',
   /** A JSON document of the wrong shape. */
   jsonFormat: 'ERR_JSON_FORMAT',
+  /** A server text that gives no URL to ask. */
+  invalidUrl: 'ERR_INVALID_URL',
   /** A build setting that is malformed. */
   settings: 'ERR_SETTINGS',
   /** A redirect loop (shared with the platform adapters' redirect loop). */
