@@ -60,8 +60,9 @@ import type { JournalEvent } from '../../src/telemetry/journal';
 import { runDoctor, type DoctorReport } from './engine';
 
 // Shortened limits. A single send (800 ms) fits well inside the route-selection limit (3 s), and
-// five password-book attempts that each wait for their send limit (5 x 820 ms) do not, while five
-// attempts that fail at once (their TLS set-up included) end well before it.
+// five password-book attempts that each wait for their send limit (5 x 820 ms) do not. Mirrors
+// that fail at once run on the app's proportions instead (APP_PROPORTIONS), where the wait between
+// attempts outlasts route selection, as the shipped 5 s do.
 const LIMITS = {
   sendTimeoutMs: 800,
   attemptDelayMs: 20,
@@ -83,6 +84,8 @@ const SEND = LIMITS.sendTimeoutMs;
  */
 const SCALE = 800 / 5_000;
 const APP_PROPORTIONS = { ...LIMITS, attemptDelayMs: 800, speedTestTimeoutMs: 800 } as const;
+/** Route selection's limit on the app's proportions, which a wait between book attempts outlasts. */
+const WAIT = APP_PROPORTIONS.speedTestTimeoutMs;
 /** A start that ends offline, one refresh after the wait and its selection. */
 const TRICKLE = 6_000 * SCALE + APP_PROPORTIONS.speedTestTimeoutMs;
 /** Both version sources, the repository first and then the download server. */
@@ -159,22 +162,24 @@ const MATRIX: Row[] = [
   ['lookup',               'no address',            'offline at networkCheck', '-',           NONE,    '-',     'absent',    'absent'],
 
   // Every mirror at fault. The status of a mirror's answer does not matter, only its body; five
-  // attempts that wait for their send limit outlast the route-selection limit.
-  ['mirrors',              'refused',               'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
+  // attempts that wait for their send limit outlast the route-selection limit. Mirrors that fail at
+  // once do too: route selection's limit falls in the wait after the first attempt, on the app's
+  // proportions, and the verdict is the mirrors' (no-password-book), not the limit's.
+  ['mirrors',              'refused',               'offline at speedTest',    ROUTE_TIMEOUT, WAIT,    '-',     'absent',    'absent'],
   ['mirrors',              'hang',                  'offline at speedTest',    ROUTE_TIMEOUT, ROUTE,   '-',     'absent',    'absent'],
   ['mirrors',              'blackholed',            'offline at speedTest',    ROUTE_TIMEOUT, ROUTE,   '-',     'absent',    'absent'],
   ['mirrors',              'late head',             'offline at speedTest',    ROUTE_TIMEOUT, ROUTE,   '-',     'absent',    'absent'],
-  ['mirrors',              'status 500',            'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
+  ['mirrors',              'status 500',            'offline at speedTest',    ROUTE_TIMEOUT, WAIT,    '-',     'absent',    'absent'],
   ['mirrors',              '404, valid body',       'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
-  ['mirrors',              'empty body',            'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
-  ['mirrors',              'garbage body',          'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
-  ['mirrors',              'wrong JSON types',      'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
-  ['mirrors',              'reset mid-body',        'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
-  ['mirrors',              'dropped mid-body',      'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
-  ['mirrors',              'GOAWAY mid-body',       'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
-  ['mirrors',              'untrusted certificate', 'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
-  ['mirrors',              'reset after hello',     'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
-  ['mirrors',              'poisoned, other name',  'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
+  ['mirrors',              'empty body',            'offline at speedTest',    ROUTE_TIMEOUT, WAIT,    '-',     'absent',    'absent'],
+  ['mirrors',              'garbage body',          'offline at speedTest',    ROUTE_TIMEOUT, WAIT,    '-',     'absent',    'absent'],
+  ['mirrors',              'wrong JSON types',      'offline at speedTest',    ROUTE_TIMEOUT, WAIT,    '-',     'absent',    'absent'],
+  ['mirrors',              'reset mid-body',        'offline at speedTest',    ROUTE_TIMEOUT, WAIT,    '-',     'absent',    'absent'],
+  ['mirrors',              'dropped mid-body',      'offline at speedTest',    ROUTE_TIMEOUT, WAIT,    '-',     'absent',    'absent'],
+  ['mirrors',              'GOAWAY mid-body',       'offline at speedTest',    ROUTE_TIMEOUT, WAIT,    '-',     'absent',    'absent'],
+  ['mirrors',              'untrusted certificate', 'offline at speedTest',    ROUTE_TIMEOUT, WAIT,    '-',     'absent',    'absent'],
+  ['mirrors',              'reset after hello',     'offline at speedTest',    ROUTE_TIMEOUT, WAIT,    '-',     'absent',    'absent'],
+  ['mirrors',              'poisoned, other name',  'offline at speedTest',    ROUTE_TIMEOUT, WAIT,    '-',     'absent',    'absent'],
 
   // Every select-server at fault: the password book is cached, nothing else is written.
   ['select-servers',       'refused',               'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
@@ -267,7 +272,7 @@ const MATRIX: Row[] = [
   ['hidden hosts',         '-',                     'ready',                   '-',           NONE,    'newer', 'fresh',     'fresh'],
   ['long lists',           '-',                     'ready',                   '-',           SEND,    'newer', 'fresh',     'fresh'],
   // Every mirror serves a valid password book of some 2 MiB: none is read beyond the bound.
-  ['oversized book',       '-',                     'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
+  ['oversized book',       '-',                     'offline at speedTest',    ROUTE_TIMEOUT, WAIT,    '-',     'absent',    'absent'],
   ['redirect to http',     '-',                     'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
   // The phone's client (Expo's native fetch) ignores a body's cancel until script has read from
   // it and pumps the rest meanwhile: each refusal that comes before a read must abort its request.
@@ -297,7 +302,7 @@ const MATRIX: Row[] = [
   ['stale caches',         '-',                     'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'unchanged'],
   ['corrupt model',        '-',                     'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'absent'],
   ['speed not base64',     '-',                     'offline at speedTest',    '-',           NONE,    '-',     'fresh',     'unchanged'],
-  ['corrupt book',         '-',                     'offline at speedTest',    '-',           NONE,    '-',     'absent',    'absent'],
+  ['corrupt book',         '-',                     'offline at speedTest',    ROUTE_TIMEOUT, WAIT,    '-',     'absent',    'absent'],
 
   // Stores and records that phones meet: each start still reaches the site.
   ['unreadable secure store', '-',                  'ready',                   '-',           NONE,    'newer', 'unreadable', 'fresh'],
@@ -556,8 +561,16 @@ function withFault(stage: Exclude<Stage, 'lookup'>, fault: Fault, targets = TARG
       patchRoutes(scenario, target.host, target.paths, (reply) => faultyReply(fault, reply, stage));
     }
   }
-  return { scenario, untrustedHosts, token: stage === 'version document' ? SIM_VERSION_REPO_TOKEN : undefined };
+  return {
+    scenario,
+    untrustedHosts,
+    token: stage === 'version document' ? SIM_VERSION_REPO_TOKEN : undefined,
+    ...(stage === 'mirrors' && !WAITS_FOR_ITS_SEND.has(fault) ? { timings: APP_PROPORTIONS } : {}),
+  };
 }
+
+/** Faults under which a request stays open until its send limit. */
+const WAITS_FOR_ITS_SEND = new Set<Fault>(['hang', 'blackholed', 'late head']);
 
 const neverAnswers = () => new Promise<ResolvedAddress[]>(() => {});
 const answersLate = () =>
@@ -854,6 +867,7 @@ function special(stage: Special): Arrangement {
       return {
         scenario,
         untrustedHosts: [],
+        timings: APP_PROPORTIONS,
         check: (report) => {
           expect(report.verdict).toBe('no-password-book');
           // Every mirror's answer was refused for its size, on its declared length.
@@ -895,6 +909,7 @@ function special(stage: Special): Arrangement {
       withFaultOn(arrangement, 'select-servers', 'refused', SELECT_TARGETS);
       return {
         ...arrangement,
+        timings: undefined,
         seed: { [StorageKey.speedTest]: speedRecord(MINUTE_MS) },
         // A fresh speed-test cache spares route selection.
         check: () => expect(network.requests.filter((r) => ROUTE_SELECTION.test(r.host))).toEqual([]),
@@ -903,6 +918,7 @@ function special(stage: Special): Arrangement {
     case 'cached book':
       return {
         ...withFault('mirrors', 'refused'),
+        timings: undefined,
         seed: { [StorageKey.selectedServerRes]: bookRecord() },
         // A cached password book spares the mirrors.
         check: () => expect(network.requests.filter((r) => MIRROR.test(r.host))).toEqual([]),
@@ -1250,6 +1266,11 @@ describe.each([
         // No web entry works: the buttons follow the list order.
         const web = report.buttons.filter((b) => b.url.startsWith('https://m.')).map((b) => new URL(b.url).hostname);
         expect(web).toEqual(HOME_TARGETS.map((t) => t.host));
+      }
+      if (stage === 'mirrors' && outcome !== 'ready') {
+        expect(report.verdict).toBe(
+          WAITS_FOR_ITS_SEND.has(fault as Fault) ? 'route-selection-timeout' : 'no-password-book',
+        );
       }
       if (arrangement.isPhoneClient) {
         // Every body given up before a read had its request aborted, and none was pumped far.
