@@ -545,8 +545,8 @@ describe('signing', () => {
     ],
     [
       'an expired password book',
-      () => sealed({ issued: NOW - 10, expires: NOW - 1 }),
-      /password book: expired: the document expired 1 ms ago/,
+      () => sealed({ issued: NOW - 4 * 86_400_000, expires: NOW - 2 * 86_400_000 - 5 * 3_600_000 }),
+      /password book: expired: the document expired 2 days 5 hours ago \(2026-12-28 07:00 UTC\)/,
     ],
     [
       'a password book issued a day ahead',

@@ -1,5 +1,6 @@
 // The signing side of the passwordbook tool: key files, signing each kind of document, and
 // telling what is wrong with a signed one. The command line itself lives in ./passwordbook.
+import { instantWords, relativeWords } from '../shared/timeWords';
 import { makeDirectories } from '../shared/directories';
 import { documentKindOf } from './documentCheck';
 import { promises as fs } from 'node:fs';
@@ -16,6 +17,8 @@ import {
   DocumentKind,
   looksLikeSecretKey,
   publicKeyText as keyTextOf,
+  EXPIRES_KEY,
+  ISSUED_KEY,
   readSeal,
   readSecretKeyText,
   SecretKeyGivenError,
@@ -411,6 +414,23 @@ const REFUSAL_WORDS: Record<string, string> = {
   'not-yet-valid': 'not yet valid',
 };
 
+/** An expired or not yet valid seal's time in words, from the document's own members. */
+function timeInWords(refusal: string, object: JsonObject, now: number): string | undefined {
+  const at = (key: string) => {
+    const value = object[key];
+    return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
+  };
+  const expires = at(EXPIRES_KEY);
+  const issued = at(ISSUED_KEY);
+  if (refusal === 'expired' && expires !== undefined) {
+    return `the document expired ${relativeWords(expires, now)} (${instantWords(expires)})`;
+  }
+  if (refusal === 'not-yet-valid' && issued !== undefined) {
+    return `the document is not yet valid: it is issued ${relativeWords(issued, now)} (${instantWords(issued)})`;
+  }
+  return undefined;
+}
+
 /** Verifies a signed document of any kind; returns the line to print, or throws InputError naming what is wrong. */
 export function verifyDocument(
   text: string,
@@ -435,7 +455,7 @@ export function verifyDocument(
     if (!(error instanceof SignatureError)) throw error;
     const allowed = error.refusal === 'no-expiry' ? ' (a build with APP_PASSWORD_BOOK_REQUIRE_EXPIRES=0 takes it)' : '';
     throw new InputError(
-      `${file}: ${name}: ${REFUSAL_WORDS[error.refusal] ?? error.refusal}: ${error.message}${allowed}`,
+      `${file}: ${name}: ${REFUSAL_WORDS[error.refusal] ?? error.refusal}: ${timeInWords(error.refusal, document.object, now) ?? error.message}${allowed}`,
     );
   }
   const facts = [`issued ${new Date(seal.issued).toISOString()}`];
