@@ -55,7 +55,11 @@ const gist = (row: ServerRow) => ({
 });
 
 /** The value of the first log line of a tag that matches. */
-function lineValue(report: { log: { tag: string; message: string }[] }, tag: string, pattern: RegExp): string | null {
+function oldWayFromLog(
+  report: { log: { tag: string; message: string }[] },
+  tag: string,
+  pattern: RegExp,
+): string | null {
   for (const line of report.log) {
     const match = line.tag === tag ? pattern.exec(line.message) : null;
     if (match?.[1]) return match[1];
@@ -102,8 +106,8 @@ describe.each(scenarioNames)('the report of the %s scenario', (name) => {
         : row,
     );
     expect(journalRows.map(gist)).toEqual(wire.map(gist));
-    expect(report.mirror).toBe(lineValue(report, 'PasswordBookService', /^使用密碼本: (.*)$/));
-    expect(report.selectServer).toBe(lineValue(report, 'DomainSpeedTestUtil', /selectedLowCapUrl=([^,]*),/));
+    expect(report.mirror).toBe(oldWayFromLog(report, 'PasswordBookService', /^使用密碼本: (.*)$/));
+    expect(report.selectServer).toBe(oldWayFromLog(report, 'DomainSpeedTestUtil', /selectedLowCapUrl=([^,]*),/));
     const lookups = report.servers.filter((row) => row.stage === 'network-check');
     // The same verdict from the wire's rows, on the report's clock.
     const onReportClock = wire.map((row, index) => ({ ...row, startMs: journalRows[index]?.startMs ?? row.startMs }));
