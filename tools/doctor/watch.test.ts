@@ -6,7 +6,8 @@ import { getScenario, simSettingValues, startSimNetwork, type SimNetwork } from 
 import { buildSiteScenario, SIM_VERSION_REPO_TOKEN } from '../sim/site';
 import { main } from './main';
 import { TOKEN_MARK } from './har';
-import { failingServers, readEvery, readListen } from './watch';
+import { failingServers, readEvery, readListen, runWatch } from './watch';
+import { SettingsError } from '../../src/app/settings';
 import { startKind } from './journalDetails';
 import { startWatchProcess } from './watch/watchProcess';
 import type { ServerRow } from './requests';
@@ -178,6 +179,57 @@ describe('a run line', () => {
         row('version', 'https://dl.b.example:8443/v.json', 'http-status'),
       ]),
     ).toEqual(['m1.example (mirror: refused)', 'dl.b.example:8443 (version: http-status)']);
+  });
+});
+
+describe('a run that fails', () => {
+  const settings = {
+    everyS: 1,
+    runs: 2,
+    listen: undefined,
+    html: undefined,
+    har: undefined,
+    harDir: undefined,
+    json: false,
+  };
+  const report = {
+    env: 'pre',
+    status: 'ready',
+    verdict: 'ready',
+    totalMs: 12,
+    runs: 1,
+    servers: [],
+    journal: [],
+    version: null,
+  };
+
+  it('is one line, and the watch goes on with the next run', async () => {
+    const { io, out } = capture();
+    let calls = 0;
+    const run = async () => {
+      calls++;
+      if (calls === 1) throw new Error('the engine broke\nwith a second line');
+      return report as never;
+    };
+    const code = await runWatch({ settings: {}, stateDir: dir }, settings, io, { run, signals: () => () => {} });
+    expect(code).toBe(0);
+    expect(out).toEqual([
+      expect.stringMatching(/^\S+Z {2}run failed: the engine broke\n$/),
+      expect.stringMatching(/^\S+Z {2}warm {2}ready {2}12 ms {2}no failing server\n$/),
+    ]);
+  });
+
+  it('with a wrong deployment setting ends the watch with exit 1, as it would fail every run', async () => {
+    const { io, err } = capture();
+    const run = async () => {
+      throw new SettingsError('APP_CONNECTIVITY_HOST', 'not set');
+    };
+    const code = await main(['watch', '--every', '1', '--state-dir', dir], { ...io, env: {} }, {});
+    expect(code).toBe(1);
+    expect(err.join('')).toMatch(/APP_CONNECTIVITY_HOST/);
+    await expect(
+      runWatch({ settings: {}, stateDir: dir }, settings, io, { run, signals: () => () => {} }),
+    ).rejects.toThrow(SettingsError);
   });
 });
 
