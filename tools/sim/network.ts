@@ -25,10 +25,12 @@ import { startSynSink, type SynSink } from './synDrop';
 // and Host header. It speaks HTTP/2 where the client offers it (ALPN) and HTTP/1.1 otherwise, as
 // real edges do; a host marked `http1` (or every host, with the `http1Only` option) speaks
 // HTTP/1.1 alone. Clients reach it through a name map: answering hosts go to 127.0.0.1:PORT; each
-// refused or blackholed host gets an address of its own from 127.0.0.2 up, where nothing listens
-// while it stays refused and a listener takes connections and never answers while it is
-// blackholed. When a later scenario lets such a host answer, the network listens on its address too,
-// so a client that still holds the older map (a browser started with host rules) reaches it.
+// host that does not answer gets an address of its own from 127.0.0.2 up, where nothing listens
+// while it stays refused, a listener takes connections and never answers while it is blackholed,
+// resets each one at the client's first bytes while it resets after the hello, and hands them to
+// the HTTPS server (which shows another name's certificate) while its name is poisoned that way.
+// When a later scenario lets such a host answer, the network listens on its address too, so a
+// client that still holds the older map (a browser started with host rules) reaches it.
 
 export const ANSWERING_ADDRESS = '127.0.0.1';
 const FIRST_REFUSED_OCTET = 2;
