@@ -87,7 +87,6 @@ describe.each(scenarioNames)('the report of the %s scenario', (name) => {
       resolve: sim.resolveMap(),
       resolveOnly: true,
       ca: [sim.caPem],
-      timings: { attemptDelayMs: 20 },
       fetch: client,
       clientDouble: {
         hop: (hop: HttpFetch) => hop,

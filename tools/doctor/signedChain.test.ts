@@ -41,7 +41,7 @@ function options(extra: Partial<DoctorOptions> = {}): DoctorOptions {
     resolveOnly: true,
     ca: [sim.caPem],
     stateDir,
-    timings: { attemptDelayMs: 20, speedTestTimeoutMs: 5_000 },
+    timings: {},
     ...extra,
   };
 }

@@ -25,7 +25,7 @@ export type BodyEnding =
   | { kind: 'end' }
   /** Half of the body the head declared in full, then a reset. */
   | { kind: 'reset-mid-body'; how: ResetHow }
-  /** The body, then filler as the spec says; the head declared no length. */
+  /** The body, then the filler the reply asks for; the head declared no length. */
   | { kind: 'stream'; spec: StreamSpec };
 
 export type ReplyPlan =
