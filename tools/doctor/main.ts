@@ -1,6 +1,7 @@
 // `npm run doctor -- [flags]`: the app's whole start-up, headless, with a report a person reads at a glance.
 import { readCandidates } from './dryRun';
 import { makeDirectories } from '../shared/directories';
+import { textTableLines } from '../shared/textTable';
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { settingValuesFrom } from '../../src/app/settings';
@@ -273,13 +274,7 @@ function serversTable(report: DoctorReport, verbose: boolean, token: string | un
     ].map((cell) => escapeControls(redactToken(cell, token))),
   );
   const header = ['stage', 'url', 'run', 'outcome', 'status', 'ms', ...(verbose ? ['error'] : [])];
-  const widths = header.map((title, i) => Math.max(title.length, ...rows.map((cells) => (cells[i] as string).length)));
-  const line = (cells: readonly string[]) =>
-    `  ${cells
-      .map((cell, i) => cell.padEnd(widths[i] as number))
-      .join('  ')
-      .trimEnd()}`;
-  return [line(header), ...rows.map(line)];
+  return textTableLines(header, rows).map((line) => `  ${line}`);
 }
 
 function list(values: readonly string[] | null): string {

@@ -10,7 +10,7 @@ import type { DocumentCheck, SignedDocuments } from '../../src/passwordbook/Sign
 import { appConfig } from '../../src/app/AppConfig';
 import { versionInfoFromJson, versionInfoToJson } from '../../src/update/VersionInfo';
 import type { HttpFetch, NameResolver } from '../../src/platform/ports';
-import type { JournalEvent } from '../../src/telemetry/journal';
+import { REQUEST_STAGES, type JournalEvent, type RequestStage } from '../../src/telemetry/journal';
 import { MAX_BODY_BYTES, readFully } from '../../src/probe/http';
 import type { FullResponse } from '../../src/probe/http';
 import {
@@ -22,16 +22,8 @@ import {
   type TlsDetail,
 } from '../../src/probe/networkErrors';
 
-export const STAGES = [
-  'network-check',
-  'mirror',
-  'select-server',
-  'address-downloader',
-  'version',
-  'home-web',
-  'home-download',
-] as const;
-export type Stage = (typeof STAGES)[number];
+export const STAGES = REQUEST_STAGES;
+export type Stage = RequestStage;
 
 export const OUTCOMES = [...NETWORK_OUTCOMES, 'pending'] as const;
 export type Outcome = (typeof OUTCOMES)[number];

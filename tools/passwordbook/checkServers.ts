@@ -25,6 +25,7 @@ import { versionInfoFromJson, versionInfoToJson, type VersionInfo } from '../../
 import { gitLabVersionUrl, VERSION_TIMEOUT_MS } from '../../src/update/VersionUpdateService';
 import { certificateOf, type CertificateOptions } from '../shared/certificates';
 import { durationWords, instantWords } from '../shared/timeWords';
+import { textTable } from '../shared/textTable';
 import { listsProblems, versionProblems } from './documentCheck';
 
 export const SERVER_KINDS = [
@@ -409,13 +410,7 @@ export function serversTable(rows: readonly ServerCheckRow[]): string {
     day(r.documentExpires),
     r.ms === null ? '-' : String(r.ms),
   ]);
-  const widths = header.map((title, i) => Math.max(title.length, ...cells.map((c) => (c[i] as string).length)));
-  const line = (values: readonly string[]) =>
-    values
-      .map((value, i) => value.padEnd(widths[i] as number))
-      .join('  ')
-      .trimEnd();
-  return [line(header), ...cells.map(line)].join('\n') + '\n';
+  return textTable(header, cells);
 }
 
 export const ENVS: readonly Env[] = Object.values(Env);

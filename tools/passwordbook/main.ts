@@ -29,6 +29,7 @@ import { MIRROR_SEND_TIMEOUT_MS } from '../../src/probe/HttpSpeedTester';
 import { boundedSend, getRequest, MAX_BODY_BYTES, readFully } from '../../src/probe/http';
 import { failureOutcome, tlsDetail, type TlsDetail } from '../../src/probe/networkErrors';
 import { certificateOf } from '../shared/certificates';
+import { textTable } from '../shared/textTable';
 import { bookProblems } from './bookCheck';
 import { checkServers, ENVS, serversJson, serversTable, type ServerCheckRow } from './checkServers';
 import type { Env } from '../../src/app/Env';
@@ -841,13 +842,7 @@ function mirrorTable(rows: readonly MirrorRow[], common: string | undefined, exp
     'ms',
     'cert expires',
   ];
-  const widths = header.map((title, i) => Math.max(title.length, ...cells.map((c) => (c[i] as string).length)));
-  const line = (values: readonly string[]) =>
-    values
-      .map((value, i) => value.padEnd(widths[i] as number))
-      .join('  ')
-      .trimEnd();
-  return [line(header), ...cells.map(line)].join('\n') + '\n';
+  return textTable(header, cells);
 }
 
 /**
