@@ -119,24 +119,49 @@ async function checkResources(
   };
 }
 
-/** The planted missing debug resource: the debug link must fail on it. */
-async function checkPlantedDebugResource(tools: Toolchain, build: Generated, workDir: string): Promise<Outcome> {
-  const linkDir = path.join(workDir, 'resources-planted-debug');
+interface PlantedLink {
+  title: string;
+  folder: string;
+  isDebug: boolean;
+  fault: { file: string; xml: string; expect: string };
+}
+
+/** A link with one planted fault, which must fail on it and name it. */
+async function checkPlantedLink(
+  tools: Toolchain,
+  build: Generated,
+  workDir: string,
+  { title, folder, isDebug, fault }: PlantedLink,
+): Promise<Outcome> {
+  const linkDir = path.join(workDir, folder);
   mkdirSync(linkDir, { recursive: true });
+  const planted = { [fault.file]: fault.xml };
   const { errors } = await linkResources(tools, {
     androidDir: path.join(build.dir, 'android'),
     packageName: build.packageName,
     moduleResources: moduleResourceFolders(build.moduleDirs),
     workDir: linkDir,
-    isDebug: true,
-    extraDebugResources: { [PLANTED_DEBUG_RESOURCE_FAULT.file]: PLANTED_DEBUG_RESOURCE_FAULT.xml },
+    ...(isDebug ? { isDebug, extraDebugResources: planted } : { extraAppResources: planted }),
   });
-  const caught = errors.some((error) => error.includes(PLANTED_DEBUG_RESOURCE_FAULT.expect));
-  return {
-    title: 'the planted debug security config naming a missing certificate fails the debug link',
-    errors: caught ? [] : [`no "${PLANTED_DEBUG_RESOURCE_FAULT.expect}" in: ${errors.join('; ') || 'no errors'}`],
-  };
+  const caught = errors.some((error) => error.includes(fault.expect));
+  return { title, errors: caught ? [] : [`no "${fault.expect}" in: ${errors.join('; ') || 'no errors'}`] };
 }
+
+/** The planted missing debug resource: the debug link must fail on it. */
+const PLANTED_DEBUG_LINK: PlantedLink = {
+  title: 'the planted debug security config naming a missing certificate fails the debug link',
+  folder: 'resources-planted-debug',
+  isDebug: true,
+  fault: PLANTED_DEBUG_RESOURCE_FAULT,
+};
+
+/** The planted dangling reference: the link must fail on it with its file, line and name. */
+const PLANTED_LINK: PlantedLink = {
+  title: 'the planted dangling resource fails the link',
+  folder: 'resources-planted',
+  isDebug: false,
+  fault: PLANTED_RESOURCE_FAULT,
+};
 
 const OVERLAY_PERMISSION = 'android.permission.SYSTEM_ALERT_WINDOW';
 
@@ -200,24 +225,6 @@ const LIBRARY_SOURCES = [
   'expo-modules-core/android/src/withoutCompose',
   'expo/android/src/main/java',
 ];
-
-/** The planted dangling reference: the link must fail on it with its file, line and name. */
-async function checkPlantedResource(tools: Toolchain, build: Generated, workDir: string): Promise<Outcome> {
-  const linkDir = path.join(workDir, 'resources-planted');
-  mkdirSync(linkDir, { recursive: true });
-  const { errors } = await linkResources(tools, {
-    androidDir: path.join(build.dir, 'android'),
-    packageName: build.packageName,
-    moduleResources: moduleResourceFolders(build.moduleDirs),
-    workDir: linkDir,
-    extraAppResources: { [PLANTED_RESOURCE_FAULT.file]: PLANTED_RESOURCE_FAULT.xml },
-  });
-  const caught = errors.some((error) => error.includes(PLANTED_RESOURCE_FAULT.expect));
-  return {
-    title: 'the planted dangling resource fails the link',
-    errors: caught ? [] : [`no "${PLANTED_RESOURCE_FAULT.expect}" in: ${errors.join('; ') || 'no errors'}`],
-  };
-}
 
 async function checkAppKotlin(
   tools: Toolchain,
@@ -288,7 +295,7 @@ export async function main(argv: readonly string[], io: ToolIo): Promise<number>
     builds.push(...(await Promise.all(BUILDS.map((build) => generate(build, template)))));
     const resources = await Promise.all(builds.map((build) => checkResources(tools, build, workDir)));
     const debugResources = await Promise.all(builds.map((build) => checkResources(tools, build, workDir, true)));
-    const plantedDebugResource = await checkPlantedDebugResource(tools, builds[0]!, workDir);
+    const plantedDebugResource = await checkPlantedLink(tools, builds[0]!, workDir, PLANTED_DEBUG_LINK);
     const manifests = await Promise.all(builds.map((build) => checkManifests(tools, build, workDir)));
     const plantedManifest = await checkPlantedManifest(tools, builds[0]!, workDir);
     const [kotlin, java, plantedResource] = await Promise.all([
@@ -299,7 +306,7 @@ export async function main(argv: readonly string[], io: ToolIo): Promise<number>
         workDir,
       ),
       checkJava(tools, builds[0]!, workDir),
-      checkPlantedResource(tools, builds[0]!, workDir),
+      checkPlantedLink(tools, builds[0]!, workDir, PLANTED_LINK),
     ]);
     const outcomes: Outcome[] = [
       ...manifests,
