@@ -578,8 +578,11 @@ describe('signed documents', () => {
       );
       expect(report.status).toBe('ready');
       expect(report.version?.appVersion).toBe(9);
+      // Nothing was refused for its seal; race losers may be cut or still open when the run ends.
       const documents = report.servers.filter((r) => ['mirror', 'select-server', 'version'].includes(r.stage));
-      expect(documents.every((r) => ['ok', 'pending'].includes(r.outcome))).toBe(true);
+      expect(documents.filter((r) => !['ok', 'pending', 'aborted'].includes(r.outcome))).toEqual([]);
+      for (const stage of ['mirror', 'select-server', 'version'] as const)
+        expect(rowsOf(report.servers, stage).map((r) => r.outcome)).toContain('ok');
     }
   });
 });
