@@ -12,6 +12,8 @@ import { DomainMissingException, FatalException } from '../probe/errors';
 import { FullResponse } from '../probe/http';
 import { ServerTestFailure, ServerTestResult } from '../probe/ServerTester';
 import { recordLogs } from '../testing/recordingLog';
+import { beginRun } from '../telemetry/journal';
+import { recordResponseTime } from '../probe/answerTimes';
 
 // The shared after-test check waits on a real setImmediate.
 const FAKE_TIMERS = { doNotFake: ['setImmediate' as const] };
@@ -79,6 +81,8 @@ let tester: DeferredTester;
 let logs: ReturnType<typeof recordLogs>;
 
 beforeEach(() => {
+  // Each test is a start of its own, which has measured no answer yet.
+  beginRun();
   jest.useFakeTimers(FAKE_TIMERS);
   tester = new DeferredTester();
   logs = recordLogs();
@@ -263,6 +267,44 @@ describe('a late probe is sent a second time', () => {
     await jest.advanceTimersByTimeAsync(10_000);
     expect(state.answer).toEqual([A, B, C]);
     expect(tester.calls).toEqual(FIVE);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['a list of one, which has no responses of its own to go by', [A], [], 300],
+    // the list's own moment would be at 100 + 250 ms
+    ['a list whose half answered early', [A, B], [B], 300],
+  ])(
+    "sends a late probe again when the start's answers say it is late: %s",
+    async (_label, list, answered, secondMs) => {
+      recordResponseTime(150);
+      void checkAddresses(list, tester);
+      await jest.advanceTimersByTimeAsync(100);
+      for (const url of answered) tester.answer(url, 100_000);
+      await jest.advanceTimersByTimeAsync(secondMs - 100 - 1);
+      expect(tester.calls).toEqual(list);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(tester.calls).toEqual([...list, A]);
+      expect(tester.limits.at(-1)).toBe(5000 - secondMs);
+    },
+  );
+
+  it("keeps the list's own moment when it comes before the start's", async () => {
+    recordResponseTime(1000);
+    void checkAddresses([A, B], tester);
+    tester.answer(B, 0);
+    await jest.advanceTimersByTimeAsync(250);
+    expect(tester.calls).toEqual([A, B, A]);
+  });
+
+  it("sends nothing twice when every probe answers as soon as the start's answers say it can", async () => {
+    recordResponseTime(150);
+    const state = watch(checkAddresses([A, B, C], tester));
+    await jest.advanceTimersByTimeAsync(290);
+    for (const url of [A, B, C]) tester.answer(url, 290_000);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(state.answer).toEqual([A, B, C]);
+    expect(tester.calls).toEqual([A, B, C]);
     expect(jest.getTimerCount()).toBe(0);
   });
 

@@ -6,6 +6,7 @@ import { usedServers } from '../domain/serverKinds';
 import { entryExtra, hidesItsHost } from '../domain/urlRules';
 import { journal } from '../telemetry/journal';
 import { errorText, log, stackOf } from '../telemetry/log';
+import { lateAfterMs } from '../probe/answerTimes';
 import { isSuccess, ServerTestFailure, type ServerTestResult } from '../probe/ServerTester';
 
 /** Most URLs in one answer. */
@@ -17,13 +18,15 @@ export const EARLY_ANSWER_WORKING = 3;
 /** A longer list answers with what it has after this time. */
 export const ADDRESS_ANSWER_TIMEOUT_MS = 5000;
 /**
- * Once half a list's probes (at least one other) have a response, a probe of the list still
- * without an outcome after half as long again, but at least this long, is sent a second time, and
- * the first response of the two counts. A lost SYN costs a second before the system sends it
- * again, a lost segment a few hundred milliseconds, and a short list waits for its slowest probe.
- * The responses of the same list tell how long a probe takes on this network now; the list's
- * first one alone does not, as a probe on a connection already open answers in a third of the
- * time of one that opens its own, and a refusal or another failure tells nothing of it.
+ * A probe still without an outcome once the start's answers so far say it is late
+ * (`lateAfterMs`) is sent a second time, and the first response of the two counts. So is a probe
+ * of a list still without an outcome when half the list's probes (at least one other) have a
+ * response and half as long again has passed, but at least this long. A lost SYN costs a second
+ * before the system sends it again, a lost segment a few hundred milliseconds, and a short list
+ * waits for its slowest probe. The responses of the same list tell how long a probe takes on this
+ * network now; the list's first one alone does not, as a probe on a connection already open
+ * answers in a third of the time of one that opens its own, and a refusal or another failure
+ * tells nothing of it.
  */
 export const SECOND_PROBE_MIN_DELAY_MS = 250;
 
@@ -43,10 +46,11 @@ export interface AddressCheckOptions {
 }
 
 /**
- * When the late probes of one list are sent a second time: the response that brings the list to
- * half its probes with one (from probes started when the clock was made) sets the moment at its
- * time and half as long again, at least `SECOND_PROBE_MIN_DELAY_MS` later. A list of one probe,
- * or one with fewer responses than that, has no moment.
+ * When the late probes of one list are sent a second time, whichever comes first: once the
+ * start's answers say a probe started now is late, or when the response that brings the list to
+ * half its probes with one (from probes started when the clock was made) has come and half as
+ * long again, at least `SECOND_PROBE_MIN_DELAY_MS`, has passed. A start that has measured no
+ * answer, and a list of one probe or with fewer responses than that, give no moment.
  */
 class SecondProbeClock {
   private readonly startedAt = performance.now();
@@ -55,9 +59,12 @@ class SecondProbeClock {
   private state: 'waiting' | 'timing' | 'late' | 'stopped' = 'waiting';
   private readonly waiters = new Set<() => void>();
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly startTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(probes: number) {
     this.responsesNeeded = probes < 2 ? Number.POSITIVE_INFINITY : Math.ceil(probes / 2);
+    const lateMs = lateAfterMs();
+    if (lateMs !== undefined) this.startTimer = setTimeout(() => this.late(), lateMs);
   }
 
   /** Calls `send` at the moment (at once when it has passed), unless the returned cancel comes first. */
@@ -76,22 +83,28 @@ class SecondProbeClock {
     if (this.state !== 'waiting' || ++this.responses < this.responsesNeeded) return;
     this.state = 'timing';
     const elapsedMs = performance.now() - this.startedAt;
-    this.timer = setTimeout(
-      () => {
-        this.state = 'late';
-        const waiters = [...this.waiters];
-        this.waiters.clear();
-        for (const send of waiters) send();
-      },
-      Math.max(SECOND_PROBE_MIN_DELAY_MS, elapsedMs / 2),
-    );
+    this.timer = setTimeout(() => this.late(), Math.max(SECOND_PROBE_MIN_DELAY_MS, elapsedMs / 2));
   }
 
   /** The check has answered: nothing more is sent. */
   stop(): void {
     this.state = 'stopped';
-    clearTimeout(this.timer);
+    this.clearTimers();
     this.waiters.clear();
+  }
+
+  private late(): void {
+    if (this.state === 'late' || this.state === 'stopped') return;
+    this.state = 'late';
+    this.clearTimers();
+    const waiters = [...this.waiters];
+    this.waiters.clear();
+    for (const send of waiters) send();
+  }
+
+  private clearTimers(): void {
+    clearTimeout(this.timer);
+    clearTimeout(this.startTimer);
   }
 }
 

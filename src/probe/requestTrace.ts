@@ -7,6 +7,7 @@ import {
   type RequestTimings,
   type ServedBook,
 } from '../telemetry/journal';
+import { recordLookupTime, recordResponseTime } from './answerTimes';
 import { classifyError, errorMessage, type NetworkOutcome, type TlsDetail } from './networkErrors';
 
 // One request in the journal: its start, its head, its end with the outcome, and the timings of
@@ -69,6 +70,9 @@ export class RequestTrace {
   head(status: number | null): void {
     if (this.headAt !== undefined) return;
     this.headAt = performance.now();
+    // Every answer measures the network for the run's second attempts, listened to or not.
+    if (status === null) recordLookupTime(this.headAt - this.startedAt);
+    else recordResponseTime(this.headAt - this.startedAt);
     if (this.isOn) journal({ type: 'request-head', id: this.id, status, headMs: round(this.headAt - this.startedAt) });
   }
 

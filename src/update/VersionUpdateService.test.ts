@@ -4,6 +4,8 @@ import { ApiDomain, installApiDomain, resetApiDomain } from '../app/ApiDomain';
 import type { HttpFetch, PackageInfo } from '../platform/ports';
 import { DomainMissingException, FatalException } from '../probe/errors';
 import { errorText } from '../telemetry/log';
+import { beginRun } from '../telemetry/journal';
+import { recordLookupTime, recordResponseTime } from '../probe/answerTimes';
 import { recordLogs } from '../testing/recordingLog';
 import { SignedDocuments } from '../passwordbook/SignedDocuments';
 import { DocumentKind } from '../passwordbook/signature';
@@ -87,6 +89,8 @@ function versionRecords() {
 }
 
 beforeEach(() => {
+  // Each test is a start of its own, which has measured no answer yet.
+  beginRun();
   logs = recordLogs();
   routes = new Map();
   fetch = jest.fn((url: string, init: RequestInit | undefined) => {
@@ -381,6 +385,33 @@ describe('the second attempt', () => {
     // Identical requests.
     expect(new Set(fetch.mock.calls.map(([url, init]) => JSON.stringify([url, init])))).toHaveProperty('size', 1);
     await jest.advanceTimersByTimeAsync(5000);
+  });
+
+  it.each([
+    // what the start measured before the check, and when the second request goes out
+    ['a 150 ms answer', () => recordResponseTime(150), 300],
+    ['a 50 ms lookup, which a new connection needs three round trips more than', () => recordLookupTime(50), 400],
+    ['a lookup from the cache, which measures nothing', () => recordLookupTime(2), 1000],
+    ['a slow answer, no later than without one', () => recordResponseTime(1800), 1000],
+  ])("times the second request from the start's answers: after %s, at %i ms", async (_label, measure, secondMs) => {
+    jest.useFakeTimers(FAKE_TIMERS);
+    measure();
+    const start = Date.now();
+    const sentAt = attempts(never, () => after(100, () => answer(documentText(105))));
+    const pending = service().fetchVersionInfo(URL_);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect((await pending)?.appVersion).toBe(105);
+    expect(sentAt.map((t) => t - start)).toEqual([0, secondMs]);
+  });
+
+  it('sends nothing twice when the head comes as soon as the answers so far say it can', async () => {
+    jest.useFakeTimers(FAKE_TIMERS);
+    recordResponseTime(150);
+    const sentAt = attempts(() => after(290, () => answer(documentText(106))));
+    const pending = service().fetchVersionInfo(URL_);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect((await pending)?.appVersion).toBe(106);
+    expect(sentAt).toHaveLength(1);
   });
 
   it('logs the second attempt and, when both fail, the first failure once', async () => {

@@ -24,6 +24,7 @@ import {
   withShownNote,
 } from './VersionInfo';
 import { classifyError, ErrorCode, errorMessage, refusalOutcome } from '../probe/networkErrors';
+import { lateAfterMs } from '../probe/answerTimes';
 import { RequestTrace } from '../probe/requestTrace';
 
 /** The whole response of one version request, body included, must arrive within this time. */
@@ -31,7 +32,8 @@ export const VERSION_TIMEOUT_MS = 3000;
 /**
  * A request with no response head after this long gets a second, identical one, and the first
  * answer wins: one lost packet (a SYN costs a second to send again, twice that a second time)
- * would otherwise take the whole limit, and a forced update with it.
+ * would otherwise take the whole limit, and a forced update with it. Sooner when the start's
+ * answers so far say it is late on this network (`lateAfterMs`); never later.
  */
 export const VERSION_SECOND_ATTEMPT_MS = 1000;
 export const VERSION_LOGGER_NAME = 'VersionUpdateService';
@@ -50,7 +52,7 @@ export interface VersionUpdateServiceOptions {
   /** Overrides the installed package's build number. */
   installedBuildNumber?: string;
   timeoutMs?: number;
-  /** When a request still without a response head gets its second attempt. */
+  /** When a request still without a response head gets its second attempt; by default timed from the start's answers. */
   secondAttemptMs?: number;
   /** With public keys, only a document validly sealed, valid now and not older than the newest is used. */
   signed?: SignedDocuments;
@@ -132,7 +134,7 @@ export class VersionUpdateService {
   private readonly packageInfo: PackageInfoProvider;
   private readonly installedBuildNumber: string | undefined;
   private readonly timeoutMs: number;
-  private readonly secondAttemptMs: number;
+  private readonly secondAttemptMs: number | undefined;
   private readonly gitLabUrl: URL | undefined;
   private readonly signed: SignedDocuments | undefined;
   private readonly logger = getLogger(VERSION_LOGGER_NAME);
@@ -142,7 +144,7 @@ export class VersionUpdateService {
     this.packageInfo = options.packageInfo;
     this.installedBuildNumber = options.installedBuildNumber;
     this.timeoutMs = options.timeoutMs ?? VERSION_TIMEOUT_MS;
-    this.secondAttemptMs = options.secondAttemptMs ?? VERSION_SECOND_ATTEMPT_MS;
+    this.secondAttemptMs = options.secondAttemptMs;
     this.gitLabUrl = this.parseGitLabUrl(options.versionRepoUrl, options.versionRepoProject);
     this.signed = options.signed;
   }
@@ -200,7 +202,8 @@ export class VersionUpdateService {
 
   /**
    * The request, and a second identical one when the first has no response head after
-   * `secondAttemptMs`. The first of them to answer wins; a failure waits for the other while it
+   * `secondAttemptMs`, or once it is late by the start's answers so far, at most
+   * `VERSION_SECOND_ATTEMPT_MS`. The first of them to answer wins; a failure waits for the other while it
    * runs, and the first failure is the outcome when both fail. The loser is not cancelled.
    */
   private withSecondAttempt(
@@ -208,6 +211,8 @@ export class VersionUpdateService {
     headers: Readonly<Record<string, string>> | undefined,
     startedAt: number,
   ): Promise<VersionInfo | undefined> {
+    const secondAttemptMs =
+      this.secondAttemptMs ?? Math.min(VERSION_SECOND_ATTEMPT_MS, lateAfterMs() ?? VERSION_SECOND_ATTEMPT_MS);
     return new Promise<VersionInfo | undefined>((resolve, reject) => {
       let headSeen = false;
       let running = 0;
@@ -239,14 +244,13 @@ export class VersionUpdateService {
       };
       const timer = setTimeout(() => {
         if (settled || headSeen || running === 0) return;
-        this.logger.info(`no response head from ${url} within ${this.secondAttemptMs} ms, asking a second time`);
+        this.logger.info(`no response head from ${url} within ${secondAttemptMs} ms, asking a second time`);
         send();
-      }, this.secondAttemptMs);
+      }, secondAttemptMs);
       send();
     });
   }
 
-  /** One request, traced in the journal with how the check judged its answer. */
   /**
    * One request, read within what is left of the limit that began at `startedAt`: a head that
    * comes after it, or a body that outlasts it, is abandoned, so that no late answer is read on.
