@@ -161,12 +161,9 @@ describe('checkAddresses with up to three candidates', () => {
     tester.answer(B, 900);
     await jest.advanceTimersByTimeAsync(60_000);
     expect(state.answer).toBeUndefined();
-    // A was probed a second time meanwhile, and both of its probes must end.
+    // A was probed a second time meanwhile; the check waits for A's outcome.
     expect(tester.running(A)).toBe(2);
     tester.fail(A, 5_000_000);
-    await jest.advanceTimersByTimeAsync(0);
-    expect(state.answer).toBeUndefined();
-    tester.fail(A, 4_750_000);
     await jest.advanceTimersByTimeAsync(0);
     expect(state.answer).toEqual([B, A]);
   });
@@ -306,6 +303,28 @@ describe('a late probe is sent a second time', () => {
     expect(state.answer).toEqual([A, B, C]);
     expect(tester.calls).toEqual([A, B, C]);
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    // when the first probe fails, and when the pair ends
+    ['long after the second went out: an address that never answers, met again', 2000, 2000],
+    ['soon after the second went out: the second may still answer', 400, 5000],
+  ])('ends with a failure of the first probe %s', async (_label, failMs, endMs) => {
+    recordResponseTime(150);
+    let endedAt: number | undefined;
+    const start = Date.now();
+    void checkAddresses([A, B], tester).then(() => (endedAt = Date.now() - start));
+    tester.answer(B, 100_000);
+    await jest.advanceTimersByTimeAsync(failMs);
+    expect(tester.calls).toEqual([A, B, A]);
+    tester.fail(A, failMs * 1000);
+    await jest.advanceTimersByTimeAsync(0);
+    if (endedAt === undefined) {
+      await jest.advanceTimersByTimeAsync(endMs - failMs);
+      tester.fail(A, (endMs - 300) * 1000);
+      await jest.advanceTimersByTimeAsync(0);
+    }
+    expect(endedAt).toBe(endMs);
   });
 
   it('sends nothing a second time when no time is left of the first probe', async () => {

@@ -173,7 +173,10 @@ function probeOf(tester: AddressProber, url: string, limitMs?: number): Promise<
  * The probe, and a second one of the same URL when the clock says it is late, limited to what is
  * left of the first one's time, so that the pair ends within one probe's limit. The first
  * response of the two is the outcome; a failure waits for the other while it runs, and the first
- * failure (or rejection) is the outcome when both end without a response.
+ * failure (or rejection) is the outcome when both end without a response. But when the first
+ * probe fails after the second has run as long as the first had when it was found late, the
+ * failure is the outcome at once: the second is late by the same measure, and meets what the
+ * first met (an address that never answers, say, waits out the connect limit again).
  */
 function probeWithSecond(tester: AddressProber, url: string, clock: SecondProbeClock): Promise<ServerTestResult> {
   const startedAt = performance.now();
@@ -181,9 +184,17 @@ function probeWithSecond(tester: AddressProber, url: string, clock: SecondProbeC
     let running = 0;
     let settled = false;
     let first: { outcome: ServerTestResult } | { error: unknown } | undefined;
-    const end = () => {
+    let secondSentAt: number | undefined;
+    /** Whether the second probe, still running, is as late as the first was when it was sent. */
+    const secondIsLate = () => {
+      if (secondSentAt === undefined) return false;
+      const now = performance.now();
+      return now - secondSentAt >= secondSentAt - startedAt;
+    };
+    const end = (isFirst: boolean) => {
       running--;
-      if (settled || running > 0 || first === undefined) return;
+      if (settled || first === undefined) return;
+      if (running > 0 && !(isFirst && secondIsLate())) return;
       settled = true;
       cancel();
       if ('outcome' in first) resolve(first.outcome);
@@ -191,6 +202,7 @@ function probeWithSecond(tester: AddressProber, url: string, clock: SecondProbeC
     };
     const send = (limitMs?: number) => {
       running++;
+      const isFirst = limitMs === undefined;
       probeOf(tester, url, limitMs).then(
         (outcome) => {
           if (isSuccess(outcome)) {
@@ -203,11 +215,11 @@ function probeWithSecond(tester: AddressProber, url: string, clock: SecondProbeC
             }
           }
           first ??= { outcome };
-          end();
+          end(isFirst);
         },
         (error: unknown) => {
           first ??= { error };
-          end();
+          end(isFirst);
         },
       );
     };
@@ -216,6 +228,7 @@ function probeWithSecond(tester: AddressProber, url: string, clock: SecondProbeC
       if (settled || leftMs <= 0) return;
       log(`no outcome yet from ${url}, probing it a second time within ${leftMs} ms`, ADDRESS_CHECK_TAG);
       journal({ type: 'second-probe', url, limitMs: leftMs });
+      secondSentAt = performance.now();
       send(leftMs);
     });
     send();
