@@ -11,7 +11,7 @@ import { formatBytes, formatRatio, ratio, table } from './stats';
 import { BLANK_ROOT, blankHash, OUT_ROOT } from './web';
 
 /** The goal: the app's bytecode within this factor of the blank app's. */
-export const ANDROID_GOAL = 2;
+export const ANDROID_GOAL = 1.5;
 /** How many of the largest modules are listed. */
 const LARGEST = 10;
 

@@ -32,8 +32,6 @@ export const PHONE_GLOBALS: readonly AllowedGlobal[] = [
   ...everywhere('URL URLSearchParams TextDecoder TextDecoderStream TextEncoderStream DOMException structuredClone'),
   ...everywhere('ReadableStream WritableStream TransformStream __ExpoImportMetaRegistry'),
   // Missing on the phone, named only where Android never goes:
-  // uuid's default random source; the app always hands v7 its own random bytes.
-  { name: 'crypto', onlyIn: ['/node_modules/uuid/dist/rng.js', '/node_modules/uuid/dist/v4.js'] },
   // expo-asset's size probe of images on the web.
   { name: 'Image', onlyIn: ['/node_modules/expo-asset/build/ImageAssets.js'] },
   // Expo's web-worker loader, for bundles split for the web.
