@@ -12,6 +12,17 @@ export interface ConnectionTimings {
   lookupMs: number | null;
   connectMs: number | null;
   tlsMs: number | null;
+  /** Which connection carried the request (the same number for every request it carried), where told. */
+  connection?: ConnectionIdentity;
+}
+
+/** A connection as the transport knows it: its number in this process, the server's address, the protocol. */
+export interface ConnectionIdentity {
+  id: number;
+  /** The address the connection reached, as text; none when the socket no longer tells. */
+  serverAddress: string | null;
+  /** "HTTP/2" or "HTTP/1.1", as the TLS handshake settled it. */
+  httpVersion: string | null;
 }
 
 /** A request's init; a transport that can tell the connection's timings reports them to `onConnection`, once per hop. */

@@ -108,6 +108,7 @@ export class RequestTrace {
       headMs,
       ms,
       timings: this.timings(headMs, ms),
+      connection: this.connection?.connection ?? null,
       bytesSent: null,
       bytesReceived: end.bytesReceived ?? null,
       book: end.book ?? null,

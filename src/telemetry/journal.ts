@@ -1,4 +1,5 @@
 import type { NetworkOutcome, TlsDetail } from '../probe/networkErrors';
+import type { ConnectionIdentity } from '../platform/ports';
 import { errorText, log } from './log';
 
 // The start-up journal: what a start did, as typed events, emitted by the services beside their
@@ -18,7 +19,9 @@ import { errorText, log } from './log';
 //   its `code` (and, for a TLS failure, the check it failed as `detail`), the `status`, what went wrong (`error`), the time to the response head (`headMs`)
 //   and to the end (`ms`), and `timings`: durations that add up to `ms` (name lookup, connect,
 //   TLS, then the wait for the head, then the body); a part the platform cannot tell, or that a
-//   reused connection did not need, is null. `bytesReceived` is the body's length where read.
+//   reused connection did not need, is null; `connection` which connection carried it (its
+//   number, the server's address, the protocol) where the platform tells, the same number on
+//   every request a connection carried. `bytesReceived` is the body's length where read.
 //   A mirror's answer that decodes names its `book`: a digest of the document's content, to tell
 //   the books that mirrors serve apart, and the seal's `issued`.
 // - "race-decided": a race of servers (`race`) has its `winner` (none when no server won); the
@@ -115,6 +118,7 @@ export type JournalEvent = Stamp &
         headMs: number | null;
         ms: number;
         timings: RequestTimings;
+        connection: ConnectionIdentity | null;
         bytesSent: number | null;
         bytesReceived: number | null;
         book: ServedBook | null;

@@ -23,6 +23,7 @@ function request(
   stage: ServerRow['stage'],
   url: string,
   lookupMs: number | null,
+  connection: number | null = null,
 ): JournalEvent[] {
   const base = { run, at: 0, id, stage, url, server: url };
   return [
@@ -38,6 +39,7 @@ function request(
       headMs: 9,
       ms: 10 + id,
       timings: timings(lookupMs),
+      connection: connection === null ? null : { id: connection, serverAddress: '10.0.0.7', httpVersion: 'HTTP/2' },
       bytesSent: null,
       bytesReceived: 100 + id,
       book: null,
@@ -54,16 +56,23 @@ describe('the journal beside the rows', () => {
       row('home-download', probe),
       row('home-download', probe, 2),
     ];
-    const [s1, e1] = request(1, 1, 'address-downloader', probe, 1);
-    const [s2, e2] = request(2, 1, 'home-download', probe, null);
+    const [s1, e1] = request(1, 1, 'address-downloader', probe, 1, 4);
+    const [s2, e2] = request(2, 1, 'home-download', probe, null, 4);
     const [s3, e3] = request(3, 1, 'home-download', probe, 2);
     const events = [s1, s2, s3, e3, e1, e2] as JournalEvent[];
     const detailOf = requestDetails(servers, events);
     expect(servers.map((r, i) => detailOf(r, i)?.endMs)).toEqual([11, 12, 13, undefined]);
     // The reused connection of the second request had no lookup, connect or TLS: -1 in the HAR.
     const har = buildHar({ report: { servers, runs: 2, env: 'pre', verdict: 'ready' }, startedAtMs: 0, detailOf }) as {
-      log: { entries: Array<{ timings: Record<string, number> }> };
+      log: { entries: Array<{ timings: Record<string, number>; connection?: string; serverIPAddress?: string }> };
     };
+    // The reused connection is the first request's, told by its number; a platform that tells none leaves it out.
+    expect(har.log.entries.map((e) => [e.connection, e.serverIPAddress])).toEqual([
+      ['4', '10.0.0.7'],
+      ['4', '10.0.0.7'],
+      [undefined, undefined],
+      [undefined, undefined],
+    ]);
     expect(har.log.entries[1]?.timings).toMatchObject({ dns: -1, connect: -1, ssl: -1, wait: 5, receive: 1 });
     expect(har.log.entries[2]?.timings).toMatchObject({ dns: 2, connect: 4, ssl: 2 });
   });

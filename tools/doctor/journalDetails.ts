@@ -39,6 +39,12 @@ export function requestDetails(
     if (end === undefined) return undefined;
     const timings: HarTimings = { ...end.timings };
     const detail: RequestDetail = { timings, endMs: end.ms, bytesReceived: end.bytesReceived };
+    const connection = end.connection;
+    if (connection !== null) {
+      detail.connection = String(connection.id);
+      if (connection.serverAddress !== null) detail.serverIPAddress = connection.serverAddress;
+      if (connection.httpVersion !== null) detail.httpVersion = connection.httpVersion;
+    }
     return detail;
   });
   return (_row, index) => details[index];

@@ -120,5 +120,21 @@ describe.each(scenarioNames)('the report of the %s scenario', (name) => {
       const sum = (lookupMs ?? 0) + (connectMs ?? 0) + (tlsMs ?? 0) + (headMs ?? 0) + (bodyMs ?? 0);
       expect(Math.abs(sum - event.ms)).toBeLessThan(3);
     }
+    // Every answered request names the connection that carried it: a reused one another request's new one.
+    const opened = new Set<number>();
+    const reused: number[] = [];
+    for (const event of report.journal) {
+      if (event.type !== 'request-ended' || event.connection === null) continue;
+      if (event.timings.connectMs === null) reused.push(event.connection.id);
+      else opened.add(event.connection.id);
+      if (event.headMs === null) continue;
+      expect(event.connection).toMatchObject({ serverAddress: expect.stringMatching(/^[0-9a-f.:]+$/) });
+      expect(['HTTP/2', 'HTTP/1.1']).toContain(event.connection.httpVersion);
+    }
+    const answered = report.journal.filter(
+      (e) => e.type === 'request-ended' && e.stage !== 'network-check' && e.headMs !== null,
+    );
+    expect(answered.filter((e) => e.type === 'request-ended' && e.connection === null)).toEqual([]);
+    for (const id of reused) expect(opened).toContain(id);
   }, 60_000);
 });

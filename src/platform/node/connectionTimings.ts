@@ -1,7 +1,7 @@
 import diagnosticsChannel from 'node:diagnostics_channel';
 import type { Socket } from 'node:net';
 import type { buildConnector } from 'undici';
-import type { ConnectionTimings } from '../ports';
+import type { ConnectionIdentity, ConnectionTimings } from '../ports';
 
 // What the Node client tells of a request's connection: a new connection's name lookup, TCP
 // connect and TLS handshake, from the socket's own events; a reused one reports none of them.
@@ -20,6 +20,8 @@ interface SocketTimes {
   securedAt?: number;
   /** Whether a request already reported this connection as new. */
   isClaimed: boolean;
+  /** The connection's number in this process. */
+  id: number;
 }
 
 interface SentHeaders {
@@ -28,6 +30,16 @@ interface SentHeaders {
 }
 
 const clocks = new Set<ConnectionClock>();
+let connectionIds = 0;
+
+/** The connection's number, the address it reached and the protocol its TLS handshake chose. */
+function identityOf(socket: object, id: number): ConnectionIdentity {
+  const watched = socket as Partial<Socket> & { alpnProtocol?: unknown };
+  const address = typeof watched.remoteAddress === 'string' ? watched.remoteAddress : null;
+  const alpn = watched.alpnProtocol;
+  const httpVersion = alpn === 'h2' ? 'HTTP/2' : alpn === undefined ? null : 'HTTP/1.1';
+  return { id, serverAddress: address, httpVersion };
+}
 
 /** TCP connections made before their TLS starts (the phone-like connector), with when their lookup and connect ended. */
 const preconnected = new WeakMap<object, { lookedUpAt: number; connectedAt: number }>();
@@ -95,7 +107,12 @@ export class ConnectionClock {
       const openedAt = performance.now();
       const socket = (base as (...args: Parameters<buildConnector.connector>) => unknown)(options, callback);
       if (typeof socket !== 'object' || socket === null || !('prependOnceListener' in socket)) return;
-      const times: SocketTimes = { askedAt: this.askedFor(options) ?? openedAt, openedAt, isClaimed: false };
+      const times: SocketTimes = {
+        askedAt: this.askedFor(options) ?? openedAt,
+        openedAt,
+        isClaimed: false,
+        id: ++connectionIds,
+      };
       // A connection made before TLS fires no lookup or connect of its own here.
       const made = options.httpSocket ? preconnected.get(options.httpSocket) : undefined;
       if (made) Object.assign(times, made);
@@ -147,8 +164,9 @@ export class ConnectionClock {
     const report = list.shift();
     if (list.length === 0) this.waiting.delete(key);
     if (report === undefined) return;
+    const connection = identityOf(socket, times.id);
     if (times.isClaimed) {
-      report({ reused: true, lookupMs: null, connectMs: null, tlsMs: null });
+      report({ reused: true, lookupMs: null, connectMs: null, tlsMs: null, connection });
       return;
     }
     times.isClaimed = true;
@@ -159,6 +177,7 @@ export class ConnectionClock {
       lookupMs: round(lookedUp - times.askedAt),
       connectMs: round(connected - lookedUp),
       tlsMs: times.securedAt === undefined ? null : round(times.securedAt - connected),
+      connection,
     });
   }
 

@@ -35,8 +35,18 @@ it('answers through the second address of a host whose first drops SYNs, its con
   expect([response.status, await response.text()]).toEqual([200, 'here']);
   // The walk over the addresses is the connect, not the name lookup, and TLS follows it.
   expect(timings).toEqual([
-    { reused: false, lookupMs: expect.any(Number), connectMs: expect.any(Number), tlsMs: expect.any(Number) },
+    {
+      reused: false,
+      lookupMs: expect.any(Number),
+      connectMs: expect.any(Number),
+      tlsMs: expect.any(Number),
+      connection: { id: expect.any(Number), serverAddress: expect.any(String), httpVersion: expect.any(String) },
+    },
   ]);
+  // The address it reached is the server's, not the first one the name gives, which drops SYNs.
+  const first = new Map(sim.resolveMap()).get('second.sim.test')?.split(':')[0];
+  expect(first).not.toBe('127.0.0.1');
+  expect(timings[0]?.connection?.serverAddress).toBe('127.0.0.1');
   expect(timings[0]!.connectMs).toBeGreaterThan(timings[0]!.lookupMs!);
 });
 
