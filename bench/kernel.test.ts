@@ -1,4 +1,4 @@
-import { lossFigures, percentile } from './kernel';
+import { lossFigures, percentile, versionSecondAttempts } from './kernel';
 
 describe('percentile', () => {
   it.each<[number[], number, number]>([
@@ -20,6 +20,7 @@ describe('lossFigures', () => {
       updateSeen,
       addressCheckMs: totalMs / 4,
       secondProbes: totalMs > 1250 ? 1 : 0,
+      versionSecondAttempts: ready ? 0 : 1,
     });
     const figures = lossFigures({
       start: 'cold',
@@ -37,6 +38,22 @@ describe('lossFigures', () => {
       addressCheckMedianMs: 319,
       addressCheckP90Ms: 1500,
       secondProbes: 2,
+      versionSecondAttempts: 1,
     });
+  });
+});
+
+describe('versionSecondAttempts', () => {
+  it('counts the version requests beyond the first of each run', () => {
+    const started = (run: number, stage: 'version' | 'mirror', id: number) =>
+      ({ type: 'request-started', run, at: 0, id, stage, url: 'https://x.example/v', server: 'x' }) as const;
+    const journal = [
+      started(1, 'version', 1),
+      started(1, 'mirror', 2),
+      started(1, 'version', 3),
+      started(2, 'version', 4),
+    ];
+    expect(versionSecondAttempts(journal)).toBe(1);
+    expect(versionSecondAttempts([])).toBe(0);
   });
 });

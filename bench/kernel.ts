@@ -11,6 +11,7 @@ import path from 'node:path';
 import { SIM_BUILD_NUMBER } from '../tools/sim/site';
 import { criticalPath, type StartKind } from './criticalPath';
 import type { KernelRun, ServerInfo } from './kernelHost';
+import type { JournalEvent } from '../src/telemetry/journal';
 import { SCENARIOS, siteOf } from './startup';
 import { formatMs, formatRatio, median, ratio, table } from './stats';
 
@@ -311,7 +312,14 @@ export function lossFigures(row: LossRow) {
       ),
     ),
     secondProbes: row.runs.reduce((sum, r) => sum + r.secondProbes, 0),
+    versionSecondAttempts: row.runs.reduce((sum, r) => sum + r.versionSecondAttempts, 0),
   };
+}
+
+/** The version requests of a journal beyond the first of each run. */
+export function versionSecondAttempts(journal: readonly JournalEvent[]): number {
+  const versionRequests = journal.filter((event) => event.type === 'request-started' && event.stage === 'version');
+  return versionRequests.length - new Set(versionRequests.map((event) => event.run)).size;
 }
 
 export function kernelReport(rows: readonly LossRow[]): string {
@@ -321,6 +329,8 @@ export function kernelReport(rows: readonly LossRow[]): string {
   const p90Met = atGoal.filter((f) => ratio(f.p90Ms, f.criticalPathMs) <= LOSS_GOAL.p90);
   const worst = figures.filter((f) => f.lossPercent === LOSS_GOAL.noFailureAtPercent);
   const failures = worst.reduce((sum, f) => sum + f.offline + f.updatesMissed, 0);
+  const lossless = figures.filter((f) => f.lossPercent === 0);
+  const losslessSecond = lossless.reduce((sum, f) => sum + f.secondProbes + f.versionSecondAttempts, 0);
   const yesNo = (met: boolean) => (met ? 'yes' : '**no**');
   return [
     `${KERNEL_RUNS[LOSS_GOAL.lossPercent]} starts per row of \`typical\` at ${LOSS_GOAL.lossPercent} % loss ` +
@@ -328,7 +338,8 @@ export function kernelReport(rows: readonly LossRow[]): string {
       "namespaces: the delay from vde2's wirefilter, half the round trip each way, the loss from nftables in the " +
       "client's namespace, that share of the packets dropped each way; name lookups cost their round trip as in the " +
       'model. The critical path is the lossless one of the round-trip model. The address check is the last stage ' +
-      'before the buttons; second probes counts the address-check probes of the row sent a second time.',
+      'before the buttons; second attempts counts the address-check probes of the row sent a second time and the ' +
+      'version requests asked a second time.',
     '',
     table(
       [
@@ -341,7 +352,7 @@ export function kernelReport(rows: readonly LossRow[]): string {
         '90th percentile',
         'ratio',
         'address check: median / 90th',
-        'second probes',
+        'second attempts: probes / version',
         'offline',
         'update missed',
       ],
@@ -355,7 +366,7 @@ export function kernelReport(rows: readonly LossRow[]): string {
         formatMs(f.p90Ms),
         formatRatio(ratio(f.p90Ms, f.criticalPathMs)),
         `${formatMs(f.addressCheckMedianMs)} / ${formatMs(f.addressCheckP90Ms)}`,
-        String(f.secondProbes),
+        `${f.secondProbes} / ${f.versionSecondAttempts}`,
         String(f.offline),
         String(f.updatesMissed),
       ]),
@@ -378,6 +389,11 @@ export function kernelReport(rows: readonly LossRow[]): string {
           `at ${LOSS_GOAL.noFailureAtPercent} % loss no start offline and no update missed`,
           `${failures} of ${worst.reduce((sum, f) => sum + f.runs, 0)} starts`,
           yesNo(worst.length > 0 && failures === 0),
+        ],
+        [
+          'without loss no request sent a second time',
+          `${losslessSecond} in ${lossless.reduce((sum, f) => sum + f.runs, 0)} starts`,
+          yesNo(lossless.length > 0 && losslessSecond === 0),
         ],
       ],
     ),

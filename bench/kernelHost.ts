@@ -12,6 +12,7 @@ import { startSimNetwork } from '../tools/sim/network';
 import { parseScenario } from '../tools/sim/scenario';
 import { simSettingValues } from '../tools/sim/site';
 import { runDoctor } from '../tools/doctor/engine';
+import { versionSecondAttempts } from './kernel';
 
 export interface ServerInfo {
   port: number;
@@ -28,6 +29,8 @@ export interface KernelRun {
   addressCheckMs: number;
   /** The address-check probes that were sent a second time. */
   secondProbes: number;
+  /** The version requests beyond the first of each start-up run: second attempts. */
+  versionSecondAttempts: number;
 }
 
 async function serve(address: string, scenarioFile: string): Promise<void> {
@@ -64,6 +67,7 @@ async function starts(start: string, runs: number, roundTripMs: number, serverFi
         updateSeen: report.version !== null,
         addressCheckMs: report.phases.find((phase) => phase.name === 'address check')?.ms ?? 0,
         secondProbes: report.journal.filter((event) => event.type === 'second-probe').length,
+        versionSecondAttempts: versionSecondAttempts(report.journal),
       };
     };
     const shared = await fs.mkdtemp(path.join(root, 'warm-'));
