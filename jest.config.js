@@ -1,5 +1,19 @@
 // Two projects: the platform-free core runs in plain Node, screens run under jest-expo.
-const esmPackages = ['uuid', '@noble'].join('|');
+const esmPackages = ['@noble'].join('|');
+const expoPreset = require('jest-expo/jest-preset');
+
+// jest-expo's Babel options name Metro as the caller, so the Babel config cannot tell Jest apart
+// there: the screens get the require in place of import() from their transform.
+const [expoTransformPattern, [, expoBabelOptions]] = Object.entries(expoPreset.transform).find(
+  ([, value]) => Array.isArray(value) && value[0] === 'babel-jest',
+);
+const screensTransform = {
+  ...expoPreset.transform,
+  [expoTransformPattern]: [
+    'babel-jest',
+    { ...expoBabelOptions, plugins: [...(expoBabelOptions.plugins ?? []), '@babel/plugin-transform-dynamic-import'] },
+  ],
+};
 
 module.exports = {
   projects: [
@@ -49,6 +63,7 @@ module.exports = {
     {
       displayName: 'screens',
       preset: 'jest-expo',
+      transform: screensTransform,
       setupFiles: ['<rootDir>/jest.setup.screens.js'],
       testMatch: [
         '<rootDir>/src/ui/**/*.test.{ts,tsx}',

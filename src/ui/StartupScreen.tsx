@@ -4,7 +4,6 @@ import { StartupStartPhase, StartupStatus } from '../app/StartupController';
 import { StartupScreenModel, type StartupScreenState } from '../app/StartupScreenModel';
 import { AnalyticsEvent, platformParameters, sendEvent } from '../telemetry/analytics';
 import { errorText, log, stackOf } from '../telemetry/log';
-import { showUpdateDialog } from '../update/UpdateDialog';
 import { useAppServices } from './AppServicesContext';
 import { afterNextFrame } from './frames';
 import { HomeScreen } from './HomeScreen';
@@ -15,6 +14,9 @@ import { useShownState } from './viewPacing';
 import { PageBackground, PageFrame, StatusText } from './WaitingPage';
 
 const SCREEN_TAG = 'StartupScreen';
+// The dialog's code loads once a newer build is offered, as most starts offer none: on the web it
+// is a chunk of its own, out of the page's first load.
+const loadUpdateDialog = () => import('../update/UpdateDialog');
 export { LOADING_TEXT, OFFLINE_TEXT } from './screenTexts';
 
 /** The app's only page: the loading or network-error view while a run is under way or has gone offline, then the home screen. */
@@ -45,8 +47,13 @@ export function StartupScreen() {
         afterNextFrame: (callback) => void afterNextFrame(callback),
         // Over the home screen: while a refresh's loading view is still held, it waits for it.
         showUpdateDialog: (info, packageUrl) => {
-          pendingDialog.current = () => void showUpdateDialog(overlay, info, packageUrl);
-          showPendingDialog();
+          loadUpdateDialog().then(
+            ({ showUpdateDialog }) => {
+              pendingDialog.current = () => void showUpdateDialog(overlay, info, packageUrl);
+              showPendingDialog();
+            },
+            (error: unknown) => log(`The update dialog did not load: ${errorText(error)}`, SCREEN_TAG, stackOf(error)),
+          );
         },
       }),
   );
