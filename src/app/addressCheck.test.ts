@@ -47,6 +47,16 @@ class DeferredTester implements AddressProber {
     this.settle(url).resolve(result(url, elapsedMicros, status));
   }
 
+  /** Answers the URL's latest probe (its second), not its oldest. */
+  answerLatest(url: string, elapsedMicros: number): void {
+    this.settle(url, true).resolve(result(url, elapsedMicros));
+  }
+
+  /** Fails the URL's latest probe (its second), not its oldest. */
+  failLatest(url: string, elapsedMicros: number): void {
+    this.settle(url, true).resolve(new ServerTestFailure(url, elapsedMicros, 'HttpTimeoutError'));
+  }
+
   fail(url: string, elapsedMicros: number): void {
     this.settle(url).resolve(new ServerTestFailure(url, elapsedMicros, 'HttpTimeoutError'));
   }
@@ -60,8 +70,9 @@ class DeferredTester implements AddressProber {
     return this.pending.get(url)?.length ?? 0;
   }
 
-  private settle(url: string) {
-    const handlers = this.pending.get(url)?.shift();
+  private settle(url: string, latest = false) {
+    const queue = this.pending.get(url);
+    const handlers = latest ? queue?.pop() : queue?.shift();
     if (!handlers) throw new Error(`${url} has no probe running`);
     return handlers;
   }
@@ -237,10 +248,9 @@ describe('a late probe is sent a second time', () => {
     expect(tester.running(C)).toBe(2);
     // A's first probe answers after its second was sent; C's second answers first.
     tester.answer(A, 1_200_000);
-    tester.fail(C, 900_000);
     await jest.advanceTimersByTimeAsync(0);
     expect(state.answer).toBeUndefined();
-    tester.answer(C, 80_000);
+    tester.answerLatest(C, 80_000);
     await jest.advanceTimersByTimeAsync(0);
     expect(state.answer).toEqual([C, D, A]);
     expect(jest.getTimerCount()).toBe(0);
@@ -306,10 +316,10 @@ describe('a late probe is sent a second time', () => {
   });
 
   it.each([
-    // when the first probe fails, and when the pair ends
-    ['long after the second went out: an address that never answers, met again', 2000, 2000],
-    ['soon after the second went out: the second may still answer', 400, 5000],
-  ])('ends with a failure of the first probe %s', async (_label, failMs, endMs) => {
+    // when the first probe fails, the second having gone out at 300 ms
+    ['long after the second went out: an address that never answers, met again', 2000],
+    ['soon after the second went out', 400],
+  ])('ends with a failure of the first probe at once, %s', async (_label, failMs) => {
     recordResponseTime(150);
     let endedAt: number | undefined;
     const start = Date.now();
@@ -319,12 +329,21 @@ describe('a late probe is sent a second time', () => {
     expect(tester.calls).toEqual([A, B, A]);
     tester.fail(A, failMs * 1000);
     await jest.advanceTimersByTimeAsync(0);
-    if (endedAt === undefined) {
-      await jest.advanceTimersByTimeAsync(endMs - failMs);
-      tester.fail(A, (endMs - 300) * 1000);
-      await jest.advanceTimersByTimeAsync(0);
-    }
-    expect(endedAt).toBe(endMs);
+    expect(endedAt).toBe(failMs);
+  });
+
+  it('waits for the first probe when the second fails first', async () => {
+    const state = watch(checkAddresses([A, B], tester));
+    tester.answer(B, 100_000);
+    await jest.advanceTimersByTimeAsync(250);
+    expect(tester.running(A)).toBe(2);
+    tester.failLatest(A, 0);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.answer).toBeUndefined();
+    tester.answer(A, 400_000);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.answer).toEqual([B, A]);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('sends nothing a second time when no time is left of the first probe', async () => {

@@ -49,8 +49,8 @@ export interface AddressCheckOptions {
  * When the late probes of one list are sent a second time, whichever comes first: once the
  * start's answers say a probe started now is late, or when the response that brings the list to
  * half its probes with one (from probes started when the clock was made) has come and half as
- * long again, at least `SECOND_PROBE_MIN_DELAY_MS`, has passed. A start that has measured no
- * answer, and a list of one probe or with fewer responses than that, give no moment.
+ * long again, at least `SECOND_PROBE_MIN_DELAY_MS`, has passed. While the start has measured
+ * no answer, a list of one probe, or one with fewer responses than that, has no moment.
  */
 class SecondProbeClock {
   private readonly startedAt = performance.now();
@@ -173,10 +173,10 @@ function probeOf(tester: AddressProber, url: string, limitMs?: number): Promise<
  * The probe, and a second one of the same URL when the clock says it is late, limited to what is
  * left of the first one's time, so that the pair ends within one probe's limit. The first
  * response of the two is the outcome; a failure waits for the other while it runs, and the first
- * failure (or rejection) is the outcome when both end without a response. But when the first
- * probe fails after the second has run as long as the first had when it was found late, the
- * failure is the outcome at once: the second is late by the same measure, and meets what the
- * first met (an address that never answers, say, waits out the connect limit again).
+ * failure (or rejection) is the outcome when both end without a response. But a failure of the
+ * first probe is the outcome at once: the second asks the same server later, and meets what the
+ * first met (an address that never answers waits out the connect limit again), while a loss
+ * that made the first late delays it without failing it.
  */
 function probeWithSecond(tester: AddressProber, url: string, clock: SecondProbeClock): Promise<ServerTestResult> {
   const startedAt = performance.now();
@@ -184,17 +184,10 @@ function probeWithSecond(tester: AddressProber, url: string, clock: SecondProbeC
     let running = 0;
     let settled = false;
     let first: { outcome: ServerTestResult } | { error: unknown } | undefined;
-    let secondSentAt: number | undefined;
-    /** Whether the second probe, still running, is as late as the first was when it was sent. */
-    const secondIsLate = () => {
-      if (secondSentAt === undefined) return false;
-      const now = performance.now();
-      return now - secondSentAt >= secondSentAt - startedAt;
-    };
     const end = (isFirst: boolean) => {
       running--;
       if (settled || first === undefined) return;
-      if (running > 0 && !(isFirst && secondIsLate())) return;
+      if (running > 0 && !isFirst) return;
       settled = true;
       cancel();
       if ('outcome' in first) resolve(first.outcome);
@@ -228,7 +221,6 @@ function probeWithSecond(tester: AddressProber, url: string, clock: SecondProbeC
       if (settled || leftMs <= 0) return;
       log(`no outcome yet from ${url}, probing it a second time within ${leftMs} ms`, ADDRESS_CHECK_TAG);
       journal({ type: 'second-probe', url, limitMs: leftMs });
-      secondSentAt = performance.now();
       send(leftMs);
     });
     send();
