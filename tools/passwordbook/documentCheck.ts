@@ -4,10 +4,9 @@
 import { DOMAIN_MODEL_KEYS } from '../../src/domain/DomainModel';
 import { asciiHost } from '../../src/domain/hostName';
 import type { JsonObject } from '../../src/domain/json';
-import { PASSWORD_BOOK_SECTIONS } from '../../src/domain/PasswordBook';
+import { PASSWORD_BOOK_SECTIONS, PasswordBook } from '../../src/domain/PasswordBook';
 import { isUsableDomainUrl } from '../../src/domain/urlRules';
 import { encodePasswordBook } from '../../src/passwordbook/codec';
-import { PasswordBook } from '../../src/domain/PasswordBook';
 import {
   BUNDLE_ID_KEY,
   EXPIRES_KEY,
