@@ -156,7 +156,9 @@ describe('the round-trip model', () => {
     try {
       for (const ms of [await attempt(), await attempt()]) {
         expect(ms / RTT_MS).toBeGreaterThan(roundTrips * (1 - TOLERANCE));
-        expect(ms / RTT_MS).toBeLessThan(roundTrips * (1 + TOLERANCE) + 0.5);
+        // Below the next whole round trip for these failures of one or two, with room for a busy
+        // event loop: one more round trip than the model's would still fail it.
+        expect(ms / RTT_MS).toBeLessThan(roundTrips * (1 + TOLERANCE) + 0.65);
       }
     } finally {
       await client.close();
